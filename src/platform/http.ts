@@ -1,0 +1,43 @@
+/** An answer of the server that was not a success, with its plain-words message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+/**
+ * Calls the project's server. State-changing requests carry the header the server requires of
+ * them; errors come back as `ApiError` with the server's message.
+ */
+export async function api<T>(
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (method !== "GET") headers["x-quorvel"] = "1";
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const response = await fetch(path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: "same-origin",
+  });
+  if (response.status === 204) return undefined as T;
+  const text = await response.text();
+  const data: unknown = text ? JSON.parse(text) : undefined;
+  if (!response.ok) {
+    const message =
+      typeof data === "object" &&
+      data !== null &&
+      typeof (data as { error?: unknown }).error === "string"
+        ? (data as { error: string }).error
+        : `The server answered ${response.status}`;
+    throw new ApiError(response.status, message);
+  }
+  return data as T;
+}
