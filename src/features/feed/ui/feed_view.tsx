@@ -1,0 +1,3 @@
+export function FeedView() {
+  return <main>Quorvel</main>;
+}

@@ -1,0 +1,7 @@
+export function PostDetailsView({ userId, id }: { userId: string; id: string }) {
+  return (
+    <main>
+      Post {id} by {userId}
+    </main>
+  );
+}

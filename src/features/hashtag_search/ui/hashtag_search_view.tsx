@@ -1,0 +1,3 @@
+export function HashtagSearchView({ hashtag }: { hashtag: string }) {
+  return <main>#{hashtag}</main>;
+}

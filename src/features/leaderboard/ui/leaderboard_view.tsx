@@ -1,0 +1,3 @@
+export function LeaderboardView() {
+  return <main>Leaderboard</main>;
+}

@@ -1,0 +1,3 @@
+export function MyPostsView() {
+  return <main>My Posts</main>;
+}
