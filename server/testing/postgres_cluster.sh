@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL cluster on 127.0.0.1, for tests and benchmarks.
+#   postgres_cluster.sh start DIR [-c name=value ...]   prints the database's URL
+#   postgres_cluster.sh stop DIR
+# DIR must not exist yet; it holds the data, the socket and the log, and stop removes it.
+set -euo pipefail
+
+command_name=${1:?start or stop}
+dir=${2:?directory}
+shift 2
+
+bin=""
+if command -v pg_ctl >/dev/null 2>&1 && command -v initdb >/dev/null 2>&1; then
+  bin=$(dirname "$(readlink -f "$(command -v pg_ctl)")")
+else
+  bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+fi
+if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
+  echo "PostgreSQL's initdb and pg_ctl were not found (Debian package: postgresql)" >&2
+  exit 1
+fi
+
+# initdb refuses to run as root, so the cluster belongs to the postgres user then.
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+}
+
+case "$command_name" in
+  start)
+    mkdir -p "$dir"
+    [ "$(id -u)" = 0 ] && chown postgres "$dir"
+    port=$(node -e 'const s=require("node:net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+    as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C --no-sync >"$dir/initdb.log" 2>&1 \
+      || { cat "$dir/initdb.log" >&2; exit 1; }
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start \
+      -o "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories='$dir' -c max_connections=300 $*" >/dev/null \
+      || { cat "$dir/server.log" >&2; exit 1; }
+    as_owner "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -qAt -c "CREATE DATABASE quorvel" >/dev/null \
+      || { "$0" stop "$dir"; exit 1; }
+    echo "postgres://postgres@127.0.0.1:$port/quorvel"
+    ;;
+  stop)
+    if [ -d "$dir/data" ]; then
+      as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+    fi
+    rm -rf "$dir"
+    ;;
+  *)
+    echo "usage: $0 start|stop DIR" >&2
+    exit 2
+    ;;
+esac
