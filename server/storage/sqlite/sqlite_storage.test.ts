@@ -1,0 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll } from "vitest";
+import { describeStorageContract } from "../storage_contract";
+import { SqliteStorage } from "./sqlite_storage";
+
+const dir = mkdtempSync(join(tmpdir(), "quorvel-sqlite-"));
+let files = 0;
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describeStorageContract("SQLite", async () => SqliteStorage.open(join(dir, `db${++files}.sqlite`)));

@@ -1,0 +1,567 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import type { Instant } from "../../../src/features/feed/models/instant";
+import { Post } from "../../../src/features/feed/models/post";
+import { hasVoted } from "../../../src/features/feed/models/post_interaction";
+import { applyVote } from "../../../src/features/feed/models/vote";
+import {
+  type Account,
+  type AnalyticsEvent,
+  type AppCounts,
+  InvalidCursorError,
+  type NewAccount,
+  type PageQuery,
+  type PostPage,
+  postPath,
+  type Session,
+  type Storage,
+  type StoredAnalyticsEvent,
+  type Vote,
+  type VoteResult,
+} from "../storage";
+
+const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
+const DAY_MICROS = 86_400_000_000n;
+/** Above every stored value: the first page of a descending list starts below it. */
+const MAX_KEY = 9_223_372_036_854_775_807n;
+
+/** Sort key of a row of the expiry-ordered lists. */
+interface ExpiryRow {
+  doc: string;
+  expired_us: bigint;
+  created_us: bigint;
+  path: string;
+}
+
+interface CreatedRow {
+  doc: string;
+  created_us: bigint;
+  path: string;
+}
+
+interface PathRow {
+  doc: string;
+  path: string;
+}
+
+interface AccountRow {
+  id: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+  created_at: number;
+}
+
+interface EventRow {
+  seq: number;
+  backend: "firebase" | "amplitude";
+  name: string;
+  properties: string;
+  user_id: string | null;
+  time: string;
+  received_at: number;
+}
+
+type CursorKind = "expiry" | "created" | "path";
+
+function encodeCursor(kind: CursorKind, key: readonly (string | bigint)[]): string {
+  return Buffer.from(JSON.stringify([kind, ...key.map(String)])).toString("base64url");
+}
+
+/** The sort key a cursor holds; integers come back as bigint, the path as text. */
+function decodeCursor(kind: CursorKind, cursor: string, integers: number): [...bigint[], string] {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    throw new InvalidCursorError();
+  }
+  if (
+    !Array.isArray(parts) ||
+    parts.length !== integers + 2 ||
+    parts[0] !== kind ||
+    !parts.every((part) => typeof part === "string")
+  ) {
+    throw new InvalidCursorError();
+  }
+  const numbers = parts.slice(1, 1 + integers) as string[];
+  if (!numbers.every((text) => /^-?\d{1,19}$/.test(text))) throw new InvalidCursorError();
+  return [...numbers.map((text) => BigInt(text)), parts[integers + 1] as string];
+}
+
+function expiryPage(rows: ExpiryRow[]): PostPage {
+  const last = rows.at(-1);
+  return {
+    posts: rows.map((row) => row.doc),
+    cursor: last ? encodeCursor("expiry", [last.expired_us, last.created_us, last.path]) : null,
+  };
+}
+
+function expiryKey(cursor: string | null): [bigint, bigint, string] {
+  if (cursor === null) return [MAX_KEY, MAX_KEY, ""];
+  return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+function readPost(doc: string): Post {
+  return Post.fromJson(JSON.parse(doc));
+}
+
+/** Distinct tags of a post: one side-table row each, however often the content repeats it. */
+function distinctTags(post: Post): string[] {
+  return [...new Set(post.tags)];
+}
+
+const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
+
+/** The SQLite storage: one database file in WAL mode, schema migrated on open. */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepare>;
+
+  private constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // WAL with NORMAL keeps every commit across a crash of the process; only a power cut can
+    // lose the last commits, never the database's integrity.
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    migrate(this.db);
+    this.statements = prepare(this.db);
+  }
+
+  static open(file: string): SqliteStorage {
+    return new SqliteStorage(file);
+  }
+
+  async createAccount(account: NewAccount): Promise<Account | null> {
+    const result = this.statements.insertAccount.run({
+      id: account.id,
+      email: account.email,
+      display_name: account.displayName,
+      password_hash: account.passwordHash,
+      created_at: account.createdAt,
+    });
+    return result.changes === 0 ? null : { ...account };
+  }
+
+  async findAccountById(id: string): Promise<Account | null> {
+    return toAccount(this.statements.accountById.get(id) as AccountRow | undefined);
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    return toAccount(this.statements.accountByEmail.get(email) as AccountRow | undefined);
+  }
+
+  async setDisplayName(id: string, displayName: string | null): Promise<Account | null> {
+    this.statements.setDisplayName.run(displayName, id);
+    return this.findAccountById(id);
+  }
+
+  async createSession(session: Session): Promise<void> {
+    this.statements.insertSession.run(
+      session.tokenHash,
+      session.userId,
+      session.createdAt,
+      session.expiresAt,
+    );
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
+    const row = this.statements.sessionUser.get(tokenHash, now) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const row = this.statements.hitRateLimit.get({ key, now, window_ms: windowMs }) as {
+      hits: number;
+    };
+    return row.hits;
+  }
+
+  async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
+    this.statements.pruneSessions.run(now);
+    this.statements.pruneRateLimits.run(now - maxWindowMs);
+  }
+
+  async insertPost(post: Post): Promise<void> {
+    this.insertMany([post]);
+  }
+
+  async insertPosts(posts: readonly Post[]): Promise<void> {
+    this.insertMany(posts);
+  }
+
+  private insertMany(posts: readonly Post[]): void {
+    this.db.transaction(() => {
+      for (const post of posts) {
+        const path = postPath(post.userId, post.id);
+        const { lastInsertRowid } = this.statements.insertPost.run({
+          path,
+          user_id: post.userId,
+          id: post.id,
+          private: post.isPrivate ? 1 : 0,
+          expired_us: post.timeExpired.epochMicroseconds,
+          created_us: post.timeCreated.epochMicroseconds,
+          show_count: post.showCount,
+          in_reply_to: post.inReplyTo,
+          doc: JSON.stringify(post.toJson()),
+        });
+        for (const tag of distinctTags(post)) {
+          this.statements.insertTag.run(tag, post.isPrivate ? 1 : 0, path, lastInsertRowid);
+        }
+      }
+    })();
+  }
+
+  async findPost(userId: string, id: string): Promise<Post | null> {
+    const row = this.statements.postByPath.get(postPath(userId, id)) as { doc: string } | undefined;
+    return row ? readPost(row.doc) : null;
+  }
+
+  async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
+    return this.db
+      .transaction(() => {
+        const row = this.statements.postByPath.get(postPath(userId, id)) as
+          | { seq: number; doc: string }
+          | undefined;
+        if (!row) return null;
+        const post = readPost(row.doc);
+        post.isPrivate = isPrivate;
+        this.statements.setPrivacy.run(isPrivate ? 1 : 0, JSON.stringify(post.toJson()), row.seq);
+        this.statements.setTagPrivacy.run(isPrivate ? 1 : 0, row.seq);
+        return post;
+      })
+      .immediate();
+  }
+
+  async deletePost(userId: string, id: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const row = this.statements.postByPath.get(postPath(userId, id)) as
+          | { seq: number }
+          | undefined;
+        if (!row) return false;
+        this.statements.deleteTags.run(row.seq);
+        this.statements.deleteVoters.run(row.seq);
+        this.statements.deletePost.run(row.seq);
+        return true;
+      })
+      .immediate();
+  }
+
+  async applyVote(vote: Vote): Promise<VoteResult | null> {
+    return this.db
+      .transaction((): VoteResult | null => {
+        const row = this.statements.postByPath.get(postPath(vote.userId, vote.id)) as
+          | { seq: number; doc: string }
+          | undefined;
+        if (!row) return null;
+        const post = readPost(row.doc);
+        const firstTime = this.statements.insertVoter.run(row.seq, vote.voterId).changes === 1;
+        if (!firstTime || hasVoted(post, vote.voterId)) return { post, applied: false };
+        const voted = applyVote(post, vote.action, vote.voterId, {
+          now: vote.now,
+          voteDurationMinutes: vote.voteDurationMinutes,
+        });
+        this.statements.updateVoted.run({
+          seq: row.seq,
+          doc: JSON.stringify(voted.toJson()),
+          expired_us: voted.timeExpired.epochMicroseconds,
+          show_count: voted.showCount,
+        });
+        return { post: voted, applied: true };
+      })
+      .immediate();
+  }
+
+  async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
+    const [expired, created, path] = expiryKey(query.cursor);
+    const params = { expired, created, path, limit: query.limit, viewer: query.viewerId };
+    const statement =
+      query.viewerId === null ? this.statements.publicFeed : this.statements.mainFeed;
+    return expiryPage(statement.all(params) as ExpiryRow[]);
+  }
+
+  async publicFeed(query: PageQuery): Promise<PostPage> {
+    const [expired, created, path] = expiryKey(query.cursor);
+    return expiryPage(
+      this.statements.publicFeed.all({ expired, created, path, limit: query.limit }) as ExpiryRow[],
+    );
+  }
+
+  async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
+    const [expired, created, path] = expiryKey(query.cursor);
+    const params = { expired, created, path, limit: query.limit, user: query.userId };
+    return expiryPage(this.statements.privateFeed.all(params) as ExpiryRow[]);
+  }
+
+  async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
+    const [created, path] =
+      query.cursor === null
+        ? [MAX_KEY, ""]
+        : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
+    const rows = this.statements.userPosts.all({
+      created,
+      path,
+      limit: query.limit,
+      user: query.userId,
+    }) as CreatedRow[];
+    const last = rows.at(-1);
+    return {
+      posts: rows.map((row) => row.doc),
+      cursor: last ? encodeCursor("created", [last.created_us, last.path]) : null,
+    };
+  }
+
+  async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
+    const [expired, created, path] = expiryKey(query.cursor);
+    const params = {
+      expired,
+      created,
+      path,
+      limit: query.limit,
+      user: query.userId,
+      now: query.now.epochMicroseconds,
+    };
+    return expiryPage(this.statements.userUnexpiredPosts.all(params) as ExpiryRow[]);
+  }
+
+  async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
+    const [path] =
+      query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
+    const rows = this.statements.hashtagFeed.all({
+      tag: query.tag,
+      path,
+      limit: query.limit,
+    }) as PathRow[];
+    const last = rows.at(-1);
+    return {
+      posts: rows.map((row) => row.doc),
+      cursor: last ? encodeCursor("path", [last.path]) : null,
+    };
+  }
+
+  async replies(postId: string, viewerId: string | null): Promise<string[]> {
+    const rows = this.statements.replies.all({ post: postId, viewer: viewerId }) as PathRow[];
+    return rows.map((row) => row.doc);
+  }
+
+  async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
+    const nowMicros = now.epochMicroseconds;
+    const rows = this.statements.lastDay.all({
+      after: nowMicros - DAY_MICROS,
+      before: nowMicros,
+      viewer: viewerId,
+    }) as PathRow[];
+    return rows.map((row) => row.doc);
+  }
+
+  async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
+    const rows = this.statements.topPosts.all({ limit, viewer: viewerId }) as PathRow[];
+    return rows.map((row) => row.doc);
+  }
+
+  async appCounts(now: Instant): Promise<AppCounts> {
+    const after = now.epochMicroseconds - DAY_MICROS;
+    const count = (isPrivate: 0 | 1, since: bigint) =>
+      (this.statements.countSince.get(isPrivate, since) as { count: number }).count;
+    return {
+      publicTotal: count(0, -MAX_KEY),
+      publicLastDay: count(0, after),
+      privateTotal: count(1, -MAX_KEY),
+      privateLastDay: count(1, after),
+    };
+  }
+
+  async hashtagCount(tag: string): Promise<number> {
+    return (this.statements.hashtagCount.get(tag) as { count: number }).count;
+  }
+
+  async userPostCount(userId: string): Promise<number> {
+    return (this.statements.userPostCount.get(userId) as { count: number }).count;
+  }
+
+  async insertEvents(events: readonly AnalyticsEvent[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const event of events) {
+        this.statements.insertEvent.run(
+          event.backend,
+          event.name,
+          JSON.stringify(event.properties),
+          event.userId,
+          event.time,
+          event.receivedAt,
+        );
+      }
+    })();
+  }
+
+  async listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]> {
+    const rows = this.statements.listEvents.all(query.afterSeq, query.limit) as EventRow[];
+    return rows.map((row) => ({
+      seq: row.seq,
+      backend: row.backend,
+      name: row.name,
+      properties: JSON.parse(row.properties) as Record<string, unknown>,
+      userId: row.user_id,
+      time: row.time,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Applies, in order and each in its own transaction, the migrations newer than the database. */
+function migrate(db: Database.Database): void {
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((name) => /^\d+_.*\.sql$/.test(name))
+    .sort();
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const name of files) {
+    const version = Number.parseInt(name, 10);
+    if (version <= current) continue;
+    const sql = readFileSync(MIGRATIONS_DIR + name, "utf8");
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+}
+
+function prepare(db: Database.Database) {
+  // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
+  const keyed = (sql: string) => db.prepare(sql).safeIntegers(true);
+  const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
+  return {
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (id, email, display_name, password_hash, created_at)
+       VALUES (:id, :email, :display_name, :password_hash, :created_at)
+       ON CONFLICT (email) DO NOTHING`,
+    ),
+    accountById: db.prepare("SELECT * FROM accounts WHERE id = ?"),
+    accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
+    setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
+    insertSession: db.prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    sessionUser: db.prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+    hitRateLimit: db.prepare(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (:key, :now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
+       RETURNING hits`,
+    ),
+    pruneRateLimits: db.prepare("DELETE FROM rate_limits WHERE window_start < ?"),
+    insertPost: db.prepare(
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
+       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
+    ),
+    insertTag: db.prepare(
+      "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
+    ),
+    postByPath: db.prepare("SELECT seq, doc FROM posts WHERE path = ?"),
+    setPrivacy: db.prepare("UPDATE posts SET private = ?, doc = ? WHERE seq = ?"),
+    setTagPrivacy: db.prepare("UPDATE post_tags SET private = ? WHERE post_seq = ?"),
+    deleteTags: db.prepare("DELETE FROM post_tags WHERE post_seq = ?"),
+    deleteVoters: db.prepare("DELETE FROM post_voters WHERE post_seq = ?"),
+    deletePost: db.prepare("DELETE FROM posts WHERE seq = ?"),
+    insertVoter: db.prepare(
+      "INSERT INTO post_voters (post_seq, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    updateVoted: db.prepare(
+      "UPDATE posts SET doc = :doc, expired_us = :expired_us, show_count = :show_count WHERE seq = :seq",
+    ),
+    publicFeed: keyed(
+      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_expiry
+       WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
+    ),
+    // Public posts and the viewer's own private ones: two index seeks merged.
+    mainFeed: keyed(
+      `SELECT * FROM (
+         SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_expiry
+         WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit)
+       UNION ALL
+       SELECT * FROM (
+         SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
+         WHERE user_id = :viewer AND private = 1 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit)
+       ${EXPIRY_ORDER} LIMIT :limit`,
+    ),
+    privateFeed: keyed(
+      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
+       WHERE user_id = :user AND private = 1 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
+    ),
+    userPosts: keyed(
+      `SELECT doc, created_us, path FROM posts INDEXED BY posts_by_author_created
+       WHERE user_id = :user AND (created_us, path) < (:created, :path)
+       ORDER BY created_us DESC, path DESC LIMIT :limit`,
+    ),
+    userUnexpiredPosts: keyed(
+      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_unexpired
+       WHERE user_id = :user AND expired_us > :now AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
+    ),
+    hashtagFeed: db.prepare(
+      `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+       WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
+       ORDER BY post_tags.path LIMIT :limit`,
+    ),
+    replies: db.prepare(
+      `SELECT doc, path FROM posts INDEXED BY posts_by_reply
+       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer)
+       ORDER BY created_us, path`,
+    ),
+    lastDay: db.prepare(
+      `SELECT doc, path FROM posts INDEXED BY posts_by_created
+       WHERE private = 0 AND created_us > :after AND created_us < :before
+       UNION ALL
+       SELECT doc, path FROM posts INDEXED BY posts_by_author_created
+       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
+    ),
+    topPosts: db.prepare(
+      `SELECT * FROM (
+         SELECT doc, path, show_count FROM posts INDEXED BY posts_by_show_count
+         WHERE private = 0 ORDER BY show_count DESC, path DESC LIMIT :limit)
+       UNION ALL
+       SELECT * FROM (
+         SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
+         WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
+       ORDER BY show_count DESC, path DESC LIMIT :limit`,
+    ),
+    countSince: db.prepare(
+      "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_created WHERE private = ? AND created_us > ?",
+    ),
+    hashtagCount: db.prepare(
+      "SELECT COUNT(*) AS count FROM post_tags WHERE tag = ? AND private = 0",
+    ),
+    userPostCount: db.prepare(
+      "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_author_created WHERE user_id = ?",
+    ),
+    insertEvent: db.prepare(
+      `INSERT INTO events (backend, name, properties, user_id, time, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
+  };
+}

@@ -1,0 +1,170 @@
+import type { Instant } from "../../src/features/feed/models/instant";
+import type { Post } from "../../src/features/feed/models/post";
+import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+
+/**
+ * What the server keeps: accounts, sessions, rate-limit counters, posts and analytics events.
+ * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
+ * and counters are epoch milliseconds; times of posts are domain instants.
+ */
+export interface Storage {
+  // Accounts
+  /** Creates the account; null when the email is taken already. */
+  createAccount(account: NewAccount): Promise<Account | null>;
+  findAccountById(id: string): Promise<Account | null>;
+  /** The email is matched as given; callers normalise it first. */
+  findAccountByEmail(email: string): Promise<Account | null>;
+  setDisplayName(id: string, displayName: string | null): Promise<Account | null>;
+
+  // Sessions, known only by the hash of their token
+  createSession(session: Session): Promise<void>;
+  /** The user of a session that has not expired at `now`, else null. */
+  findSessionUser(tokenHash: string, now: number): Promise<string | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  // Rate limits
+  /**
+   * Counts one hit on `key` in a fixed window of `windowMs` that starts at the key's first hit,
+   * and answers the hits in the current window, this one included.
+   */
+  hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Drops expired sessions and rate-limit windows older than `maxWindowMs`. */
+  pruneExpired(now: number, maxWindowMs: number): Promise<void>;
+
+  // Posts
+  /** Stores a new post; its path (author id and id) must be unused. */
+  insertPost(post: Post): Promise<void>;
+  /** Stores many new posts at once (seeding, imports). */
+  insertPosts(posts: readonly Post[]): Promise<void>;
+  findPost(userId: string, id: string): Promise<Post | null>;
+  /** Sets "private"; null when there is no such post. */
+  setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null>;
+  /** Deletes the post; false when there was none. */
+  deletePost(userId: string, id: string): Promise<boolean>;
+  /**
+   * Applies one vote to the stored post in one transaction. A user gets one interaction per
+   * post: when the voter already interacted, nothing changes and `applied` is false, also when
+   * two votes arrive together. Null when there is no such post.
+   */
+  applyVote(vote: Vote): Promise<VoteResult | null>;
+
+  // Feeds: pages ordered as each comment says, continuing after `cursor`
+  /** Posts visible to the viewer (public ones and the viewer's own private ones), by expiry desc, creation desc, path desc. */
+  mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage>;
+  /** Posts with "private" false, ordered as the main feed. */
+  publicFeed(query: PageQuery): Promise<PostPage>;
+  /** The user's posts with "private" true, ordered as the main feed. */
+  privateFeed(query: PageQuery & { userId: string }): Promise<PostPage>;
+  /** Every post of the user, by creation desc, path desc. */
+  userPosts(query: PageQuery & { userId: string }): Promise<PostPage>;
+  /** The user's posts that expire after `now`, ordered as the main feed. */
+  userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage>;
+  /** Public posts carrying the tag, by path asc. */
+  hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage>;
+  /** Every visible direct reply to the post id, by creation asc, path asc. */
+  replies(postId: string, viewerId: string | null): Promise<string[]>;
+  /** Visible posts created after `now` − 24 hours and before `now`, in no particular order. */
+  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]>;
+  /** The `limit` visible posts with the highest show count, by show count desc, path desc. */
+  topPosts(limit: number, viewerId: string | null): Promise<string[]>;
+
+  // Counts, every post counted whatever its visibility
+  appCounts(now: Instant): Promise<AppCounts>;
+  /** Public posts carrying the tag. */
+  hashtagCount(tag: string): Promise<number>;
+  userPostCount(userId: string): Promise<number>;
+
+  // Analytics
+  insertEvents(events: readonly AnalyticsEvent[]): Promise<void>;
+  /** Events in the order received, after the event numbered `afterSeq`, at most `limit`. */
+  listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]>;
+
+  close(): Promise<void>;
+}
+
+export interface NewAccount {
+  id: string;
+  email: string;
+  displayName: string | null;
+  /** Self-describing password hash (algorithm, parameters, salt, key). */
+  passwordHash: string;
+  createdAt: number;
+}
+
+export type Account = NewAccount;
+
+export interface Session {
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface PageQuery {
+  /** A cursor from an earlier page of the same query, or null for the first page. */
+  cursor: string | null;
+  limit: number;
+}
+
+/**
+ * One page of posts, each in its map form as JSON text exactly as `Post.toJson` wrote it, so that
+ * a page goes to the client without being read and written again.
+ */
+export interface PostPage {
+  posts: string[];
+  /** Continues after the last post of this page; null when the page is empty. */
+  cursor: string | null;
+}
+
+export interface Vote {
+  /** The post's author and id. */
+  userId: string;
+  id: string;
+  voterId: string;
+  action: PostInteraction;
+  now: Instant;
+  /** Minutes one extend adds and one shorten takes. */
+  voteDurationMinutes: number;
+}
+
+export interface VoteResult {
+  /** The stored post after the vote (unchanged when not applied). */
+  post: Post;
+  applied: boolean;
+}
+
+export interface AppCounts {
+  publicTotal: number;
+  publicLastDay: number;
+  privateTotal: number;
+  privateLastDay: number;
+}
+
+export interface AnalyticsEvent {
+  backend: "firebase" | "amplitude";
+  name: string;
+  properties: Record<string, unknown>;
+  userId: string | null;
+  /** When the app logged it, as the app wrote it (ISO-8601). */
+  time: string;
+  /** When the server received it, epoch milliseconds. */
+  receivedAt: number;
+}
+
+export interface StoredAnalyticsEvent extends AnalyticsEvent {
+  seq: number;
+}
+
+/** A cursor that no page of this query gave out. */
+export class InvalidCursorError extends Error {
+  constructor() {
+    super("The cursor is not valid for this list");
+    this.name = "InvalidCursorError";
+  }
+}
+
+/** The document path that orders posts within equal sort keys. */
+export function postPath(userId: string, id: string): string {
+  return `users/${userId}/posts/${id}`;
+}

@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
+import { Post, type PostJson } from "../../src/features/feed/models/post";
+import { InvalidCursorError, type PostPage, type Storage } from "./storage";
+
+const T0 = Date.UTC(2026, 0, 1, 12);
+const MINUTE = 60_000;
+
+export interface TestPostFields {
+  userId?: string;
+  id: string;
+  /** Minutes after T0. */
+  created?: number;
+  /** Minutes after T0; "paused" for the far-future expiry. */
+  expires?: number | "paused";
+  isPrivate?: boolean;
+  tags?: string[];
+  showCount?: number;
+  inReplyTo?: string | null;
+}
+
+export function testPost(fields: TestPostFields): Post {
+  const created = Instant.fromEpochMilliseconds(T0 + (fields.created ?? 0) * MINUTE);
+  const expires =
+    fields.expires === "paused"
+      ? farFutureExpiry()
+      : Instant.fromEpochMilliseconds(T0 + (fields.expires ?? 60) * MINUTE);
+  return new Post({
+    id: fields.id,
+    userId: fields.userId ?? "alice",
+    username: "Alice",
+    userImage: null,
+    content: `post ${fields.id}`,
+    timeCreated: created,
+    timeExpired: expires,
+    tags: fields.tags ?? [],
+    images: [],
+    dayNumber: 9497,
+    timeRemainingAtPause: fields.expires === "paused" ? 120 : null,
+    isPaused: fields.expires === "paused",
+    totalVotes: 0,
+    showCount: fields.showCount ?? 0,
+    addedMins: 0,
+    extenders: [],
+    shorteners: [],
+    pausers: [],
+    players: [],
+    hiders: [],
+    showers: [],
+    postsAbove: [],
+    inReplyTo: fields.inReplyTo ?? null,
+    isPrivate: fields.isPrivate ?? false,
+    quorvel: true,
+  });
+}
+
+function ids(docs: string[]): string[] {
+  return docs.map((doc) => (JSON.parse(doc) as PostJson).id);
+}
+
+/** Every page of a paged list, following the cursors until an empty page. */
+async function allPages(
+  load: (cursor: string | null) => Promise<PostPage>,
+): Promise<{ pages: string[][]; lastCursor: string | null }> {
+  const pages: string[][] = [];
+  let cursor: string | null = null;
+  for (;;) {
+    const page = await load(cursor);
+    if (page.posts.length === 0) return { pages, lastCursor: page.cursor };
+    pages.push(ids(page.posts));
+    cursor = page.cursor;
+  }
+}
+
+function at(minutes: number): Instant {
+  return Instant.fromEpochMilliseconds(T0 + minutes * MINUTE);
+}
+
+/** The behaviour every storage implementation must show; run it against a fresh, empty store. */
+export function describeStorageContract(name: string, makeStorage: () => Promise<Storage>): void {
+  describe(`${name} storage`, () => {
+    let storage: Storage;
+    beforeEach(async () => {
+      storage = await makeStorage();
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    describe("accounts and sessions", () => {
+      const account = {
+        id: "u1",
+        email: "a@example.com",
+        displayName: null,
+        passwordHash: "hash",
+        createdAt: T0,
+      };
+
+      it("keeps one account per email and finds it both ways", async () => {
+        expect(await storage.createAccount(account)).toEqual(account);
+        expect(await storage.createAccount({ ...account, id: "u2" })).toBeNull();
+        expect(await storage.findAccountByEmail("a@example.com")).toEqual(account);
+        expect(await storage.setDisplayName("u1", "Ann")).toEqual({
+          ...account,
+          displayName: "Ann",
+        });
+        expect(await storage.findAccountById("u2")).toBeNull();
+      });
+
+      it("finds a session until it expires or is deleted", async () => {
+        await storage.createAccount(account);
+        await storage.createSession({
+          tokenHash: "h1",
+          userId: "u1",
+          createdAt: T0,
+          expiresAt: T0 + 10,
+        });
+        await storage.createSession({
+          tokenHash: "h2",
+          userId: "u1",
+          createdAt: T0,
+          expiresAt: T0 + 10,
+        });
+        expect(await storage.findSessionUser("h1", T0 + 9)).toBe("u1");
+        expect(await storage.findSessionUser("h1", T0 + 10)).toBeNull();
+        await storage.deleteSession("h2");
+        expect(await storage.findSessionUser("h2", T0)).toBeNull();
+      });
+
+      it("counts rate-limit hits per key in fixed windows", async () => {
+        const hits = [];
+        for (const now of [0, 1, 2, 10, 11]) hits.push(await storage.hitRateLimit("k", 10, now));
+        expect(hits).toEqual([1, 2, 3, 1, 2]);
+        expect(await storage.hitRateLimit("other", 10, 11)).toBe(1);
+        await storage.pruneExpired(100, 10);
+        expect(await storage.hitRateLimit("k", 10, 15)).toBe(1);
+      });
+    });
+
+    describe("paged lists", () => {
+      it("orders the main feed by expiry, creation, then path, paused posts first", async () => {
+        await storage.insertPosts([
+          testPost({ id: "late", expires: 90 }),
+          testPost({ id: "paused", expires: "paused" }),
+          testPost({ id: "tieA", expires: 60, created: 5 }),
+          testPost({ id: "tieB", expires: 60, created: 5 }),
+          testPost({ id: "tieOld", expires: 60, created: 1 }),
+          testPost({ userId: "bob", id: "tieA", expires: 60, created: 5 }),
+        ]);
+        const { pages } = await allPages((cursor) =>
+          storage.mainFeed({ cursor, limit: 2, viewerId: null }),
+        );
+        // Equal keys fall back to the path, descending: users/bob/... before users/alice/...
+        expect(pages).toEqual([
+          ["paused", "late"],
+          ["tieA", "tieB"],
+          ["tieA", "tieOld"],
+        ]);
+        const bobFirst = await storage.mainFeed({ cursor: null, limit: 6, viewerId: null });
+        expect((JSON.parse(bobFirst.posts[2] as string) as PostJson).user_id).toBe("bob");
+      });
+
+      it("shows private posts only to their author, in every list", async () => {
+        await storage.insertPosts([
+          testPost({ id: "pub", tags: ["News"], showCount: 1 }),
+          testPost({ id: "secret", isPrivate: true, tags: ["News"], showCount: 9, expires: 99 }),
+          testPost({ id: "reply", isPrivate: true, inReplyTo: "pub", created: 1 }),
+        ]);
+        const main = async (viewerId: string | null) =>
+          ids((await storage.mainFeed({ cursor: null, limit: 25, viewerId })).posts);
+        expect(await main("alice")).toEqual(["secret", "reply", "pub"]);
+        expect(await main("bob")).toEqual(["pub"]);
+        expect(ids((await storage.publicFeed({ cursor: null, limit: 25 })).posts)).toEqual(["pub"]);
+        expect(
+          ids((await storage.privateFeed({ cursor: null, limit: 25, userId: "alice" })).posts),
+        ).toEqual(["secret", "reply"]);
+        expect(
+          ids((await storage.hashtagFeed({ cursor: null, limit: 25, tag: "News" })).posts),
+        ).toEqual(["pub"]);
+        expect(ids(await storage.replies("pub", "bob"))).toEqual([]);
+        expect(ids(await storage.replies("pub", "alice"))).toEqual(["reply"]);
+        expect(ids(await storage.topPosts(10, "bob"))).toEqual(["pub"]);
+        expect(ids(await storage.topPosts(10, "alice"))).toEqual(["secret", "pub", "reply"]);
+        expect((await storage.lastDayPosts(at(30), "bob")).length).toBe(1);
+        expect((await storage.lastDayPosts(at(30), "alice")).length).toBe(3);
+      });
+
+      it("pages own posts by creation and unexpired own posts by expiry", async () => {
+        await storage.insertPosts([
+          testPost({ id: "a", created: 0, expires: 10 }),
+          testPost({ id: "b", created: 1, expires: 100, isPrivate: true }),
+          testPost({ id: "c", created: 2, expires: 50 }),
+          testPost({ userId: "bob", id: "d", created: 3 }),
+        ]);
+        const mine = await allPages((cursor) =>
+          storage.userPosts({ cursor, limit: 2, userId: "alice" }),
+        );
+        expect(mine.pages).toEqual([["c", "b"], ["a"]]);
+        const unexpired = await allPages((cursor) =>
+          storage.userUnexpiredPosts({ cursor, limit: 1, userId: "alice", now: at(10) }),
+        );
+        expect(unexpired.pages).toEqual([["b"], ["c"]]);
+      });
+
+      it("pages a hashtag in path order, one entry per post however often it repeats the tag", async () => {
+        await storage.insertPosts(
+          ["p3", "p1", "p2"].map((id) => testPost({ id, tags: ["News", "News"] })),
+        );
+        const { pages } = await allPages((cursor) =>
+          storage.hashtagFeed({ cursor, limit: 2, tag: "News" }),
+        );
+        expect(pages).toEqual([["p1", "p2"], ["p3"]]);
+        expect(await storage.hashtagCount("News")).toBe(3);
+        expect(await storage.hashtagCount("news")).toBe(0);
+      });
+
+      it("gives a null cursor for an empty page and refuses a foreign cursor", async () => {
+        await storage.insertPost(testPost({ id: "a" }));
+        expect(await storage.publicFeed({ cursor: null, limit: 25 })).toMatchObject({
+          posts: [expect.any(String)],
+        });
+        const mine = await storage.userPosts({ cursor: null, limit: 25, userId: "alice" });
+        await expect(storage.publicFeed({ cursor: mine.cursor, limit: 25 })).rejects.toBeInstanceOf(
+          InvalidCursorError,
+        );
+        await expect(
+          storage.publicFeed({ cursor: "not a cursor", limit: 25 }),
+        ).rejects.toBeInstanceOf(InvalidCursorError);
+        expect(await storage.privateFeed({ cursor: null, limit: 25, userId: "alice" })).toEqual({
+          posts: [],
+          cursor: null,
+        });
+      });
+
+      it("lists replies oldest first and the day's posts within the last 24 hours", async () => {
+        await storage.insertPosts([
+          testPost({ id: "r2", inReplyTo: "top", created: 5 }),
+          testPost({ id: "r1", inReplyTo: "top", created: 2 }),
+          testPost({ id: "other", inReplyTo: "elsewhere", created: 3 }),
+          testPost({ id: "old", created: -25 * 60 }),
+        ]);
+        expect(ids(await storage.replies("top", null))).toEqual(["r1", "r2"]);
+        expect(ids(await storage.lastDayPosts(at(10), null)).sort()).toEqual(["other", "r1", "r2"]);
+        // Created at the instant itself is not "before now".
+        expect(ids(await storage.lastDayPosts(at(5), null)).sort()).toEqual(["other", "r1"]);
+      });
+
+      it("ranks the top posts by show count and keeps to the limit", async () => {
+        await storage.insertPosts(
+          [3, 7, -1, 7, 0].map((showCount, index) => testPost({ id: `p${index}`, showCount })),
+        );
+        expect(ids(await storage.topPosts(3, null))).toEqual(["p3", "p1", "p0"]);
+      });
+    });
+
+    describe("counts", () => {
+      it("counts public and private posts, in all and in the last 24 hours", async () => {
+        await storage.insertPosts([
+          testPost({ id: "a" }),
+          testPost({ id: "b", created: -25 * 60 }),
+          testPost({ id: "c", isPrivate: true }),
+          testPost({ userId: "bob", id: "d", isPrivate: true, created: -25 * 60 }),
+        ]);
+        expect(await storage.appCounts(at(1))).toEqual({
+          publicTotal: 2,
+          publicLastDay: 1,
+          privateTotal: 2,
+          privateLastDay: 1,
+        });
+        expect(await storage.userPostCount("alice")).toBe(3);
+        expect(await storage.userPostCount("nobody")).toBe(0);
+      });
+    });
+
+    describe("changes to a post", () => {
+      it("moves a post between lists and counts when its privacy changes", async () => {
+        await storage.insertPost(testPost({ id: "a", tags: ["News"] }));
+        const changed = await storage.setPostPrivacy("alice", "a", true);
+        expect(changed?.isPrivate).toBe(true);
+        expect((await storage.findPost("alice", "a"))?.isPrivate).toBe(true);
+        expect(await storage.hashtagCount("News")).toBe(0);
+        expect((await storage.publicFeed({ cursor: null, limit: 25 })).posts).toEqual([]);
+        expect(await storage.setPostPrivacy("alice", "missing", true)).toBeNull();
+      });
+
+      it("deletes a post from every list and count", async () => {
+        await storage.insertPost(testPost({ id: "a", tags: ["News"] }));
+        expect(await storage.deletePost("alice", "a")).toBe(true);
+        expect(await storage.deletePost("alice", "a")).toBe(false);
+        expect(await storage.findPost("alice", "a")).toBeNull();
+        expect(await storage.hashtagCount("News")).toBe(0);
+        expect(await storage.userPostCount("alice")).toBe(0);
+      });
+
+      it("applies each vote to the stored post and moves it in the lists", async () => {
+        await storage.insertPosts([
+          testPost({ id: "a", expires: 60 }),
+          testPost({ id: "b", expires: 30 }),
+        ]);
+        const vote = (voterId: string, action: "extend" | "shorten" | "hide" | "show") =>
+          storage.applyVote({
+            userId: "alice",
+            id: "b",
+            voterId,
+            action,
+            now: at(0),
+            voteDurationMinutes: 45,
+          });
+        await vote("v1", "extend");
+        await vote("v2", "show");
+        const result = await vote("v3", "show");
+        expect(result?.applied).toBe(true);
+        expect(result?.post).toMatchObject({
+          totalVotes: 3,
+          addedMins: 45,
+          showCount: 2,
+          showers: ["v2", "v3"],
+        });
+        expect(result?.post.timeExpired.toIsoString()).toBe("2026-01-01T13:15:00.000Z");
+        expect(ids((await storage.publicFeed({ cursor: null, limit: 25 })).posts)).toEqual([
+          "b",
+          "a",
+        ]);
+        expect(ids(await storage.topPosts(1, null))).toEqual(["b"]);
+        expect(
+          await storage.applyVote({
+            userId: "alice",
+            id: "nope",
+            voterId: "v1",
+            action: "show",
+            now: at(0),
+            voteDurationMinutes: 1,
+          }),
+        ).toBeNull();
+      });
+
+      it("counts one interaction per user and post, also when votes arrive together", async () => {
+        await storage.insertPost(testPost({ id: "a" }));
+        const vote = (voterId: string, action: "extend" | "hide") =>
+          storage.applyVote({
+            userId: "alice",
+            id: "a",
+            voterId,
+            action,
+            now: at(0),
+            voteDurationMinutes: 60,
+          });
+        const results = await Promise.all([
+          ...Array.from({ length: 10 }, () => vote("same", "extend")),
+          vote("same", "hide"),
+          ...Array.from({ length: 20 }, (_, index) => vote(`user${index}`, "extend")),
+        ]);
+        expect(results.filter((result) => result?.applied).length).toBe(21);
+        const stored = await storage.findPost("alice", "a");
+        expect(stored).toMatchObject({ totalVotes: 21, addedMins: 21 * 60 });
+        expect((stored?.extenders.length ?? 0) + (stored?.hiders.length ?? 0)).toBe(21);
+      });
+    });
+
+    it("keeps analytics events in the order received", async () => {
+      const event = {
+        backend: "amplitude" as const,
+        name: "app open",
+        properties: {},
+        userId: null,
+        time: "2026-01-01T12:00:00.000Z",
+        receivedAt: T0,
+      };
+      await storage.insertEvents([
+        event,
+        { ...event, backend: "firebase", name: "app_open", properties: { a: true } },
+      ]);
+      const all = await storage.listEvents({ afterSeq: 0, limit: 10 });
+      expect(all.map((stored) => stored.name)).toEqual(["app open", "app_open"]);
+      expect(all[1]?.properties).toEqual({ a: true });
+      expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(1);
+    });
+  });
+}
