@@ -1,0 +1,13 @@
+import { atom, getDefaultStore } from "jotai";
+import type { Post } from "../models/post";
+import { liveFeeds } from "./live_feeds";
+
+/** Ids of the posts deleted during this run; lists without a feed holder filter by it. */
+export const deletedPostsProvider = atom<ReadonlySet<string>>(new Set<string>());
+
+/** Takes a deleted post off every list on screen at once. */
+export function markPostDeleted(post: Post): void {
+  const store = getDefaultStore();
+  store.set(deletedPostsProvider, new Set([...store.get(deletedPostsProvider), post.id]));
+  for (const feed of liveFeeds) feed.dropDeleted(post.id);
+}

@@ -1,0 +1,38 @@
+import { atom } from "jotai";
+import { postsClient } from "../../../platform/posts_client";
+import { AuthenticationService } from "../../authentication/services/authentication_service";
+import { AnalyticsService } from "../../shared/services/analytics_service";
+import { dayNumber } from "../models/day_number";
+import { Feed } from "../models/feed";
+import { Instant } from "../models/instant";
+import { FeedNotifer } from "./feed_notifier";
+
+/** The main feed: every post the user may see, latest expiry first. */
+export const quorvelFeedProvider = atom(Feed.emptyBusy);
+
+export class QuorvelFeedNotifier extends FeedNotifer {
+  loadQuorvelPosts({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    return this.load(
+      isRefresh,
+      (cursor) => postsClient.feedPage("main", cursor),
+      // The main feed's load reports under the private feed's event name.
+      "load private feed",
+    );
+  }
+
+  /** Stores a generated post as the signed-in user's and puts it first in the main feed. */
+  async submitPost(content: string): Promise<void> {
+    if (new AuthenticationService().uid == null) return;
+    const now = Instant.fromEpochMilliseconds(Date.now());
+    const post = await postsClient.createPost({ content, dayNumber: dayNumber(now) });
+    this.addPost(post);
+    new AnalyticsService().logEvent("submit quorvel post");
+  }
+}
+
+let notifier: QuorvelFeedNotifier | null = null;
+
+export function quorvelFeedNotifier(): QuorvelFeedNotifier {
+  notifier ??= new QuorvelFeedNotifier(quorvelFeedProvider);
+  return notifier;
+}
