@@ -1,0 +1,37 @@
+import { InvalidCursorError } from "./storage";
+
+/** Which sort key a cursor continues: each paged list accepts only its own kind. */
+export type CursorKind = "expiry" | "created" | "path";
+
+/** An opaque cursor holding the sort key of the last post of a page. */
+export function encodeCursor(kind: CursorKind, key: readonly (string | bigint)[]): string {
+  return Buffer.from(JSON.stringify([kind, ...key.map(String)])).toString("base64url");
+}
+
+/**
+ * The sort key a cursor holds: `integers` whole numbers as bigint, then the path as text.
+ * Throws InvalidCursorError for anything a page of this kind did not give out.
+ */
+export function decodeCursor(
+  kind: CursorKind,
+  cursor: string,
+  integers: number,
+): [...bigint[], string] {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    throw new InvalidCursorError();
+  }
+  if (
+    !Array.isArray(parts) ||
+    parts.length !== integers + 2 ||
+    parts[0] !== kind ||
+    !parts.every((part) => typeof part === "string")
+  ) {
+    throw new InvalidCursorError();
+  }
+  const numbers = parts.slice(1, 1 + integers) as string[];
+  if (!numbers.every((text) => /^-?\d{1,19}$/.test(text))) throw new InvalidCursorError();
+  return [...numbers.map((text) => BigInt(text)), parts[integers + 1] as string];
+}

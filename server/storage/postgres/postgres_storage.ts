@@ -1,0 +1,529 @@
+import pg from "pg";
+import type { Instant } from "../../../src/features/feed/models/instant";
+import { Post } from "../../../src/features/feed/models/post";
+import { hasVoted } from "../../../src/features/feed/models/post_interaction";
+import { applyVote } from "../../../src/features/feed/models/vote";
+import { decodeCursor, encodeCursor } from "../cursor";
+import {
+  type Account,
+  type AnalyticsEvent,
+  type AppCounts,
+  type NewAccount,
+  type PageQuery,
+  type PostPage,
+  postPath,
+  type Session,
+  type Storage,
+  type StoredAnalyticsEvent,
+  type Vote,
+  type VoteResult,
+} from "../storage";
+import { migrate } from "./postgres_migrations";
+
+const DAY_MICROS = 86_400_000_000n;
+/** Above every stored value: the first page of a descending list starts below it. */
+const MAX_KEY = 9_223_372_036_854_775_807n;
+
+/** Sort keys come back as text: int8 does not fit a JavaScript number. */
+interface ExpiryRow {
+  doc: string;
+  expired_us: string;
+  created_us: string;
+  path: string;
+}
+
+interface CreatedRow {
+  doc: string;
+  created_us: string;
+  path: string;
+}
+
+interface PathRow {
+  doc: string;
+  path: string;
+}
+
+interface AccountRow {
+  id: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+interface EventRow {
+  seq: string;
+  backend: "firebase" | "amplitude";
+  name: string;
+  properties: string;
+  user_id: string | null;
+  time: string;
+  received_at: string;
+}
+
+function expiryPage(rows: ExpiryRow[]): PostPage {
+  const last = rows.at(-1);
+  return {
+    posts: rows.map((row) => row.doc),
+    cursor: last
+      ? encodeCursor("expiry", [BigInt(last.expired_us), BigInt(last.created_us), last.path])
+      : null,
+  };
+}
+
+function expiryKey(cursor: string | null): [bigint, bigint, string] {
+  if (cursor === null) return [MAX_KEY, MAX_KEY, ""];
+  return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    createdAt: Number(row.created_at),
+  };
+}
+
+function readPost(doc: string): Post {
+  return Post.fromJson(JSON.parse(doc));
+}
+
+const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
+const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+/** Rows per INSERT when storing many posts. */
+const INSERT_BATCH = 2_000;
+
+/**
+ * Queries the storage runs, each named so that every connection prepares it once. Each list
+ * runs on the index its comment in the migration names.
+ */
+const SQL = {
+  publicFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
+    WHERE private = false AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
+  // Public posts and the viewer's own private ones: two index seeks merged.
+  mainFeed: `(SELECT ${EXPIRY_COLUMNS} FROM posts
+      WHERE private = false AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+    UNION ALL
+    (SELECT ${EXPIRY_COLUMNS} FROM posts
+      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+    ${EXPIRY_ORDER} LIMIT $4`,
+  privateFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
+    WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
+  userUnexpiredPosts: `SELECT ${EXPIRY_COLUMNS} FROM posts
+    WHERE user_id = $5 AND expired_us > $6 AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
+  userPosts: `SELECT doc, created_us, path FROM posts
+    WHERE user_id = $1 AND (created_us, path) < ($2, $3)
+    ORDER BY created_us DESC, path DESC LIMIT $4`,
+  hashtagFeed: `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+    WHERE post_tags.tag = $1 AND post_tags.private = false AND post_tags.path > $2
+    ORDER BY post_tags.path LIMIT $3`,
+  replies: `SELECT doc, path FROM posts
+    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
+    ORDER BY created_us, path`,
+  lastDay: `SELECT doc, path FROM posts
+    WHERE private = false AND created_us > $1 AND created_us < $2
+    UNION ALL
+    SELECT doc, path FROM posts
+    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
+  topPosts: `(SELECT doc, path, show_count FROM posts
+      WHERE private = false ORDER BY show_count DESC, path DESC LIMIT $1)
+    UNION ALL
+    (SELECT doc, path, show_count FROM posts
+      WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
+    ORDER BY show_count DESC, path DESC LIMIT $1`,
+  countSince: "SELECT COUNT(*) AS count FROM posts WHERE private = $1 AND created_us > $2",
+  hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
+  userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
+  postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
+  sessionUser: "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2",
+  hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+      window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+    RETURNING hits`,
+  // Locks the post, so that votes on one post take turns on every process, and claims the
+  // voter's one interaction in the same statement.
+  lockForVote: `WITH target AS (SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE),
+      claimed AS (
+        INSERT INTO post_voters (post_seq, user_id) SELECT seq, $2 FROM target
+        ON CONFLICT DO NOTHING RETURNING 1)
+    SELECT seq, doc, EXISTS (SELECT 1 FROM claimed) AS first_time FROM target`,
+  updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
+} as const;
+
+type QueryName = keyof typeof SQL;
+
+export interface PostgresStorageOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+/**
+ * The PostgreSQL storage: any number of server processes may share one database. Sessions,
+ * rate-limit counters and the one-interaction rule live in the database, so they hold across
+ * processes; the schema is migrated on open.
+ */
+export class PostgresStorage implements Storage {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    // An idle connection that the server drops must not take the process down; the pool
+    // replaces it on the next query.
+    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  private async run<R extends pg.QueryResultRow>(
+    name: QueryName,
+    values: unknown[],
+    client: pg.Pool | pg.PoolClient = this.pool,
+  ): Promise<R[]> {
+    const result = await client.query<R>({ name, text: SQL[name], values });
+    return result.rows;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async createAccount(account: NewAccount): Promise<Account | null> {
+    const result = await this.pool.query(
+      `INSERT INTO accounts (id, email, display_name, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING`,
+      [account.id, account.email, account.displayName, account.passwordHash, account.createdAt],
+    );
+    return result.rowCount === 0 ? null : { ...account };
+  }
+
+  async findAccountById(id: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE id = $1", [
+      id,
+    ]);
+    return toAccount(rows[0]);
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE email = $1", [
+      email,
+    ]);
+    return toAccount(rows[0]);
+  }
+
+  async setDisplayName(id: string, displayName: string | null): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      "UPDATE accounts SET display_name = $2 WHERE id = $1 RETURNING *",
+      [id, displayName],
+    );
+    return toAccount(rows[0]);
+  }
+
+  async createSession(session: Session): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+      [session.tokenHash, session.userId, session.createdAt, session.expiresAt],
+    );
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
+    const rows = await this.run<{ user_id: string }>("sessionUser", [tokenHash, now]);
+    return rows[0]?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.run<{ hits: number }>("hitRateLimit", [key, now, windowMs]);
+    return (rows[0] as { hits: number }).hits;
+  }
+
+  async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
+  }
+
+  async insertPost(post: Post): Promise<void> {
+    await this.insertPosts([post]);
+  }
+
+  async insertPosts(posts: readonly Post[]): Promise<void> {
+    if (posts.length === 0) return;
+    await this.transaction(async (client) => {
+      for (let start = 0; start < posts.length; start += INSERT_BATCH) {
+        await insertBatch(client, posts.slice(start, start + INSERT_BATCH));
+      }
+    });
+  }
+
+  async findPost(userId: string, id: string): Promise<Post | null> {
+    const rows = await this.run<{ doc: string }>("postByPath", [postPath(userId, id)]);
+    return rows[0] ? readPost(rows[0].doc) : null;
+  }
+
+  async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ seq: string; doc: string }>(
+        "SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE",
+        [postPath(userId, id)],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const post = readPost(row.doc);
+      post.isPrivate = isPrivate;
+      await client.query("UPDATE posts SET private = $2, doc = $3 WHERE seq = $1", [
+        row.seq,
+        isPrivate,
+        JSON.stringify(post.toJson()),
+      ]);
+      await client.query("UPDATE post_tags SET private = $2 WHERE post_seq = $1", [
+        row.seq,
+        isPrivate,
+      ]);
+      return post;
+    });
+  }
+
+  async deletePost(userId: string, id: string): Promise<boolean> {
+    // Tags and voters go with the post (ON DELETE CASCADE).
+    const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
+      postPath(userId, id),
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async applyVote(vote: Vote): Promise<VoteResult | null> {
+    return this.transaction(async (client): Promise<VoteResult | null> => {
+      const rows = await this.run<{ seq: string; doc: string; first_time: boolean }>(
+        "lockForVote",
+        [postPath(vote.userId, vote.id), vote.voterId],
+        client,
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const post = readPost(row.doc);
+      if (!row.first_time || hasVoted(post, vote.voterId)) return { post, applied: false };
+      const voted = applyVote(post, vote.action, vote.voterId, {
+        now: vote.now,
+        voteDurationMinutes: vote.voteDurationMinutes,
+      });
+      await this.run(
+        "updateVoted",
+        [
+          row.seq,
+          JSON.stringify(voted.toJson()),
+          voted.timeExpired.epochMicroseconds,
+          voted.showCount,
+        ],
+        client,
+      );
+      return { post: voted, applied: true };
+    });
+  }
+
+  async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
+    if (query.viewerId === null) return this.publicFeed(query);
+    const rows = await this.run<ExpiryRow>("mainFeed", [
+      ...expiryKey(query.cursor),
+      query.limit,
+      query.viewerId,
+    ]);
+    return expiryPage(rows);
+  }
+
+  async publicFeed(query: PageQuery): Promise<PostPage> {
+    const rows = await this.run<ExpiryRow>("publicFeed", [...expiryKey(query.cursor), query.limit]);
+    return expiryPage(rows);
+  }
+
+  async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
+    const rows = await this.run<ExpiryRow>("privateFeed", [
+      ...expiryKey(query.cursor),
+      query.limit,
+      query.userId,
+    ]);
+    return expiryPage(rows);
+  }
+
+  async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
+    const [created, path] =
+      query.cursor === null
+        ? [MAX_KEY, ""]
+        : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
+    const rows = await this.run<CreatedRow>("userPosts", [
+      query.userId,
+      created,
+      path,
+      query.limit,
+    ]);
+    const last = rows.at(-1);
+    return {
+      posts: rows.map((row) => row.doc),
+      cursor: last ? encodeCursor("created", [BigInt(last.created_us), last.path]) : null,
+    };
+  }
+
+  async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
+    const rows = await this.run<ExpiryRow>("userUnexpiredPosts", [
+      ...expiryKey(query.cursor),
+      query.limit,
+      query.userId,
+      query.now.epochMicroseconds,
+    ]);
+    return expiryPage(rows);
+  }
+
+  async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
+    const [path] =
+      query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
+    const rows = await this.run<PathRow>("hashtagFeed", [query.tag, path, query.limit]);
+    const last = rows.at(-1);
+    return {
+      posts: rows.map((row) => row.doc),
+      cursor: last ? encodeCursor("path", [last.path]) : null,
+    };
+  }
+
+  async replies(postId: string, viewerId: string | null): Promise<string[]> {
+    const rows = await this.run<PathRow>("replies", [postId, viewerId]);
+    return rows.map((row) => row.doc);
+  }
+
+  async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
+    const nowMicros = now.epochMicroseconds;
+    const rows = await this.run<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
+    return rows.map((row) => row.doc);
+  }
+
+  async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
+    const rows = await this.run<PathRow>("topPosts", [limit, viewerId]);
+    return rows.map((row) => row.doc);
+  }
+
+  async appCounts(now: Instant): Promise<AppCounts> {
+    const after = now.epochMicroseconds - DAY_MICROS;
+    const count = async (isPrivate: boolean, since: bigint) => {
+      const rows = await this.run<{ count: string }>("countSince", [isPrivate, since]);
+      return Number(rows[0]?.count ?? 0);
+    };
+    const [publicTotal, publicLastDay, privateTotal, privateLastDay] = await Promise.all([
+      count(false, -MAX_KEY),
+      count(false, after),
+      count(true, -MAX_KEY),
+      count(true, after),
+    ]);
+    return { publicTotal, publicLastDay, privateTotal, privateLastDay };
+  }
+
+  async hashtagCount(tag: string): Promise<number> {
+    const rows = await this.run<{ count: string }>("hashtagCount", [tag]);
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async userPostCount(userId: string): Promise<number> {
+    const rows = await this.run<{ count: string }>("userPostCount", [userId]);
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async insertEvents(events: readonly AnalyticsEvent[]): Promise<void> {
+    if (events.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO events (backend, name, properties, user_id, time, received_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
+      [
+        events.map((event) => event.backend),
+        events.map((event) => event.name),
+        events.map((event) => JSON.stringify(event.properties)),
+        events.map((event) => event.userId),
+        events.map((event) => event.time),
+        events.map((event) => event.receivedAt),
+      ],
+    );
+  }
+
+  async listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]> {
+    const { rows } = await this.pool.query<EventRow>(
+      "SELECT * FROM events WHERE seq > $1 ORDER BY seq LIMIT $2",
+      [query.afterSeq, query.limit],
+    );
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      backend: row.backend,
+      name: row.name,
+      properties: JSON.parse(row.properties) as Record<string, unknown>,
+      userId: row.user_id,
+      time: row.time,
+      receivedAt: Number(row.received_at),
+    }));
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/** One multi-row INSERT of the posts, then one of their distinct tags. */
+async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
+  const { rows } = await client.query<{ seq: string; path: string }>(
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[])
+     RETURNING seq, path`,
+    [
+      posts.map((post) => postPath(post.userId, post.id)),
+      posts.map((post) => post.userId),
+      posts.map((post) => post.id),
+      posts.map((post) => post.isPrivate),
+      posts.map((post) => post.timeExpired.epochMicroseconds.toString()),
+      posts.map((post) => post.timeCreated.epochMicroseconds.toString()),
+      posts.map((post) => post.showCount),
+      posts.map((post) => post.inReplyTo),
+      posts.map((post) => JSON.stringify(post.toJson())),
+    ],
+  );
+  const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));
+  const tags: string[] = [];
+  const privacy: boolean[] = [];
+  const paths: string[] = [];
+  const seqs: string[] = [];
+  for (const post of posts) {
+    const path = postPath(post.userId, post.id);
+    for (const tag of new Set(post.tags)) {
+      tags.push(tag);
+      privacy.push(post.isPrivate);
+      paths.push(path);
+      seqs.push(seqByPath.get(path) as string);
+    }
+  }
+  if (tags.length === 0) return;
+  await client.query(
+    `INSERT INTO post_tags (tag, private, path, post_seq)
+     SELECT * FROM unnest($1::text[], $2::boolean[], $3::text[], $4::bigint[])`,
+    [tags, privacy, paths, seqs],
+  );
+}

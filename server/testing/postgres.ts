@@ -1,0 +1,72 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const run = promisify(execFile);
+const CLUSTER_SCRIPT = fileURLToPath(new URL("./postgres_cluster.sh", import.meta.url));
+const URL_VARIABLE = "QUORVEL_TEST_DATABASE_URL";
+
+function hasClusterBinaries(): boolean {
+  const onPath = (process.env.PATH ?? "")
+    .split(delimiter)
+    .some((dir) => existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl")));
+  if (onPath) return true;
+  const versions = existsSync("/usr/lib/postgresql") ? readdirSync("/usr/lib/postgresql") : [];
+  return versions.some((version) => existsSync(`/usr/lib/postgresql/${version}/bin/initdb`));
+}
+
+function unavailableReason(): string | null {
+  if (process.env[URL_VARIABLE] || hasClusterBinaries()) return null;
+  return `PostgreSQL suites skipped: ${URL_VARIABLE} is unset and PostgreSQL's initdb was not found (install Debian's postgresql, or point ${URL_VARIABLE} at a server)`;
+}
+
+/** Why the PostgreSQL tests cannot run on this machine, or null when they can. */
+export const postgresUnavailable = unavailableReason();
+if (postgresUnavailable) console.warn(postgresUnavailable);
+
+export interface TestPostgres {
+  /** A new, empty database of its own on the test server. */
+  createDatabase(): Promise<string>;
+  /** Drops the databases made here, and stops the cluster if this process started it. */
+  close(): Promise<void>;
+}
+
+/**
+ * The server named by QUORVEL_TEST_DATABASE_URL, or else a throwaway cluster of this process's
+ * own on loopback. Each test file takes one and makes its databases on it.
+ */
+export async function startTestPostgres(): Promise<TestPostgres> {
+  let serverUrl = process.env[URL_VARIABLE];
+  let clusterDir: string | null = null;
+  if (!serverUrl) {
+    clusterDir = join(tmpdir(), `quorvel-pg-${randomBytes(6).toString("hex")}`);
+    const { stdout } = await run(CLUSTER_SCRIPT, ["start", clusterDir, "-c", "fsync=off"]);
+    serverUrl = stdout.trim();
+  }
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  const made: string[] = [];
+  return {
+    async createDatabase() {
+      const name = `quorvel_test_${randomBytes(8).toString("hex")}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      made.push(name);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    async close() {
+      try {
+        for (const name of made) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await admin.end();
+        if (clusterDir) await run(CLUSTER_SCRIPT, ["stop", clusterDir]);
+      }
+    },
+  };
+}
