@@ -5,6 +5,7 @@ import { AnalyticsService } from "../../shared/services/analytics_service";
 import { dayNumber } from "../models/day_number";
 import { Feed } from "../models/feed";
 import { Instant } from "../models/instant";
+import type { Post } from "../models/post";
 import { FeedNotifer } from "./feed_notifier";
 
 /** The main feed: every post the user may see, latest expiry first. */
@@ -20,13 +21,17 @@ export class QuorvelFeedNotifier extends FeedNotifer {
     );
   }
 
-  /** Stores a generated post as the signed-in user's and puts it first in the main feed. */
-  async submitPost(content: string): Promise<void> {
-    if (new AuthenticationService().uid == null) return;
+  /**
+   * Stores a generated post as the signed-in user's and puts it first in the main feed. Resolves
+   * to the stored post, or to null (nothing written) when nobody is signed in.
+   */
+  async submitPost(content: string): Promise<Post | null> {
+    if (new AuthenticationService().uid == null) return null;
     const now = Instant.fromEpochMilliseconds(Date.now());
     const post = await postsClient.createPost({ content, dayNumber: dayNumber(now) });
     this.addPost(post);
     new AnalyticsService().logEvent("submit quorvel post");
+    return post;
   }
 }
 
