@@ -1,3 +1,109 @@
+import { getDefaultStore, Provider } from "jotai";
+import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { RouterView } from "./app/route_table";
+import { router } from "./app/router";
+import { FeedRoute } from "./app/router_gr";
+import { applyTheme, lightTheme } from "./app/themes/light_theme";
+import { webAppSignInAddress } from "./app/web_host";
+import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
+import { AnalyticsService } from "./features/shared/services/analytics_service";
+import { SnackBarHost } from "./features/shared/ui/snack_bar";
+import { DefaultFirebaseOptions } from "./firebase_options";
+import styles from "./main.module.css";
+import { authClient } from "./platform/auth_client";
+import { deployment, loadDeployment } from "./platform/deployment";
+import { InstallPromptService } from "./platform/install_prompt";
+import { openPrefs } from "./platform/prefs";
+import { remoteConfig, remoteConfigDefaults } from "./platform/remote_config";
+import { registerServiceWorker } from "./platform/service_worker";
+import { initializeServicesApp } from "./platform/services_app";
 
-createRoot(document.getElementById("root") as HTMLElement).render(<p>Quorvel</p>);
+/** The normal root: the routed app in its light theme. */
+export function App() {
+  useLayoutEffect(() => {
+    applyTheme(lightTheme);
+    document.title = "Quorvel";
+  }, []);
+  return (
+    <>
+      <RouterView />
+      <SnackBarHost />
+    </>
+  );
+}
+
+/** The fallback root: the hosted web version's sign-in page, filling the screen. */
+export function WebViewApp() {
+  const address = webAppSignInAddress(deployment().webHost, window.location.origin);
+  if (!address) {
+    return (
+      <main className={styles.message}>
+        <p>Quorvel is not available right now. Please try again later.</p>
+      </main>
+    );
+  }
+  return <iframe className={styles.webView} src={address} title="Quorvel" />;
+}
+
+function StartupFailure() {
+  useLayoutEffect(() => applyTheme(lightTheme), []);
+  return (
+    <main className={styles.message}>
+      <p>Quorvel could not start. Check your connection and try again.</p>
+      <button type="button" className={styles.retry} onClick={() => window.location.reload()}>
+        Try again
+      </button>
+    </main>
+  );
+}
+
+/** Starts the app: each step below completes before the next, except the "app open" event. */
+export async function main(): Promise<void> {
+  // 1. The UI toolkit.
+  const root = createRoot(document.getElementById("root") as HTMLElement);
+  try {
+    // 2. The default services app, with this platform's options from the deployment.
+    DefaultFirebaseOptions.configure((await loadDeployment()).firebaseOptions);
+    await initializeServicesApp(DefaultFirebaseOptions.currentPlatform);
+    // 3. The account screens sign in with email and password only.
+    configureAuthProviders(["email"]);
+    // 4, 5. Analytics, and the start of this run (not awaited).
+    await new AnalyticsService().setup();
+    new AnalyticsService().logEvent("app open");
+    // 6. Preferences.
+    await openPrefs();
+    // 7. Remote settings.
+    const settings = remoteConfig();
+    await settings.setConfigSettings({
+      fetchTimeoutMillis: 60_000,
+      minimumFetchIntervalMillis: 60_000,
+    });
+    await settings.setDefaults(remoteConfigDefaults);
+    await settings.fetchAndActivate();
+  } catch (error) {
+    console.error("Quorvel could not start:", error);
+    root.render(<StartupFailure />);
+    return;
+  }
+  // 8. The install prompt service; nothing is asked of it.
+  void InstallPromptService.instance;
+  // 9. Sign-in changes, for the whole run. The first report is the session restored at start-up:
+  // it leaves the route the address asks for (a reload or a shared link) in place.
+  let restored = true;
+  authClient.onAuthStateChanged((user) => {
+    if (user && !restored) router.replace(FeedRoute());
+    restored = false;
+    new AnalyticsService().setUserId(authClient.currentUser?.id);
+  });
+  // 10, 11. The root, chosen once for the run.
+  console.log(`App Okay: ${remoteConfig().getBool("app_okay")}`);
+  root.render(
+    <Provider store={getDefaultStore()}>
+      {remoteConfig().getBool("app_okay") ? <App /> : <WebViewApp />}
+    </Provider>,
+  );
+  registerServiceWorker();
+}
+
+void main();

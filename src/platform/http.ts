@@ -17,6 +17,7 @@ export async function api<T>(
   method: "GET" | "POST" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
+  options: { signal?: AbortSignal; keepalive?: boolean } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== "GET") headers["x-quorvel"] = "1";
@@ -26,6 +27,8 @@ export async function api<T>(
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
     credentials: "same-origin",
+    signal: options.signal,
+    keepalive: options.keepalive,
   });
   if (response.status === 204) return undefined as T;
   const text = await response.text();

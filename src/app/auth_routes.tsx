@@ -1,0 +1,43 @@
+import { AuthenticationService } from "../features/authentication/services/authentication_service";
+import { ProfileView } from "../features/authentication/ui/profile_view";
+import { SignInView } from "../features/authentication/ui/sign_in_view";
+import { AnalyticsService } from "../features/shared/services/analytics_service";
+import { flipperImagePath } from "./resources/reusables";
+import { router } from "./router";
+import { FeedRoute, type SignInScreenArgs } from "./router_gr";
+
+/** The sign-in screen with the app's picture, the route's subtitle and the app's outcome actions. */
+export function signInRouteBuilder(args: SignInScreenArgs) {
+  return (
+    <SignInView
+      subtitle={args.subtitle}
+      headerImage={flipperImagePath}
+      sideImage={flipperImagePath}
+      onSignedIn={() => {
+        const analytics = new AnalyticsService();
+        analytics.setUserId(new AuthenticationService().uid);
+        analytics.logEvent("login", { login_method: "app" });
+        router.replace(FeedRoute());
+      }}
+      onUserCreated={() => {
+        const analytics = new AnalyticsService();
+        analytics.setUserId(new AuthenticationService().uid);
+        analytics.logEvent("sign up", { sign_up_method: "app" });
+        router.replace(FeedRoute());
+      }}
+    />
+  );
+}
+
+/** The profile screen, leaving for the feed on sign-out. */
+export function profileRouteBuilder() {
+  return (
+    <ProfileView
+      appBarTitle="Profile"
+      onSignedOut={() => {
+        router.pop();
+        router.replace(FeedRoute());
+      }}
+    />
+  );
+}

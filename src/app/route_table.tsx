@@ -1,0 +1,103 @@
+import { lazy, type ReactNode, Suspense, useRef } from "react";
+import { FeedView } from "../features/feed/ui/feed_view";
+import { AppBar } from "../features/shared/ui/app_bar";
+import styles from "./route_table.module.css";
+import { router, useRouteEntries } from "./router";
+import { type AppRoute, FeedRoute, SignInScreen } from "./router_gr";
+
+// Everything but the feed loads when first shown, to keep the feed's first paint small.
+const named = <K extends string, P>(
+  load: () => Promise<Record<K, (props: P) => ReactNode>>,
+  name: K,
+) => lazy(async () => ({ default: (await load())[name] }));
+
+const MyPostsView = named(() => import("../features/my_posts/ui/my_posts_view"), "MyPostsView");
+const AlgorithmsView = named(
+  () => import("../features/algorithms/algorithms_view"),
+  "AlgorithmsView",
+);
+const PostDetailsView = named(
+  () => import("../features/feed/ui/post_details/post_details_view"),
+  "PostDetailsView",
+);
+const HashtagSearchView = named(
+  () => import("../features/hashtag_search/ui/hashtag_search_view"),
+  "HashtagSearchView",
+);
+const BrowserView = named(() => import("../features/browser/ui/browser_view"), "BrowserView");
+const LeaderboardView = named(
+  () => import("../features/leaderboard/ui/leaderboard_view"),
+  "LeaderboardView",
+);
+const AboutView = named(() => import("../features/about/ui/about_view"), "AboutView");
+const SignInView = named(() => import("../features/authentication/ui/sign_in_view"), "SignInView");
+const SignInPage = named(() => import("./auth_routes"), "signInRouteBuilder");
+const ProfilePage = named(() => import("./auth_routes"), "profileRouteBuilder");
+
+/** The screen of a route, built from the route's record. */
+function pageFor(route: AppRoute): ReactNode {
+  switch (route.name) {
+    case "FeedRoute":
+      return <FeedView />;
+    case "MyPostsRoute":
+      return <MyPostsView />;
+    case "AlgorithmsRoute":
+      return <AlgorithmsView />;
+    case "PostDetailsRoute":
+      return <PostDetailsView userId={route.args.userId} id={route.args.id} />;
+    case "HashtagSearchRoute":
+      return <HashtagSearchView hashtag={route.args.hashtag} />;
+    case "BrowserRoute":
+      return <BrowserView url={route.args.url} />;
+    case "RegisterScreen":
+      return <SignInView registerOnly onSignInInstead={() => router.push(SignInScreen())} />;
+    case "LeaderboardRoute":
+      return <LeaderboardView />;
+    case "AboutRoute":
+      return <AboutView />;
+    case "SignInScreen":
+      return <SignInPage {...route.args} />;
+    case "ProfileScreen":
+      return <ProfilePage />;
+    case "NewPostRoute":
+    case "UnknownRoute":
+      return <NothingHere />;
+  }
+}
+
+function NothingHere() {
+  return (
+    <>
+      <AppBar title="Quorvel" />
+      <main className={styles.nothingHere}>
+        <p>There is nothing to show at this address.</p>
+        <button type="button" onClick={() => router.replace(FeedRoute())}>
+          Go to the feed
+        </button>
+      </main>
+    </>
+  );
+}
+
+/**
+ * Every route of the stack, the top one shown. The routes beneath stay mounted but hidden and
+ * inert, so coming back finds a screen as it was left (its scroll position included).
+ */
+export function RouterView() {
+  const entries = useRouteEntries();
+  const initialKeys = useRef(new Set(entries.map((entry) => entry.key)));
+  return entries.map((entry, index) => {
+    const isTop = index === entries.length - 1;
+    const entering = !initialKeys.current.has(entry.key);
+    return (
+      <div
+        key={entry.key}
+        className={entering ? `${styles.page} ${styles.entering}` : styles.page}
+        hidden={!isTop}
+        inert={!isTop}
+      >
+        <Suspense fallback={null}>{pageFor(entry.route)}</Suspense>
+      </div>
+    );
+  });
+}

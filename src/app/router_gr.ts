@@ -1,0 +1,168 @@
+import { parse } from "regexparam";
+
+/** Unused by this app; the record exists so that the route has an argument type. */
+export type NewPostRouteArgs = Record<string, never>;
+
+export interface PostDetailsRouteArgs {
+  /** The author's user id. */
+  userId: string;
+  id: string;
+}
+
+export interface HashtagSearchRouteArgs {
+  /** The tapped hashtag, without its "#". */
+  hashtag: string;
+}
+
+export interface BrowserRouteArgs {
+  /** The address to open, as the post wrote it. */
+  url: string;
+}
+
+export interface SignInScreenArgs {
+  /** Shown under the sign-in screen's title. */
+  subtitle?: string;
+}
+
+export type AppRoute =
+  | { name: "FeedRoute" }
+  | { name: "NewPostRoute"; args: NewPostRouteArgs }
+  | { name: "MyPostsRoute" }
+  | { name: "AlgorithmsRoute" }
+  | { name: "PostDetailsRoute"; args: PostDetailsRouteArgs }
+  | { name: "HashtagSearchRoute"; args: HashtagSearchRouteArgs }
+  | { name: "BrowserRoute"; args: BrowserRouteArgs }
+  | { name: "RegisterScreen" }
+  | { name: "LeaderboardRoute" }
+  | { name: "AboutRoute" }
+  | { name: "SignInScreen"; args: SignInScreenArgs }
+  | { name: "ProfileScreen" }
+  /** A location that no route serves, or a route entered by path without its required record. */
+  | { name: "UnknownRoute"; path: string };
+
+export type RouteName = AppRoute["name"];
+
+export const FeedRoute = (): AppRoute => ({ name: "FeedRoute" });
+export const NewPostRoute = (args: NewPostRouteArgs = {}): AppRoute => ({
+  name: "NewPostRoute",
+  args,
+});
+export const MyPostsRoute = (): AppRoute => ({ name: "MyPostsRoute" });
+export const AlgorithmsRoute = (): AppRoute => ({ name: "AlgorithmsRoute" });
+export const PostDetailsRoute = ({ id, userId }: PostDetailsRouteArgs): AppRoute => ({
+  name: "PostDetailsRoute",
+  args: { userId, id },
+});
+export const HashtagSearchRoute = ({ hashtag }: HashtagSearchRouteArgs): AppRoute => ({
+  name: "HashtagSearchRoute",
+  args: { hashtag },
+});
+export const BrowserRoute = ({ url }: BrowserRouteArgs): AppRoute => ({
+  name: "BrowserRoute",
+  args: { url },
+});
+export const RegisterScreen = (): AppRoute => ({ name: "RegisterScreen" });
+export const LeaderboardRoute = (): AppRoute => ({ name: "LeaderboardRoute" });
+export const AboutRoute = (): AppRoute => ({ name: "AboutRoute" });
+export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
+  name: "SignInScreen",
+  args: args.subtitle === undefined ? {} : { subtitle: args.subtitle },
+});
+export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
+
+type PathRouteName = Exclude<RouteName, "UnknownRoute">;
+
+/** Paths in the order they are matched. */
+export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
+  ["FeedRoute", "/feed"],
+  ["NewPostRoute", "/new-post"],
+  ["MyPostsRoute", "/my-posts"],
+  ["AlgorithmsRoute", "/algorithms"],
+  ["PostDetailsRoute", "/users/:userId/post/:id"],
+  ["HashtagSearchRoute", "/hashtag"],
+  ["BrowserRoute", "/browser"],
+  ["RegisterScreen", "/register"],
+  ["LeaderboardRoute", "/leaderboard"],
+  ["AboutRoute", "/about"],
+  ["SignInScreen", "/sign-in"],
+  ["ProfileScreen", "/profile"],
+];
+
+const pathByName = new Map(routePaths);
+const matchers = routePaths.map(([name, path]) => ({ name, ...parse(path) }));
+
+/** The location a route shows in the address bar. */
+export function pathOf(route: AppRoute): string {
+  switch (route.name) {
+    case "UnknownRoute":
+      return route.path;
+    case "PostDetailsRoute":
+      return `/users/${encodeURIComponent(route.args.userId)}/post/${encodeURIComponent(route.args.id)}`;
+    default:
+      return pathByName.get(route.name) as string;
+  }
+}
+
+/**
+ * The route a location opens when no route record came with it: "/" leads to the feed, and the
+ * post details take their record from the path. Routes whose record is required cannot be made
+ * from a path alone.
+ */
+export function routeFromPath(path: string): AppRoute {
+  if (path === "/") return FeedRoute();
+  for (const { name, pattern, keys } of matchers) {
+    const match = pattern.exec(path);
+    if (!match) continue;
+    switch (name) {
+      case "PostDetailsRoute": {
+        const params = Object.fromEntries(keys.map((key, i) => [key, match[i + 1] ?? ""]));
+        return PostDetailsRoute({
+          userId: safeDecode(params.userId ?? ""),
+          id: safeDecode(params.id ?? ""),
+        });
+      }
+      case "NewPostRoute":
+      case "HashtagSearchRoute":
+      case "BrowserRoute":
+        return { name: "UnknownRoute", path };
+      case "SignInScreen":
+        return SignInScreen();
+      default:
+        return { name } as AppRoute;
+    }
+  }
+  return { name: "UnknownRoute", path };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Whether a value read back from the browser's history is a route record this app made. */
+export function isAppRoute(value: unknown): value is AppRoute {
+  if (typeof value !== "object" || value === null) return false;
+  const route = value as { name?: unknown; args?: Record<string, unknown>; path?: unknown };
+  switch (route.name) {
+    case "PostDetailsRoute":
+      return typeof route.args?.userId === "string" && typeof route.args.id === "string";
+    case "HashtagSearchRoute":
+      return typeof route.args?.hashtag === "string";
+    case "BrowserRoute":
+      return typeof route.args?.url === "string";
+    case "SignInScreen":
+      return (
+        typeof route.args === "object" &&
+        (route.args.subtitle === undefined || typeof route.args.subtitle === "string")
+      );
+    case "UnknownRoute":
+      return typeof route.path === "string";
+    case "NewPostRoute":
+      return false;
+    default:
+      return typeof route.name === "string" && pathByName.has(route.name as PathRouteName);
+  }
+}

@@ -1,0 +1,37 @@
+import { ApiError } from "../../../platform/http";
+
+/** Plain words for a failed account request. */
+export function accountErrorMessage(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 429) return "Too many attempts. Wait a minute and try again.";
+    if (error.status >= 500) return "Something went wrong on our side. Please try again.";
+    return error.message;
+  }
+  return "Could not reach the server. Check your connection and try again.";
+}
+
+export interface CredentialsInput {
+  email: string;
+  password: string;
+  /** Present in registration mode. */
+  confirmPassword?: string;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** What is wrong with the form before anything is sent, or null when it can be sent. */
+export function credentialsProblem({
+  email,
+  password,
+  confirmPassword,
+}: CredentialsInput): string | null {
+  const registering = confirmPassword !== undefined;
+  if (!email.trim()) return "Enter your email address.";
+  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) return "Enter a valid email address.";
+  if (!password) return "Enter your password.";
+  if (registering && password.length < MIN_PASSWORD_LENGTH) {
+    return `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  if (registering && password !== confirmPassword) return "The passwords do not match.";
+  return null;
+}

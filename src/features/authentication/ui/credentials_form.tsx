@@ -1,0 +1,88 @@
+import { type FormEvent, useId, useState } from "react";
+import { type AuthUser, authClient } from "../../../platform/auth_client";
+import styles from "./account.module.css";
+import { accountErrorMessage, credentialsProblem } from "./account_errors";
+
+export type CredentialsMode = "signIn" | "register";
+
+interface CredentialsFormProps {
+  mode: CredentialsMode;
+  /** Called once the server has signed the user in (or created the account). */
+  onDone: (user: AuthUser, mode: CredentialsMode) => void;
+}
+
+/** Email and password, plus a confirmation when registering; errors show under the form. */
+export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
+  const id = useId();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmPassword, setConfirmPassword] = useState("");
+  // Kept with the mode it is about: switching mode keeps what was typed but not the complaint.
+  const [complaint, setComplaint] = useState<{ mode: CredentialsMode; text: string } | null>(null);
+  const error = complaint?.mode === mode ? complaint.text : null;
+  const setError = (text: string | null) => setComplaint(text ? { mode, text } : null);
+  const [busy, setBusy] = useState(false);
+  const registering = mode === "register";
+
+  async function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    const input = registering ? { email, password, confirmPassword } : { email, password };
+    const problem = credentialsProblem(input);
+    setError(problem);
+    if (problem) return;
+    setBusy(true);
+    try {
+      const user = registering
+        ? await authClient.register(email.trim(), password)
+        : await authClient.signIn(email.trim(), password);
+      onDone(user, mode);
+    } catch (failure) {
+      setError(accountErrorMessage(failure));
+      setBusy(false);
+    }
+  }
+
+  return (
+    <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
+      <label className={styles.field} htmlFor={`${id}-email`}>
+        <span>Email</span>
+        <input
+          id={`${id}-email`}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+        />
+      </label>
+      <label className={styles.field} htmlFor={`${id}-password`}>
+        <span>Password</span>
+        <input
+          id={`${id}-password`}
+          type="password"
+          autoComplete={registering ? "new-password" : "current-password"}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      </label>
+      {registering && (
+        <label className={styles.field} htmlFor={`${id}-confirm`}>
+          <span>Confirm password</span>
+          <input
+            id={`${id}-confirm`}
+            type="password"
+            autoComplete="new-password"
+            value={confirmPassword}
+            onChange={(event) => setConfirmPassword(event.target.value)}
+          />
+        </label>
+      )}
+      <button className={styles.primaryButton} type="submit" disabled={busy}>
+        {registering ? "Register" : "Sign in"}
+      </button>
+      <p className={styles.error} role="alert">
+        {error}
+      </p>
+    </form>
+  );
+}

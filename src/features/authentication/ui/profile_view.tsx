@@ -1,0 +1,111 @@
+import { type FormEvent, useEffect, useId, useState } from "react";
+import { router } from "../../../app/router";
+import { SignInScreen } from "../../../app/router_gr";
+import { authClient } from "../../../platform/auth_client";
+import { AppBar } from "../../shared/ui/app_bar";
+import { showSnackBar } from "../../shared/ui/snack_bar";
+import { useCurrentUser } from "../providers/current_user_provider";
+import styles from "./account.module.css";
+import { accountErrorMessage } from "./account_errors";
+
+interface ProfileViewProps {
+  appBarTitle?: string;
+  /** Called once the server has ended the session. */
+  onSignedOut?: () => void;
+}
+
+/** The signed-in user's email and display name, and signing out. */
+export function ProfileView({ appBarTitle = "Profile", onSignedOut }: ProfileViewProps) {
+  const user = useCurrentUser();
+  const id = useId();
+  const [displayName, setDisplayName] = useState(user?.displayName ?? "");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => setDisplayName(user?.displayName ?? ""), [user?.displayName]);
+
+  async function run(action: () => Promise<void>) {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      setError(accountErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function onSave(event: FormEvent) {
+    event.preventDefault();
+    const name = displayName.trim();
+    if (!name) {
+      setError("Enter a display name.");
+      return;
+    }
+    void run(async () => {
+      await authClient.updateDisplayName(name);
+      showSnackBar("Display name saved");
+    });
+  }
+
+  function onSignOut() {
+    void run(async () => {
+      await authClient.signOut();
+      onSignedOut?.();
+    });
+  }
+
+  return (
+    <>
+      <AppBar title={appBarTitle} />
+      <main className={styles.profile}>
+        {user ? (
+          <>
+            <section className={styles.field}>
+              <span>Email</span>
+              <span className={styles.value}>{user.email}</span>
+            </section>
+            <form className={styles.inlineForm} noValidate onSubmit={onSave}>
+              <label className={styles.field} htmlFor={`${id}-name`}>
+                <span>Display name</span>
+                <input
+                  id={`${id}-name`}
+                  autoComplete="nickname"
+                  value={displayName}
+                  onChange={(event) => setDisplayName(event.target.value)}
+                />
+              </label>
+              <button className={styles.secondaryButton} type="submit" disabled={busy}>
+                Save
+              </button>
+            </form>
+            <button
+              className={styles.primaryButton}
+              type="button"
+              onClick={onSignOut}
+              disabled={busy}
+            >
+              Sign out
+            </button>
+          </>
+        ) : (
+          <>
+            <p>Nobody is signed in.</p>
+            <button
+              className={styles.primaryButton}
+              type="button"
+              onClick={() => router.replace(SignInScreen())}
+            >
+              Sign in
+            </button>
+          </>
+        )}
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      </main>
+    </>
+  );
+}

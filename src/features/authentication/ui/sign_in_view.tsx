@@ -1,0 +1,82 @@
+import { faArrowLeft } from "@fortawesome/free-solid-svg-icons";
+import { useState } from "react";
+import { router, useRouteEntries } from "../../../app/router";
+import { TooltipButton } from "../../shared/ui/tooltip_button";
+import styles from "./account.module.css";
+import { authProviders } from "./auth_providers";
+import { CredentialsForm, type CredentialsMode } from "./credentials_form";
+
+interface SignInViewProps {
+  subtitle?: string;
+  /** Shown above the form on narrow screens. */
+  headerImage?: string;
+  /** Shown beside the form from 800 pixels wide. */
+  sideImage?: string;
+  onSignedIn?: () => void;
+  onUserCreated?: () => void;
+  /** Start in registration mode, with no way to switch in place. */
+  registerOnly?: boolean;
+  /** Offered in registration-only mode for people who have an account already. */
+  onSignInInstead?: () => void;
+}
+
+/** Signing in with email and password, with a switch to registering a new account. */
+export function SignInView({
+  subtitle,
+  headerImage,
+  sideImage,
+  onSignedIn,
+  onUserCreated,
+  registerOnly = false,
+  onSignInInstead,
+}: SignInViewProps) {
+  const [mode, setMode] = useState<CredentialsMode>(registerOnly ? "register" : "signIn");
+  const canPop = useRouteEntries().length > 1;
+  const registering = mode === "register";
+
+  function onDone(_user: unknown, doneMode: CredentialsMode) {
+    if (doneMode === "register") onUserCreated?.();
+    else onSignedIn?.();
+  }
+
+  return (
+    <div className={styles.screen}>
+      {canPop && (
+        <div className={styles.toolbar}>
+          <TooltipButton tooltip="Back" icon={faArrowLeft} onClick={() => router.pop()} />
+        </div>
+      )}
+      <div className={styles.layout}>
+        {sideImage && <img className={styles.sideImage} src={sideImage} alt="" />}
+        <main className={styles.content}>
+          {headerImage && <img className={styles.headerImage} src={headerImage} alt="" />}
+          <h1 className={styles.title}>{registering ? "Register" : "Sign in"}</h1>
+          {subtitle && <p className={styles.subtitle}>{subtitle}</p>}
+          <p className={styles.switch}>
+            {registering ? "Already have an account? " : "Don't have an account? "}
+            {registerOnly ? (
+              onSignInInstead && (
+                <button type="button" className={styles.linkButton} onClick={onSignInInstead}>
+                  Sign in
+                </button>
+              )
+            ) : (
+              <button
+                type="button"
+                className={styles.linkButton}
+                onClick={() => setMode(registering ? "signIn" : "register")}
+              >
+                {registering ? "Sign in" : "Register"}
+              </button>
+            )}
+          </p>
+          {authProviders().includes("email") ? (
+            <CredentialsForm mode={mode} onDone={onDone} />
+          ) : (
+            <p role="alert">No way of signing in is set up.</p>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}

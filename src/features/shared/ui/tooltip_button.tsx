@@ -1,0 +1,66 @@
+import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
+import * as RadixTooltip from "@radix-ui/react-tooltip";
+import type { ReactElement } from "react";
+import { Icon } from "./icon";
+import styles from "./tooltip_button.module.css";
+
+interface TooltipProps {
+  /** Shown on hover and focus. */
+  text: string;
+  /** One element that can take a ref and pointer events. */
+  children: ReactElement;
+}
+
+/** A hover and focus tooltip around any element. */
+export function Tooltip({ text, children }: TooltipProps) {
+  // Each tooltip brings its own provider, so a screen needs no set-up to use one.
+  return (
+    <RadixTooltip.Provider delayDuration={400}>
+      <RadixTooltip.Root>
+        <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
+        <RadixTooltip.Portal>
+          <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
+            {text}
+          </RadixTooltip.Content>
+        </RadixTooltip.Portal>
+      </RadixTooltip.Root>
+    </RadixTooltip.Provider>
+  );
+}
+
+interface TooltipButtonProps {
+  /** Both the tooltip and the button's accessible name. */
+  tooltip: string;
+  icon: IconDefinition;
+  onClick: () => void;
+  /** Icon height in CSS pixels. */
+  size?: number;
+  color?: string;
+  disabled?: boolean;
+  className?: string;
+}
+
+/** A round icon button whose tooltip is also its name for screen readers. */
+export function TooltipButton({
+  tooltip,
+  icon,
+  onClick,
+  size = 20,
+  color,
+  disabled,
+  className,
+}: TooltipButtonProps) {
+  return (
+    <Tooltip text={tooltip}>
+      <button
+        type="button"
+        className={className ? `${styles.button} ${className}` : styles.button}
+        aria-label={tooltip}
+        onClick={onClick}
+        disabled={disabled}
+      >
+        <Icon icon={icon} size={size} color={color} />
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,101 @@
+import { api } from "./http";
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  /** Null until the user picks one. */
+  displayName: string | null;
+}
+
+export type Unsubscribe = () => void;
+
+/** Accounts with email and password, and who is signed in on this device. */
+export interface AuthClient {
+  readonly currentUser: AuthUser | null;
+  /** Finds out who is signed in from an earlier visit. */
+  restoreSession(): Promise<void>;
+  /**
+   * Calls the listener with the current sign-in state soon after subscribing, then whenever
+   * a different user (or nobody) becomes signed in.
+   */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** Like `onAuthStateChanged`, but also after a change to the signed-in user's profile. */
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  register(email: string, password: string, displayName?: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  updateDisplayName(displayName: string): Promise<AuthUser>;
+}
+
+type Listener = (user: AuthUser | null) => void;
+
+/** The embedded default: accounts and the session cookie live on the project's server. */
+class ServerAuthClient implements AuthClient {
+  private user: AuthUser | null = null;
+  private readonly authListeners = new Set<Listener>();
+  private readonly userListeners = new Set<Listener>();
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  async restoreSession(): Promise<void> {
+    const { user } = await api<{ user: AuthUser | null }>("GET", "/api/auth/me");
+    this.setUser(user);
+  }
+
+  onAuthStateChanged(listener: Listener): Unsubscribe {
+    return this.subscribe(this.authListeners, listener);
+  }
+
+  onUserChanged(listener: Listener): Unsubscribe {
+    return this.subscribe(this.userListeners, listener);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/sign-in", {
+      email,
+      password,
+    });
+    this.setUser(user);
+    return user;
+  }
+
+  async register(email: string, password: string, displayName?: string): Promise<AuthUser> {
+    const body = displayName ? { email, password, displayName } : { email, password };
+    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/register", body);
+    this.setUser(user);
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    await api("POST", "/api/auth/sign-out", {});
+    this.setUser(null);
+  }
+
+  async updateDisplayName(displayName: string): Promise<AuthUser> {
+    const { user } = await api<{ user: AuthUser }>("PATCH", "/api/auth/me", { displayName });
+    this.setUser(user);
+    return user;
+  }
+
+  private subscribe(listeners: Set<Listener>, listener: Listener): Unsubscribe {
+    // A wrapper, so that subscribing the same function twice gives two subscriptions.
+    const entry: Listener = (user) => listener(user);
+    listeners.add(entry);
+    queueMicrotask(() => {
+      if (listeners.has(entry)) entry(this.user);
+    });
+    return () => listeners.delete(entry);
+  }
+
+  private setUser(user: AuthUser | null): void {
+    const signInChanged = user?.id !== this.user?.id;
+    this.user = user;
+    if (signInChanged) for (const listener of [...this.authListeners]) listener(user);
+    for (const listener of [...this.userListeners]) listener(user);
+  }
+}
+
+/** The process-wide authentication client. */
+export const authClient: AuthClient = new ServerAuthClient();
