@@ -1,0 +1,14 @@
+import { createHash, randomBytes } from "node:crypto";
+
+export const SESSION_COOKIE = "quorvel_session";
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A fresh 256-bit session token, as the cookie carries it. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** What the storage keeps of a token: a leaked database gives no usable session. */
+export function hashSessionToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}

@@ -1,0 +1,136 @@
+import { join } from "node:path";
+import cookie from "@fastify/cookie";
+import helmet from "@fastify/helmet";
+import Fastify, { type FastifyServerOptions } from "fastify";
+import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
+import { type AppContext, MAX_BODY_BYTES } from "./app_context";
+import type { Config } from "./config";
+import { HttpError } from "./http_error";
+import { LONGEST_WINDOW_MS } from "./rate_limit";
+import { remoteConfigReader } from "./remote_config";
+import { registerAuthRoutes } from "./routes/auth";
+import { registerChatRoutes } from "./routes/chat";
+import { registerCountRoutes } from "./routes/counts";
+import { registerEventRoutes } from "./routes/events";
+import { registerFeedRoutes } from "./routes/feeds";
+import { registerPostRoutes } from "./routes/posts";
+import { registerSettingsRoutes } from "./routes/settings";
+import { registerStaticRoutes } from "./routes/static";
+import { registerVoteRoutes } from "./routes/votes";
+import { InvalidCursorError, type Storage } from "./storage/storage";
+
+export interface AppOptions {
+  storage: Storage;
+  /** Epoch milliseconds; tests move it. */
+  clock: () => number;
+  config: Config;
+  logger?: FastifyServerOptions["logger"];
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user's id, or null. */
+    userId: string | null;
+  }
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** Builds the server without listening. */
+export async function buildApp(options: AppOptions) {
+  const { storage, clock, config } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_BODY_BYTES,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  });
+
+  const context: AppContext = {
+    storage,
+    clock,
+    config,
+    remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
+      app.log.warn(message),
+    ),
+  };
+
+  await app.register(cookie);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Posts show pictures and links from anywhere; the fallback root frames the web host.
+        imgSrc: ["'self'", "data:", "https:"],
+        frameSrc: ["https:"],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // Only meaningful over https; helmet sends it regardless, so leave it to the proxy.
+    strictTransportSecurity: false,
+    frameguard: { action: "deny" },
+  });
+
+  app.decorateRequest("userId", null);
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith("/api/")) return;
+    if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
+      throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
+    }
+    const token = request.cookies[SESSION_COOKIE];
+    if (token && token.length <= 128) {
+      request.userId = await storage.findSessionUser(hashSessionToken(token), clock());
+    }
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error instanceof InvalidCursorError)
+        return reply.status(400).send({ error: error.message });
+      if (error.validation) {
+        return reply.status(400).send({ error: `Invalid request: ${error.message}` });
+      }
+      if (status >= 500 && !(error instanceof HttpError)) {
+        request.log.error({ err: error }, "request failed");
+        return reply.status(500).send({ error: "Something went wrong on the server" });
+      }
+      return reply.status(status).send({ error: error.message });
+    },
+  );
+
+  await app.register(
+    async (api) => {
+      registerAuthRoutes(api, context);
+      registerSettingsRoutes(api, context);
+      registerFeedRoutes(api, context);
+      registerPostRoutes(api, context);
+      registerVoteRoutes(api, context);
+      registerCountRoutes(api, context);
+      registerChatRoutes(api, context);
+      registerEventRoutes(api, context);
+      api.setNotFoundHandler(async (_request, reply) =>
+        reply.status(404).send({ error: "No such route" }),
+      );
+    },
+    { prefix: "/api" },
+  );
+  await registerStaticRoutes(app, context);
+
+  const pruning = setInterval(() => {
+    storage.pruneExpired(clock(), LONGEST_WINDOW_MS).catch((error: unknown) => {
+      app.log.error({ err: error }, "pruning expired sessions failed");
+    });
+  }, 10 * 60_000);
+  pruning.unref();
+  app.addHook("onClose", async () => clearInterval(pruning));
+
+  return app;
+}

@@ -1,0 +1,16 @@
+import type { Config } from "./config";
+import type { RemoteConfig } from "./remote_config";
+import type { Storage } from "./storage/storage";
+
+/** The largest body the server reads, and the largest post document it stores. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** What every route module gets. */
+export interface AppContext {
+  storage: Storage;
+  /** Epoch milliseconds. */
+  clock: () => number;
+  config: Config;
+  /** The remote settings as they are now. */
+  remoteConfig: () => Promise<RemoteConfig>;
+}

@@ -1,0 +1,106 @@
+import { resolve } from "node:path";
+
+/** Options of one platform's hosted-services project, handed to the app as given. */
+export type FirebaseOptions = Record<string, unknown>;
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds the database file and remote-config.json. */
+  dataDir: string;
+  /** The built app. */
+  staticDir: string;
+  /** Secret; null turns post generation off. */
+  openAiApiKey: string | null;
+  /** Scheme, host and port of the chat-completions service, no trailing slash. */
+  chatOrigin: string;
+  /** Origin of the hosted web version that the fallback root frames. */
+  webHost: string | null;
+  firebaseOptions: {
+    android: FirebaseOptions | null;
+    ios: FirebaseOptions | null;
+    web: FirebaseOptions | null;
+  };
+  amplitudeApiKey: string | null;
+  /** log2 of the scrypt cost N for new password hashes; only tests lower it. */
+  scryptCostLog2: number;
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return number;
+}
+
+/** An https origin, or http for a loopback host (a local compatible server). */
+function chatOrigin(env: NodeJS.ProcessEnv): string {
+  const name = "QUORVEL_CHAT_ORIGIN";
+  const value = text(env, name) ?? "https://api.openai.com";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://api.openai.com`);
+  }
+  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+  if (!bare) throw new ConfigError(`${name} must be an origin only, without a path`);
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith("127.");
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new ConfigError(`${name} must use https (http is allowed for loopback hosts only)`);
+  }
+  return url.origin;
+}
+
+function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
+  const name = "QUORVEL_FIREBASE_OPTIONS";
+  const value = text(env, name);
+  const none = { android: null, ios: null, web: null };
+  if (value === null) return none;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new ConfigError(`${name} must be JSON: {"android": {...}, "ios": {...}, "web": {...}}`);
+  }
+  const isObject = (item: unknown): item is Record<string, unknown> =>
+    typeof item === "object" && item !== null && !Array.isArray(item);
+  if (!isObject(parsed)) throw new ConfigError(`${name} must be a JSON object`);
+  const platform = (key: "android" | "ios" | "web") => {
+    const options = parsed[key];
+    if (options === undefined || options === null) return null;
+    if (!isObject(options)) throw new ConfigError(`${name}.${key} must be an object or null`);
+    return options;
+  };
+  return { android: platform("android"), ios: platform("ios"), web: platform("web") };
+}
+
+/** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: resolve(text(env, "QUORVEL_DATA_DIR") ?? "./data"),
+    staticDir: resolve(text(env, "QUORVEL_STATIC_DIR") ?? "./dist"),
+    openAiApiKey: text(env, "OPENAI_API_KEY"),
+    chatOrigin: chatOrigin(env),
+    webHost: text(env, "QUORVEL_WEB_HOST"),
+    firebaseOptions: firebaseOptions(env),
+    amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
+    scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
+  };
+}

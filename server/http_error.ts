@@ -1,0 +1,13 @@
+/** An error whose status and message are meant for the client, whatever the status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const signInFirst = () => new HttpError(401, "Sign in first");
+export const postNotFound = () => new HttpError(404, "This post does not exist");

@@ -1,0 +1,56 @@
+import { HttpError } from "./http_error";
+import type { Storage } from "./storage/storage";
+
+export interface RateLimit {
+  /** Key prefix that names the limit. */
+  name: string;
+  max: number;
+  windowMs: number;
+  message: string;
+}
+
+const MINUTE = 60_000;
+
+export const rateLimits = {
+  /** Sign-in and registration attempts together. */
+  authPerAddress: {
+    name: "auth:ip",
+    max: 25,
+    windowMs: 5 * MINUTE,
+    message: "Too many attempts. Try again in a few minutes.",
+  },
+  authPerEmail: {
+    name: "auth:email",
+    max: 25,
+    windowMs: 5 * MINUTE,
+    message: "Too many attempts. Try again in a few minutes.",
+  },
+  registerPerAddress: {
+    name: "register:ip",
+    max: 5,
+    windowMs: 30 * MINUTE,
+    message: "Too many new accounts from this address. Try again later.",
+  },
+  chatPerUser: {
+    name: "chat:user",
+    max: 30,
+    windowMs: 60 * MINUTE,
+    message: "Too many posts generated in the last hour. Try again later.",
+  },
+} satisfies Record<string, RateLimit>;
+
+/** The longest window, so that pruning never drops a window still counting. */
+export const LONGEST_WINDOW_MS = Math.max(
+  ...Object.values(rateLimits).map((limit) => limit.windowMs),
+);
+
+/** Counts one hit on the limit for `subject`; past the limit, answers 429. */
+export async function hitLimit(
+  storage: Storage,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+): Promise<void> {
+  const hits = await storage.hitRateLimit(`${limit.name}:${subject}`, limit.windowMs, now);
+  if (hits > limit.max) throw new HttpError(429, limit.message);
+}

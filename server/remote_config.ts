@@ -1,0 +1,77 @@
+import { readFile } from "node:fs/promises";
+
+export interface RemoteConfig {
+  /** Minutes a new post lives. */
+  post_start_duration: number;
+  /** Minutes one extend adds and one shorten takes. */
+  vote_duration: number;
+  app_okay: boolean;
+  show_like_buttons: boolean;
+}
+
+export const remoteConfigDefaults: RemoteConfig = {
+  post_start_duration: 60,
+  vote_duration: 60,
+  app_okay: true,
+  show_like_buttons: true,
+};
+
+const kinds = {
+  post_start_duration: "whole number",
+  vote_duration: "whole number",
+  app_okay: "boolean",
+  show_like_buttons: "boolean",
+} as const satisfies Record<keyof RemoteConfig, string>;
+
+function hasKind(value: unknown, kind: "whole number" | "boolean"): boolean {
+  return kind === "boolean" ? typeof value === "boolean" : Number.isSafeInteger(value);
+}
+
+/** The defaults overridden by the file's keys of the right type; the rest earns a warning. */
+export function parseRemoteConfig(text: string, warn: (message: string) => void): RemoteConfig {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    warn("remote-config.json is not JSON; using the defaults");
+    return { ...remoteConfigDefaults };
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    warn("remote-config.json must hold a JSON object; using the defaults");
+    return { ...remoteConfigDefaults };
+  }
+  const config: Record<string, unknown> = { ...remoteConfigDefaults };
+  for (const [key, value] of Object.entries(parsed)) {
+    const kind = kinds[key as keyof RemoteConfig];
+    if (kind === undefined) warn(`remote-config.json: unknown key "${key}" ignored`);
+    else if (hasKind(value, kind)) config[key] = value;
+    else
+      warn(
+        `remote-config.json: "${key}" must be a ${kind}; keeping ${JSON.stringify(config[key])}`,
+      );
+  }
+  return config as unknown as RemoteConfig;
+}
+
+/**
+ * Reads the file afresh on every call, so an edit shows at the next fetch; warns once per
+ * distinct content. A missing file means the defaults.
+ */
+export function remoteConfigReader(file: string, warn: (message: string) => void) {
+  let lastText: string | null = null;
+  let lastConfig: RemoteConfig = { ...remoteConfigDefaults };
+  return async (): Promise<RemoteConfig> => {
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      return { ...remoteConfigDefaults };
+    }
+    if (text !== lastText) {
+      lastConfig = parseRemoteConfig(text, warn);
+      lastText = text;
+    }
+    return { ...lastConfig };
+  };
+}

@@ -1,0 +1,146 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { hashPassword, verifyPassword } from "../accounts/passwords";
+import {
+  hashSessionToken,
+  newSessionToken,
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+} from "../accounts/session_tokens";
+import type { AppContext } from "../app_context";
+import { HttpError, signInFirst } from "../http_error";
+import { randomId } from "../ids";
+import { hitLimit, rateLimits } from "../rate_limit";
+import type { Account } from "../storage/storage";
+
+const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const Email = Type.String({ maxLength: 254 });
+const Password = Type.String({ maxLength: 1024 });
+const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
+
+export function publicUser(account: Account) {
+  return { id: account.id, email: account.email, displayName: account.displayName };
+}
+
+function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function normalizeDisplayName(name: string | null | undefined): string | null {
+  const trimmed = name?.trim();
+  return trimmed ? trimmed : null;
+}
+
+const wrongCredentials = () => new HttpError(401, "Wrong email or password");
+
+export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock, config } = context;
+  // Unknown emails are checked against this hash too, so timing does not tell which were known.
+  let decoyHash: Promise<string> | null = null;
+
+  async function limitAttempt(request: FastifyRequest, email: string): Promise<void> {
+    const now = clock();
+    await hitLimit(storage, rateLimits.authPerAddress, request.ip, now);
+    await hitLimit(storage, rateLimits.authPerEmail, email, now);
+  }
+
+  async function startSession(request: FastifyRequest, reply: FastifyReply, userId: string) {
+    const token = newSessionToken();
+    const now = clock();
+    await storage.createSession({
+      tokenHash: hashSessionToken(token),
+      userId,
+      createdAt: now,
+      expiresAt: now + SESSION_LIFETIME_MS,
+    });
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: "lax",
+      secure: request.protocol === "https",
+      path: "/",
+      maxAge: SESSION_LIFETIME_MS / 1000,
+    });
+  }
+
+  app.post(
+    "/auth/register",
+    {
+      schema: {
+        body: Type.Object({
+          email: Email,
+          password: Password,
+          displayName: Type.Optional(DisplayName),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, "Enter a valid email address");
+      if (request.body.password.length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      await limitAttempt(request, email);
+      await hitLimit(storage, rateLimits.registerPerAddress, request.ip, clock());
+      const account = await storage.createAccount({
+        id: randomId(28),
+        email,
+        displayName: normalizeDisplayName(request.body.displayName),
+        passwordHash: await hashPassword(request.body.password, config.scryptCostLog2),
+        createdAt: clock(),
+      });
+      if (!account) throw new HttpError(409, "An account with this email exists already");
+      await startSession(request, reply, account.id);
+      return reply.status(201).send({ user: publicUser(account) });
+    },
+  );
+
+  app.post(
+    "/auth/sign-in",
+    { schema: { body: Type.Object({ email: Email, password: Password }) } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      await limitAttempt(request, email);
+      const account = await storage.findAccountByEmail(email);
+      if (!account) {
+        decoyHash ??= hashPassword("decoy password", config.scryptCostLog2);
+        await verifyPassword(request.body.password, await decoyHash);
+        throw wrongCredentials();
+      }
+      if (!(await verifyPassword(request.body.password, account.passwordHash))) {
+        throw wrongCredentials();
+      }
+      await startSession(request, reply, account.id);
+      return { user: publicUser(account) };
+    },
+  );
+
+  app.post("/auth/sign-out", async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await storage.deleteSession(hashSessionToken(token));
+    reply.clearCookie(SESSION_COOKIE, { path: "/" });
+    return {};
+  });
+
+  app.get("/auth/me", async (request) => {
+    const account = request.userId ? await storage.findAccountById(request.userId) : null;
+    return { user: account ? publicUser(account) : null };
+  });
+
+  app.patch(
+    "/auth/me",
+    { schema: { body: Type.Object({ displayName: DisplayName }) } },
+    async (request) => {
+      if (!request.userId) throw signInFirst();
+      const account = await storage.setDisplayName(
+        request.userId,
+        normalizeDisplayName(request.body.displayName),
+      );
+      if (!account) throw signInFirst();
+      return { user: publicUser(account) };
+    },
+  );
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../app_context";
+import { requestCompletion } from "../chat_relay";
+import { HttpError, signInFirst } from "../http_error";
+import { hitLimit, rateLimits } from "../rate_limit";
+
+export function registerChatRoutes(app: FastifyInstance, context: AppContext): void {
+  const { config, storage, clock } = context;
+  app.post("/chat/completions", async (request, reply) => {
+    if (!request.userId) throw signInFirst();
+    if (!config.openAiApiKey) {
+      throw new HttpError(503, "Post generation is off: the server has no chat API key");
+    }
+    await hitLimit(storage, rateLimits.chatPerUser, request.userId, clock());
+    const answer = await requestCompletion(config.chatOrigin, config.openAiApiKey);
+    reply.status(answer.status);
+    if (answer.contentType) reply.header("content-type", answer.contentType);
+    return reply.send(answer.body);
+  });
+}

@@ -1,0 +1,87 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { Instant } from "../../src/features/feed/models/instant";
+import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
+import type { AppContext } from "../app_context";
+import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";
+
+export const PAGE_SIZE = 25;
+const TOP_POSTS = 10;
+
+const PageQuery = Type.Object({ cursor: Cursor });
+const HashtagQuery = Type.Object({ tag: Type.String({ maxLength: 200 }), cursor: Cursor });
+
+export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock } = context;
+  const now = () => Instant.fromEpochMilliseconds(clock());
+  const emptyPage = { posts: [], cursor: null };
+
+  app.get("/feeds/main", { schema: { querystring: PageQuery } }, async (request, reply) => {
+    const page = await storage.mainFeed({
+      cursor: cursorOf(request.query),
+      limit: PAGE_SIZE,
+      viewerId: request.userId,
+    });
+    return sendPosts(reply, page.posts, page.cursor);
+  });
+
+  app.get("/feeds/public", { schema: { querystring: PageQuery } }, async (request, reply) => {
+    const page = await storage.publicFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE });
+    return sendPosts(reply, page.posts, page.cursor);
+  });
+
+  app.get("/feeds/private", { schema: { querystring: PageQuery } }, async (request, reply) => {
+    const userId = request.userId;
+    const page = userId
+      ? await storage.privateFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, userId })
+      : emptyPage;
+    return sendPosts(reply, page.posts, page.cursor);
+  });
+
+  app.get(
+    "/feeds/mine",
+    {
+      schema: {
+        querystring: Type.Object({
+          cursor: Cursor,
+          unexpired: Type.Optional(Type.Union([Type.Literal("true"), Type.Literal("false")])),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const userId = request.userId;
+      const cursor = cursorOf(request.query);
+      const page = !userId
+        ? emptyPage
+        : request.query.unexpired === "true"
+          ? await storage.userUnexpiredPosts({ cursor, limit: PAGE_SIZE, userId, now: now() })
+          : await storage.userPosts({ cursor, limit: PAGE_SIZE, userId });
+      return sendPosts(reply, page.posts, page.cursor);
+    },
+  );
+
+  app.get("/feeds/hashtag", { schema: { querystring: HashtagQuery } }, async (request, reply) => {
+    const tag = normalizeHashtag(request.query.tag);
+    const page = tag
+      ? await storage.hashtagFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, tag })
+      : emptyPage;
+    return sendPosts(reply, page.posts, page.cursor);
+  });
+
+  app.get(
+    "/posts/:id/replies",
+    { schema: { params: Type.Object({ id: Id }) } },
+    async (request, reply) =>
+      sendPosts(reply, await storage.replies(request.params.id, request.userId)),
+  );
+
+  app.get("/leaderboards/last-day", async (request, reply) =>
+    sendPosts(reply, await storage.lastDayPosts(now(), request.userId)),
+  );
+
+  app.get("/leaderboards/all-time", async (request, reply) =>
+    sendPosts(reply, await storage.topPosts(TOP_POSTS, request.userId)),
+  );
+}

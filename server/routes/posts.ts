@@ -1,0 +1,113 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { Instant } from "../../src/features/feed/models/instant";
+import { Post } from "../../src/features/feed/models/post";
+import { extractHashtags } from "../../src/features/feed/models/text_patterns";
+import { type AppContext, MAX_BODY_BYTES } from "../app_context";
+import { HttpError, postNotFound, signInFirst } from "../http_error";
+import { randomId } from "../ids";
+import { Id, PostParams } from "./post_answers";
+
+const NewPost = Type.Object({
+  content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
+  dayNumber: Type.Integer({ minimum: -1e9, maximum: 1e9 }),
+  replyTo: Type.Optional(Type.Object({ userId: Id, id: Id })),
+});
+
+/** Whether the viewer may see the post: private posts reach only their author. */
+export function canSee(post: Post, viewerId: string | null): boolean {
+  return !post.isPrivate || post.userId === viewerId;
+}
+
+export function registerPostRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock } = context;
+
+  app.post("/posts", { schema: { body: NewPost } }, async (request, reply) => {
+    const userId = request.userId;
+    if (!userId) throw signInFirst();
+    const account = await storage.findAccountById(userId);
+    if (!account) throw signInFirst();
+    const { content, dayNumber, replyTo } = request.body;
+    let parent: Post | null = null;
+    if (replyTo) {
+      parent = await storage.findPost(replyTo.userId, replyTo.id);
+      if (!parent || !canSee(parent, userId)) {
+        throw new HttpError(404, "The post you reply to does not exist");
+      }
+    }
+    const { post_start_duration } = await context.remoteConfig();
+    const now = Instant.fromEpochMilliseconds(clock());
+    const post = new Post({
+      id: randomId(),
+      userId,
+      username: account.displayName ?? "Anonymous",
+      userImage: null,
+      content,
+      timeCreated: now,
+      timeExpired: now.addMinutes(post_start_duration),
+      tags: extractHashtags(content),
+      images: [],
+      dayNumber,
+      timeRemainingAtPause: null,
+      isPaused: false,
+      totalVotes: 0,
+      showCount: 0,
+      addedMins: 0,
+      extenders: [],
+      shorteners: [],
+      pausers: [],
+      players: [],
+      hiders: [],
+      showers: [],
+      postsAbove: parent ? [...parent.postsAbove, parent] : [],
+      inReplyTo: parent?.id ?? null,
+      isPrivate: parent?.isPrivate ?? false,
+      quorvel: parent === null,
+    });
+    const json = post.toJson();
+    if (Buffer.byteLength(JSON.stringify(json)) > MAX_BODY_BYTES) {
+      throw new HttpError(
+        413,
+        parent ? "This thread is too deep for another reply" : "This post is too large",
+      );
+    }
+    await storage.insertPost(post);
+    return reply.status(201).send({ post: json });
+  });
+
+  app.get("/users/:userId/posts/:id", { schema: { params: PostParams } }, async (request) => {
+    const post = await storage.findPost(request.params.userId, request.params.id);
+    if (!post || !canSee(post, request.userId)) throw postNotFound();
+    return { post: post.toJson() };
+  });
+
+  /** The signed-in user, who must be the author named in the path. */
+  function author(viewerId: string | null, authorId: string): string {
+    if (!viewerId) throw signInFirst();
+    if (viewerId !== authorId) throw new HttpError(403, "Only the author can change this post");
+    return viewerId;
+  }
+
+  app.patch(
+    "/users/:userId/posts/:id",
+    { schema: { params: PostParams, body: Type.Object({ private: Type.Boolean() }) } },
+    async (request) => {
+      const userId = author(request.userId, request.params.userId);
+      const post = await storage.setPostPrivacy(userId, request.params.id, request.body.private);
+      if (!post) throw postNotFound();
+      return { post: post.toJson() };
+    },
+  );
+
+  app.delete(
+    "/users/:userId/posts/:id",
+    { schema: { params: PostParams } },
+    async (request, reply) => {
+      const userId = author(request.userId, request.params.userId);
+      if (!(await storage.deletePost(userId, request.params.id))) throw postNotFound();
+      return reply.status(204).send();
+    },
+  );
+}

@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../app_context";
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** The built app: hashed assets cached for a year, index.html for every app route. */
+export async function registerStaticRoutes(app: FastifyInstance, context: AppContext) {
+  const root = context.config.staticDir;
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // Vite names every file under assets/ by its content hash.
+      const hashed = path.startsWith(join(root, "assets"));
+      reply.header("cache-control", hashed ? IMMUTABLE : "no-cache");
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    const appRoute =
+      (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
+    if (!appRoute || !existsSync(join(root, "index.html"))) {
+      return reply.status(404).send({ error: "Not found" });
+    }
+    return reply.sendFile("index.html");
+  });
+}

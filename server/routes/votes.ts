@@ -1,0 +1,39 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { Instant } from "../../src/features/feed/models/instant";
+import { postInteractions } from "../../src/features/feed/models/post_interaction";
+import type { AppContext } from "../app_context";
+import { postNotFound, signInFirst } from "../http_error";
+import { PostParams } from "./post_answers";
+import { canSee } from "./posts";
+
+const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
+
+export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock } = context;
+
+  app.post(
+    "/users/:userId/posts/:id/votes",
+    { schema: { params: PostParams, body: Type.Object({ action: Action }) } },
+    async (request) => {
+      const voterId = request.userId;
+      if (!voterId) throw signInFirst();
+      const { userId, id } = request.params;
+      const stored = await storage.findPost(userId, id);
+      if (!stored || !canSee(stored, voterId)) throw postNotFound();
+      const { vote_duration } = await context.remoteConfig();
+      const result = await storage.applyVote({
+        userId,
+        id,
+        voterId,
+        action: request.body.action,
+        now: Instant.fromEpochMilliseconds(clock()),
+        voteDurationMinutes: vote_duration,
+      });
+      if (!result) throw postNotFound();
+      return { post: result.post.toJson(), applied: result.applied };
+    },
+  );
+}

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp } from "../app";
+import { loadConfig } from "../config";
+import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+
+export interface TestServerOptions {
+  /** Settings as the environment would give them; nothing is taken from the real environment. */
+  env?: Record<string, string>;
+  /** Written to remote-config.json before start. */
+  remoteConfig?: Record<string, unknown>;
+  /** The built app to serve; defaults to QUORVEL_STATIC_DIR of `env`, else ./dist. */
+  staticDir?: string;
+  /** Epoch milliseconds. */
+  clock?: () => number;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:port */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server on a fresh database in a temporary directory, listening on a free loopback
+ * port. Passwords are hashed at a low scrypt cost unless `env` says otherwise.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
+  if (options.remoteConfig) {
+    writeFileSync(join(dataDir, "remote-config.json"), JSON.stringify(options.remoteConfig));
+  }
+  const config = loadConfig({
+    QUORVEL_SCRYPT_COST_LOG2: "10",
+    ...options.env,
+    QUORVEL_DATA_DIR: dataDir,
+    ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
+  });
+  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  const app = await buildApp({ storage, clock: options.clock ?? Date.now, config });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    url,
+    dataDir,
+    async close() {
+      await app.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
