@@ -1,0 +1,139 @@
+import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
+import { faLock, faLockOpen, faShareNodes, faTrash } from "@fortawesome/free-solid-svg-icons";
+import * as Dialog from "@radix-ui/react-dialog";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { postsClient } from "../../../../platform/posts_client";
+import { AuthenticationService } from "../../../authentication/services/authentication_service";
+import { Icon } from "../../../shared/ui/icon";
+import { showSnackBar } from "../../../shared/ui/snack_bar";
+import type { Post } from "../../models/post";
+import { markPostDeleted } from "../../providers/deleted_posts";
+import { expiryLine } from "./expiry_line";
+import { shareText } from "./share_text";
+import styles from "./show_options.module.css";
+
+/**
+ * Flips the post's privacy: the stored flag is updated in the background and the post object at
+ * once, so its tile turns at its next tick. A failed update flips it back and says so.
+ */
+export function togglePostPrivacy(post: Post): void {
+  const uid = new AuthenticationService().uid;
+  if (uid === null) return;
+  const wanted = !post.isPrivate;
+  postsClient.setPrivate(uid, post.id, wanted).catch(() => {
+    if (post.isPrivate === wanted) post.isPrivate = !wanted;
+    showSnackBar("Could not change the privacy of the post");
+  });
+  post.isPrivate = wanted;
+}
+
+/** Deletes the post in the background and takes it off every list on screen at once. */
+function deletePost(post: Post, uid: string): void {
+  postsClient.deletePost(uid, post.id).catch(() => {
+    showSnackBar("Could not delete the post");
+  });
+  markPostDeleted(post);
+}
+
+/**
+ * Opens the options of a post in a modal dialog and returns at once. Focus goes back to
+ * `anchor` (the button that opened it) when the dialog closes.
+ */
+export function showOptions(post: Post, anchor?: HTMLElement): void {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  const dispose = () => {
+    // Unmounting from inside the dialog's own event would cut its render short.
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+    });
+  };
+  root.render(<PostOptionsDialog post={post} anchor={anchor} onClosed={dispose} />);
+}
+
+interface PostOptionsDialogProps {
+  post: Post;
+  anchor: HTMLElement | undefined;
+  onClosed: () => void;
+}
+
+function PostOptionsDialog({ post, anchor, onClosed }: PostOptionsDialogProps) {
+  const [open, setOpen] = useState(true);
+  const uid = new AuthenticationService().uid;
+  const isAuthor = uid !== null && uid === post.userId;
+  const close = () => setOpen(false);
+
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        setOpen(next);
+        if (!next) onClosed();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.barrier} />
+        <Dialog.Content
+          className={styles.dialog}
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (anchor?.isConnected) anchor.focus();
+          }}
+        >
+          <Dialog.Title className={styles.expiry}>{expiryLine(post.timeExpired)}</Dialog.Title>
+          <hr className={styles.divider} />
+          {isAuthor && (
+            <Entry
+              icon={post.isPrivate ? faLockOpen : faLock}
+              label={post.isPrivate ? "Make Public" : "Make Private"}
+              onSelect={() => {
+                close();
+                onClosed();
+                togglePostPrivacy(post);
+              }}
+            />
+          )}
+          <Entry
+            icon={faShareNodes}
+            label="Share"
+            onSelect={() => {
+              close();
+              onClosed();
+              void shareText(post.content);
+            }}
+          />
+          {isAuthor && (
+            <Entry
+              icon={faTrash}
+              label="Delete"
+              onSelect={() => {
+                deletePost(post, uid);
+                close();
+                onClosed();
+              }}
+            />
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+interface EntryProps {
+  icon: IconDefinition;
+  label: string;
+  onSelect: () => void;
+}
+
+function Entry({ icon, label, onSelect }: EntryProps) {
+  return (
+    <button type="button" className={styles.entry} onClick={onSelect}>
+      <Icon icon={icon} size={18} />
+      <span>{label}</span>
+    </button>
+  );
+}

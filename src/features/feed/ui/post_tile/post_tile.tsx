@@ -1,0 +1,227 @@
+import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
+import { faCheckToSlot, faEllipsis, faPause } from "@fortawesome/free-solid-svg-icons";
+import { type KeyboardEvent, type MouseEvent, memo, useCallback, useMemo, useRef } from "react";
+import { useInView } from "react-intersection-observer";
+import { router } from "../../../../app/router";
+import { BrowserRoute, HashtagSearchRoute, PostDetailsRoute } from "../../../../app/router_gr";
+import { useNow } from "../../../shared/providers/clock_provider";
+import { Icon } from "../../../shared/ui/icon";
+import { LinkedText } from "../../../shared/ui/linked_text";
+import { TooltipButton } from "../../../shared/ui/tooltip_button";
+import type { Post } from "../../models/post";
+import { hashtagFeedNotifier } from "../../providers/hashtag_feed_provider";
+import { PostImages } from "../post_images/post_images";
+import { VoteBar } from "../vote_bar/vote_bar";
+import styles from "./post_tile.module.css";
+import { getTextSize, type MeasuredStyle } from "./text_size";
+import {
+  classifyTappedPiece,
+  countdownOf,
+  isExpiredForTile,
+  lifeBarValue,
+  textMaxWidth,
+} from "./tile_rules";
+import { useScreenWidth } from "./use_screen_width";
+
+export interface PostTileProps {
+  post: Post;
+  onExtend?: () => void;
+  onShorten?: () => void;
+  onShow?: () => void;
+  onHide?: () => void;
+  /** Kept for callers; no control of the tile calls it. */
+  onPlay?: () => void;
+  /** Kept for callers; no control of the tile calls it. */
+  onPause?: () => void;
+  /** Run by the options button with the button itself, to open the options from it. */
+  onOptions?: (anchor: HTMLElement) => void;
+  /** A tap on the card or on plain text opens nothing. */
+  disableTap?: boolean;
+  /** The card ends with the vote bar, or with "Expired". */
+  showVoteBar?: boolean;
+  /** The post never counts as expired for the last row. */
+  ignoreExpiry?: boolean;
+  isOriginalPost?: boolean;
+  /** A flatter card. */
+  isReply?: boolean;
+  /** Shows the start of the thread when the post has posts above it. */
+  showInReplyTo?: boolean;
+}
+
+/** The theme's medium body style, as the text box is sized for it. */
+export const bodyMedium: MeasuredStyle = {
+  font: '400 14px "Amethysta"',
+  lineHeight: 20,
+  letterSpacing: 0.25,
+};
+
+const GREY = "#9e9e9e";
+
+function openDetails(post: Pick<Post, "userId" | "id">): void {
+  router.push(PostDetailsRoute({ userId: post.userId, id: post.id }));
+}
+
+function tapCard(post: Pick<Post, "userId" | "id">, disableTap: boolean): void {
+  console.log("coffee");
+  if (!disableTap) openDetails(post);
+}
+
+/** A tapped hashtag or link of the text; anything else counts as a tap on the card. */
+function tapPiece(piece: string, post: Pick<Post, "userId" | "id">, disableTap: boolean): void {
+  console.log("Tap");
+  switch (classifyTappedPiece(piece)) {
+    case "link":
+      router.push(BrowserRoute({ url: piece }));
+      return;
+    case "hashtag":
+      void hashtagFeedNotifier().loadHashtagPosts(piece, { isRefresh: true });
+      router.push(HashtagSearchRoute({ hashtag: piece }));
+      return;
+    case "plain":
+      console.log("here");
+      tapCard(post, disableTap);
+  }
+}
+
+/** The card of one post; it redraws once a second while it is on screen. */
+export function PostTile(props: PostTileProps) {
+  const { post, disableTap = false, showVoteBar = false, showInReplyTo = false } = props;
+  // Off-screen tiles stop listening to the clock, so a long list costs no more than a short one.
+  const { ref, inView } = useInView();
+  const now = useNow(inView);
+  const card = useRef<HTMLElement | null>(null);
+
+  const onCardTap = () => tapCard(post, disableTap);
+
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const target = event.target as Element;
+    // Buttons, links and dialogs opened from the tile handle their own taps.
+    if (!card.current?.contains(target) || target.closest("button, a")) return;
+    onCardTap();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onCardTap();
+    }
+  };
+
+  const { userId, id } = post;
+  const onTapPiece = useCallback(
+    (piece: string) => tapPiece(piece, { userId, id }, disableTap),
+    [userId, id, disableTap],
+  );
+
+  const optionsButton = useRef<HTMLSpanElement>(null);
+  const onOptionsTap = () => {
+    const wrapper = optionsButton.current;
+    if (!wrapper || !props.onOptions) return;
+    props.onOptions(wrapper.querySelector("button") ?? wrapper);
+  };
+
+  const countdown = countdownOf(post, now);
+  const lifePassed = lifeBarValue(post, now);
+  const threadStart = showInReplyTo ? post.postsAbove[0] : undefined;
+  const classes = [styles.card, props.isReply ? styles.reply : styles.raised];
+  if (post.isPrivate) classes.push(styles.private);
+
+  return (
+    <div className={styles.place} ref={ref}>
+      <article
+        ref={card}
+        className={classes.join(" ")}
+        aria-label={`Post by ${post.username}`}
+        tabIndex={disableTap ? undefined : 0}
+        onClick={onClick}
+        onKeyDown={disableTap ? undefined : onKeyDown}
+      >
+        <div className={styles.avatar} aria-hidden="true">
+          <Icon icon={faCircleUser} size={32} color={GREY} />
+        </div>
+        <div className={styles.body}>
+          <div className={styles.header}>
+            <span className={styles.username}>{post.username}</span>
+            <span ref={optionsButton} className={styles.options}>
+              <TooltipButton
+                tooltip="Post options"
+                icon={faEllipsis}
+                size={18}
+                color={GREY}
+                onClick={onOptionsTap}
+              />
+            </span>
+          </div>
+          <PostText content={post.content} onTapPiece={onTapPiece} />
+          <PostImages post={post} />
+          {threadStart && (
+            <button
+              type="button"
+              className={styles.inReplyTo}
+              onClick={() => openDetails(threadStart)}
+            >
+              <span className={styles.small}>In reply to:</span>
+              <span className={styles.threadText}>{threadStart.content}</span>
+            </button>
+          )}
+          <div className={styles.stats}>
+            {countdown.kind === "paused" ? (
+              <span className={styles.countdown} role="img" aria-label="Paused">
+                <Icon icon={faPause} size={12} color={GREY} />
+              </span>
+            ) : (
+              <span className={`${styles.countdown} ${styles.small}`}>{countdown.text}</span>
+            )}
+            <span className={styles.votes}>
+              <Icon icon={faCheckToSlot} size={12} color={GREY} />
+              <span className={styles.small}>
+                {post.totalVotes}
+                <span className={styles.visuallyHidden}> votes</span>
+              </span>
+            </span>
+          </div>
+          <div
+            className={styles.lifeBar}
+            role="progressbar"
+            aria-label="Life passed"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(lifePassed * 100)}
+          >
+            <div className={styles.lifeFill} style={{ width: `${lifePassed * 100}%` }} />
+          </div>
+          {showVoteBar &&
+            (isExpiredForTile(post, now, props) ? (
+              <div className={styles.expired}>Expired</div>
+            ) : (
+              <VoteBar
+                post={post}
+                onExtend={props.onExtend}
+                onShorten={props.onShorten}
+                onShow={props.onShow}
+                onHide={props.onHide}
+              />
+            ))}
+        </div>
+      </article>
+    </div>
+  );
+}
+
+interface PostTextProps {
+  content: string;
+  onTapPiece: (piece: string) => void;
+}
+
+/** The text in a box sized by measurement; the tile's ticks leave it alone. */
+const PostText = memo(function PostText({ content, onTapPiece }: PostTextProps) {
+  const maxWidth = textMaxWidth(useScreenWidth());
+  const size = useMemo(() => getTextSize(content, bodyMedium, maxWidth), [content, maxWidth]);
+  // At least the measured height, so that text laid out narrower than measured is never cut.
+  return (
+    <div className={styles.text} style={{ minHeight: size.height + 24 }}>
+      <LinkedText text={content} onTapPiece={onTapPiece} />
+    </div>
+  );
+});
