@@ -1,0 +1,32 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The app built once for this test run; browser tests serve it with the test server. */
+    quorvelBuildDir: string;
+  }
+}
+
+/**
+ * Builds the app once per test run into a fresh temporary directory, removed afterwards.
+ * QUORVEL_PREBUILT_DIR names an existing build to use instead (left in place).
+ */
+export default async function setup(project: TestProject) {
+  const prebuilt = process.env.QUORVEL_PREBUILT_DIR;
+  if (prebuilt) {
+    project.provide("quorvelBuildDir", prebuilt);
+    return;
+  }
+  const buildDir = mkdtempSync(join(tmpdir(), "quorvel-build-"));
+  await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
+    env: { ...process.env, QUORVEL_BUILD_DIR: buildDir },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  project.provide("quorvelBuildDir", buildDir);
+  return () => rmSync(buildDir, { recursive: true, force: true });
+}

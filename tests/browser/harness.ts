@@ -1,0 +1,191 @@
+/**
+ * Browser tests drive the built app in real Chromium against the real server.
+ *
+ *   const app = await startApp({ width: 390 });      // server on a free loopback port, fresh data
+ *   await app.open("/feed");                         // waits until start-up has chosen the root
+ *   await app.page.getByRole("button", { name: "Sign in" }).click();
+ *   await app.close();                               // browser, server, chat peer, data dir
+ *
+ * `app.console.lines` holds every console line of the page; `storedEvents(app)` reads the
+ * analytics events the server has stored. The build comes from tests/browser/global_setup.ts.
+ */
+
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { type FakeChatPeer, startFakeChatPeer } from "../../server/testing/fake_chat_peer";
+import { startTestServer, type TestServer } from "../../server/testing/test_server";
+
+export interface StartAppOptions {
+  /** Viewport in CSS pixels; a phone (390 × 844) unless given. */
+  width?: number;
+  height?: number;
+  /** Written to the server's remote-config.json. */
+  remoteConfig?: Record<string, unknown>;
+  /** Server settings, as the environment would give them. */
+  env?: Record<string, string>;
+  /** Starts a fake chat-completions peer and points the server's relay at it. */
+  withChatPeer?: boolean;
+  /** The server's clock, epoch milliseconds. */
+  clock?: () => number;
+  /** Let the app's service worker run (blocked by default, so every load reaches the server). */
+  serviceWorkers?: boolean;
+}
+
+export interface ConsoleLog {
+  readonly lines: string[];
+  /** Resolves with the first line (already seen or still to come) that starts with `prefix`. */
+  waitFor(prefix: string, timeoutMs?: number): Promise<string>;
+}
+
+export interface RunningApp {
+  url: string;
+  server: TestServer;
+  chatPeer: FakeChatPeer | null;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  console: ConsoleLog;
+  /** Loads a path of the app and waits until start-up has shown its root. */
+  open(path?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
+  const server = await startTestServer({
+    staticDir: inject("quorvelBuildDir"),
+    remoteConfig: options.remoteConfig,
+    clock: options.clock,
+    env: {
+      ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
+      ...options.env,
+    },
+  });
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
+    locale: "en-US",
+  });
+  const page = await context.newPage();
+  const log = collectConsole(page);
+  return {
+    url: server.url,
+    server,
+    chatPeer,
+    browser,
+    context,
+    page,
+    console: log,
+    async open(path = "/") {
+      const seen = log.lines.length;
+      await page.goto(server.url + path);
+      await waitUntil(() => log.lines.slice(seen).some((line) => line.startsWith("App Okay: ")));
+      await page.waitForFunction(
+        () => (document.getElementById("root")?.childElementCount ?? 0) > 0,
+      );
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await chatPeer?.close();
+    },
+  };
+}
+
+function collectConsole(page: Page): ConsoleLog {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
+  return {
+    lines,
+    async waitFor(prefix, timeoutMs = 10_000) {
+      await waitUntil(() => lines.some((line) => line.startsWith(prefix)), timeoutMs);
+      return lines.find((line) => line.startsWith(prefix)) as string;
+    },
+  };
+}
+
+/** Polls until the check passes; throws after the timeout. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Still not so after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  displayName?: string;
+}
+
+/** Registers through the API in the page's browser context, which then holds the session. */
+export async function registerViaApi(
+  page: Page,
+  account: Account,
+): Promise<{ id: string; email: string; displayName: string | null }> {
+  const response = await page.request.post("/api/auth/register", {
+    headers: { "x-quorvel": "1" },
+    data: account,
+  });
+  if (!response.ok()) throw new Error(`register: ${response.status()} ${await response.text()}`);
+  return (await response.json()).user;
+}
+
+export interface StoredEvent {
+  backend: "firebase" | "amplitude";
+  name: string;
+  properties: Record<string, unknown>;
+  userId: string | null;
+}
+
+/** The analytics events the server has stored, in the order received. */
+export function storedEvents(app: RunningApp): StoredEvent[] {
+  const db = new Database(join(app.server.dataDir, "quorvel.sqlite"), { readonly: true });
+  try {
+    const rows = db
+      .prepare("SELECT backend, name, properties, user_id FROM events ORDER BY seq")
+      .all() as Array<{
+      backend: StoredEvent["backend"];
+      name: string;
+      properties: string;
+      user_id: string | null;
+    }>;
+    return rows.map((row) => ({
+      backend: row.backend,
+      name: row.name,
+      properties: JSON.parse(row.properties),
+      userId: row.user_id,
+    }));
+  } finally {
+    db.close();
+  }
+}
