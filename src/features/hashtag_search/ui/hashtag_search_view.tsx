@@ -1,3 +1,59 @@
+import { useAtomValue } from "jotai";
+import { useCallback, useEffect } from "react";
+import { useRouteEntries } from "../../../app/router";
+import { postsClient } from "../../../platform/posts_client";
+import type { Post } from "../../feed/models/post";
+import { normalizeHashtag } from "../../feed/models/text_patterns";
+import {
+  hashtagFeedNotifier,
+  hashtagFeedProvider,
+} from "../../feed/providers/hashtag_feed_provider";
+import { showOptions } from "../../feed/ui/post_options/show_options";
+import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { FloatingListScreen, keyedPosts } from "../../shared/ui/floating_list_screen";
+import styles from "./hashtag_search_view.module.css";
+
+/** The public posts of one hashtag; `hashtag` is the text as tapped, "#" included. */
 export function HashtagSearchView({ hashtag }: { hashtag: string }) {
-  return <main>#{hashtag}</main>;
+  const feed = useAtomValue(hashtagFeedProvider);
+  const tag = normalizeHashtag(hashtag);
+  const top = useRouteEntries().at(-1)?.route;
+  const onTop = top?.name === "HashtagSearchRoute" && top.args.hashtag === hashtag;
+
+  // Every hashtag screen shares one list: coming back to this screen over another tag's list
+  // (or opening it from the history) loads this screen's own tag.
+  useEffect(() => {
+    if (onTop && hashtagFeedNotifier().currentTag !== tag) {
+      void hashtagFeedNotifier().loadHashtagPosts(hashtag, { isRefresh: true });
+    }
+  }, [onTop, tag, hashtag]);
+
+  const onRefresh = useCallback(
+    () => hashtagFeedNotifier().loadHashtagPosts(hashtag, { isRefresh: true }),
+    [hashtag],
+  );
+  const onBottom = useCallback(() => {
+    const holder = hashtagFeedNotifier();
+    void holder.loadHashtagPosts(hashtag, { isRefresh: holder.currentTag !== tag });
+  }, [hashtag, tag]);
+  const readCount = useCallback(() => postsClient.hashtagCount(tag), [tag]);
+
+  return (
+    <FloatingListScreen
+      title={<span className={styles.title}>Hashtag: {hashtag}</span>}
+      busy={feed.busy}
+      readCount={readCount}
+      countKey={feed}
+      onRefresh={onRefresh}
+      onBottom={onBottom}
+    >
+      {keyedPosts(feed.posts).map(([key, post]) => (
+        <HashtagTile key={key} post={post} />
+      ))}
+    </FloatingListScreen>
+  );
+}
+
+function HashtagTile({ post }: { post: Post }) {
+  return <PostTile post={post} onOptions={(anchor) => showOptions(post, anchor)} ignoreExpiry />;
 }

@@ -1,3 +1,70 @@
+import * as Switch from "@radix-ui/react-switch";
+import { getDefaultStore, useAtomValue } from "jotai";
+import { useCallback } from "react";
+import { postsClient } from "../../../platform/posts_client";
+import { myPostsNotifier, myPostsProvider } from "../../feed/providers/my_posts_provider";
+import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { FloatingListScreen, keyedPosts } from "../../shared/ui/floating_list_screen";
+import styles from "./my_posts_view.module.css";
+import {
+  myPostsFilteredProvider,
+  myPostsScreenProvider,
+  showExpiredNotifier,
+  showExpiredProvider,
+} from "./my_posts_view_model";
+
+const readCount = () => postsClient.myPostsCount();
+
+/** The signed-in user's own posts, with a switch that hides the expired ones. */
 export function MyPostsView() {
-  return <main>My Posts</main>;
+  useAtomValue(myPostsScreenProvider.atom);
+  // The first use of the holder loads the first page.
+  myPostsNotifier();
+  const feed = useAtomValue(myPostsProvider);
+  const posts = useAtomValue(myPostsFilteredProvider);
+  const showExpired = useAtomValue(showExpiredProvider);
+
+  const onRefresh = useCallback(
+    () =>
+      myPostsNotifier().loadMyPosts({
+        isRefresh: true,
+        includeExpired: getDefaultStore().get(showExpiredProvider),
+      }),
+    [],
+  );
+  const onBottom = useCallback(() => {
+    void myPostsNotifier().loadMyPosts({
+      includeExpired: getDefaultStore().get(showExpiredProvider),
+    });
+  }, []);
+
+  return (
+    <FloatingListScreen
+      title={
+        <span className={styles.title}>
+          <span>My Posts</span>
+          <span className={styles.subtitle}>{showExpired ? "All" : "Unexpired"}</span>
+        </span>
+      }
+      actions={
+        <Switch.Root
+          className={styles.switch}
+          checked={showExpired}
+          onCheckedChange={(checked) => showExpiredNotifier().setShowExpired(checked)}
+          aria-label="Show expired posts"
+        >
+          <Switch.Thumb className={styles.thumb} />
+        </Switch.Root>
+      }
+      busy={feed.busy}
+      readCount={readCount}
+      countKey={feed}
+      onRefresh={onRefresh}
+      onBottom={onBottom}
+    >
+      {keyedPosts(posts).map(([key, post]) => (
+        <PostTile key={key} post={post} ignoreExpiry />
+      ))}
+    </FloatingListScreen>
+  );
 }

@@ -1,0 +1,94 @@
+import { faPaperPlane } from "@fortawesome/free-solid-svg-icons";
+import { getDefaultStore, useAtomValue } from "jotai";
+import { useRef, useState } from "react";
+import { router } from "../../../../app/router";
+import { SignInScreen } from "../../../../app/router_gr";
+import { ApiError } from "../../../../platform/http";
+import { AuthenticationService } from "../../../authentication/services/authentication_service";
+import { ToastService } from "../../../shared/services/toast_service";
+import { HighlightedTextArea } from "../../../shared/ui/linked_text";
+import { showSnackBar } from "../../../shared/ui/snack_bar";
+import { TooltipButton } from "../../../shared/ui/tooltip_button";
+import styles from "./comment_text_field.module.css";
+import {
+  commentProvider,
+  postDetailsScreenProvider,
+  postProvider,
+} from "./post_details_view_model";
+
+function failureMessage(error: unknown): string {
+  if (error instanceof ApiError && error.status === 413) {
+    return "This thread is too deep for another reply";
+  }
+  return "Your reply was not sent. Please try again.";
+}
+
+/**
+ * The reply box. Its text is `commentProvider`, so what it shows is always what a send would
+ * send, also when a draft was left on another post's screen.
+ */
+export function CommentTextField({ id }: { id: string }) {
+  const comment = useAtomValue(commentProvider);
+  const [sending, setSending] = useState(false);
+  // Set before the first await, so a second press in the same moment sees it.
+  const sendingNow = useRef(false);
+
+  const onSend = async () => {
+    if (sendingNow.current) return;
+    const store = getDefaultStore();
+    const post = store.get(postProvider);
+    const text = store.get(commentProvider);
+    if (!text) return;
+    // Until this screen's own post has loaded, postProvider holds another screen's post.
+    if (!post || post.id !== id) {
+      showSnackBar("Something went wrong");
+      return;
+    }
+    if (!new AuthenticationService().uid) {
+      router.push(SignInScreen());
+      return;
+    }
+    sendingNow.current = true;
+    setSending(true);
+    const { holder, release } = postDetailsScreenProvider.acquire();
+    try {
+      await holder.sendComment({ userId: post.userId, id: post.id }, text);
+      store.set(commentProvider, null);
+      new ToastService().unfocusAll();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) router.push(SignInScreen());
+      else showSnackBar(failureMessage(error));
+    } finally {
+      release();
+      sendingNow.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <div className={styles.field}>
+      <HighlightedTextArea
+        boxClassName={styles.input}
+        placeholder="Post your reply"
+        aria-label="Post your reply"
+        rows={1}
+        value={comment ?? ""}
+        readOnly={sending}
+        onChange={(event) => getDefaultStore().set(commentProvider, event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+            event.preventDefault();
+            void onSend();
+          }
+        }}
+      />
+      <TooltipButton
+        tooltip="Send"
+        icon={faPaperPlane}
+        color="var(--color-primary)"
+        disabled={!comment || sending}
+        onClick={() => void onSend()}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { getDefaultStore, useAtomValue } from "jotai";
+import { useEffect, useMemo } from "react";
+import { CircularProgress } from "../../../shared/ui/circular_progress";
+import { deletedPostsProvider } from "../../providers/deleted_posts";
+import { showOptions } from "../post_options/show_options";
+import { PostTile } from "../post_tile/post_tile";
+import { originalPostProvider } from "./original_post_provider";
+import styles from "./post_details.module.css";
+import { postProvider } from "./post_details_view_model";
+
+/** The post of the details screen, read afresh on every visit. */
+export function OriginalPost({ userId, id }: { userId: string; id: string }) {
+  const stateAtom = useMemo(() => originalPostProvider({ userId, id }), [userId, id]);
+  const state = useAtomValue(stateAtom);
+  const deleted = useAtomValue(deletedPostsProvider);
+  const post =
+    state.status === "done" && state.post && !deleted.has(state.post.id) ? state.post : null;
+
+  useEffect(() => {
+    if (post) getDefaultStore().set(postProvider, post);
+  }, [post]);
+
+  if (state.status === "loading") {
+    return (
+      <div className={styles.progress}>
+        <CircularProgress />
+      </div>
+    );
+  }
+  if (!post) return <div className={styles.empty} />;
+  return (
+    <div className={styles.originalPost}>
+      <PostTile
+        post={post}
+        onOptions={(anchor) => showOptions(post, anchor)}
+        disableTap
+        isOriginalPost
+        showInReplyTo
+      />
+    </div>
+  );
+}

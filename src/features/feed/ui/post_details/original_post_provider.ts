@@ -1,0 +1,60 @@
+import { type Atom, atom } from "jotai";
+import { postsClient } from "../../../../platform/posts_client";
+import type { Post } from "../../models/post";
+
+/** Where a post is stored: users/{userId}/posts/{id}. */
+export interface PostReference {
+  userId: string;
+  id: string;
+}
+
+export type OriginalPostState =
+  | { status: "loading" }
+  /** `post` is null when the post is missing or could not be read. */
+  | { status: "done"; post: Post | null };
+
+function referencePath({ userId, id }: PostReference): string {
+  return `users/${userId}/posts/${id}`;
+}
+
+/** Reads the post once; every failure, a missing post included, becomes null. */
+async function fetchOriginalPost(reference: PostReference): Promise<Post | null> {
+  const path = referencePath(reference);
+  console.log(`Data: ${path}`);
+  try {
+    const post = await postsClient.getPost(reference.userId, reference.id);
+    if (!post) throw new Error(`No post at ${path}`);
+    console.log(`Data: ${JSON.stringify(post.toJson())}`);
+    console.log(`Post data: ${post.content}`);
+    return post;
+  } catch (error) {
+    console.log(`error ${error}`);
+    return null;
+  }
+}
+
+const byPath = new Map<string, Atom<OriginalPostState>>();
+
+/**
+ * The stored post at a reference, read afresh each time something starts watching it and
+ * dropped when nothing watches it any more.
+ */
+export function originalPostProvider(reference: PostReference): Atom<OriginalPostState> {
+  const path = referencePath(reference);
+  const existing = byPath.get(path);
+  if (existing) return existing;
+  const stateAtom = atom<OriginalPostState>({ status: "loading" });
+  stateAtom.onMount = (setState) => {
+    let watched = true;
+    void fetchOriginalPost(reference).then((post) => {
+      if (watched) setState({ status: "done", post });
+    });
+    return () => {
+      watched = false;
+      setState({ status: "loading" });
+      if (byPath.get(path) === stateAtom) byPath.delete(path);
+    };
+  };
+  byPath.set(path, stateAtom);
+  return stateAtom;
+}

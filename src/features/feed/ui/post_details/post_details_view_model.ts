@@ -1,0 +1,100 @@
+import { atom, getDefaultStore, type PrimitiveAtom } from "jotai";
+import { postsClient } from "../../../../platform/posts_client";
+import { ScreenStateNotifier } from "../../../shared/models/utilities/screen_state";
+import { autoDisposeProvider } from "../../../shared/providers/auto_dispose";
+import { AnalyticsService } from "../../../shared/services/analytics_service";
+import { dayNumber } from "../../models/day_number";
+import { Instant } from "../../models/instant";
+import type { Post } from "../../models/post";
+import { privateFeedNotifier } from "../../providers/private_feed_provider";
+import { publicFeedNotifier } from "../../providers/public_feed_provider";
+
+/** The post the details screen showed last; kept after the screen closes. */
+export const postProvider = atom<Post | null>(null);
+
+/** The reply being typed; kept until a send completes. */
+export const commentProvider = atom<string | null>(null);
+
+/** The stored post a reply answers. */
+export interface ReplyTarget {
+  userId: string;
+  id: string;
+}
+
+export class PostDetailsScreenNotifier extends ScreenStateNotifier {
+  constructor() {
+    super();
+    new AnalyticsService().logEvent("screen view", { screen_name: "post-details" });
+  }
+
+  /**
+   * Stores a reply and puts it at the top of the public or private feed and at the end of its
+   * parent's replies. The server takes the chain above and the privacy from the stored parent.
+   * Failures reach the caller with nothing changed.
+   */
+  async sendComment(parent: ReplyTarget, text: string): Promise<Post> {
+    this.setBusy(true);
+    try {
+      const reply = await postsClient.createPost({
+        content: text,
+        dayNumber: dayNumber(Instant.fromEpochMilliseconds(Date.now())),
+        replyTo: { userId: parent.userId, id: parent.id },
+      });
+      (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
+      postCommentsNotifier(parent.id).addComment(reply);
+      new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
+      return reply;
+    } finally {
+      this.setBusy(false);
+    }
+  }
+}
+
+/** The details screen's holder; it lives only while a send (or a screen) watches it. */
+export const postDetailsScreenProvider = autoDisposeProvider(() => new PostDetailsScreenNotifier());
+
+/** The replies of one post, oldest first, then those sent from this device during the run. */
+export class PostCommentsNotifier {
+  readonly atom: PrimitiveAtom<readonly Post[]> = atom<readonly Post[]>([]);
+  private readonly store = getDefaultStore();
+
+  constructor(readonly postId: string) {
+    void this.loadComments();
+  }
+
+  async loadComments(): Promise<void> {
+    try {
+      const loaded = await postsClient.replies(this.postId);
+      if (loaded.length === 0) return;
+      // A reply sent while the load waited may or may not be in the answer; keep it once.
+      const loadedIds = new Set(loaded.map((post) => post.id));
+      const sentMeanwhile = this.store.get(this.atom).filter((post) => !loadedIds.has(post.id));
+      this.store.set(this.atom, [...loaded, ...sentMeanwhile]);
+    } catch (error) {
+      console.log(`Could not load the replies of ${this.postId}: ${error}`);
+      // The next visit to this post tries again instead of showing an empty list for the run.
+      if (commentsByPost.get(this.postId) === this) commentsByPost.delete(this.postId);
+    }
+  }
+
+  addComment(reply: Post): void {
+    this.store.set(this.atom, [...this.store.get(this.atom), reply]);
+  }
+}
+
+const commentsByPost = new Map<string, PostCommentsNotifier>();
+
+/** The replies holder of a post, made (and loading) at its first use and kept for the run. */
+export function postCommentsNotifier(postId: string): PostCommentsNotifier {
+  let notifier = commentsByPost.get(postId);
+  if (!notifier) {
+    notifier = new PostCommentsNotifier(postId);
+    commentsByPost.set(postId, notifier);
+  }
+  return notifier;
+}
+
+/** The replies of a post, to watch. */
+export function postCommentsProvider(postId: string): PrimitiveAtom<readonly Post[]> {
+  return postCommentsNotifier(postId).atom;
+}

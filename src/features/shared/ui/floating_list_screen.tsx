@@ -1,0 +1,131 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { Post } from "../../feed/models/post";
+import { AppBar } from "./app_bar";
+import { CircularProgress } from "./circular_progress";
+import styles from "./floating_list_screen.module.css";
+import { PullToRefresh } from "./pull_to_refresh";
+import { useScrollEnds } from "./use_scroll_ends";
+
+interface FloatingListScreenProps {
+  title: ReactNode;
+  actions?: ReactNode;
+  /** Shows the spinner in place of the list. */
+  busy: boolean;
+  /** The list's items, shown when not busy. */
+  children: ReactNode;
+  /** The number under the list, asked for again whenever `countKey` changes while not busy. */
+  readCount: () => Promise<number>;
+  countKey: unknown;
+  onRefresh: () => Promise<void>;
+  /** The user reached the end of the list. */
+  onBottom: () => void;
+}
+
+/**
+ * A paged list under a title bar that scrolls away with it and comes back as soon as the user
+ * scrolls up, with an all-time count below the last item.
+ */
+export function FloatingListScreen({
+  title,
+  actions,
+  busy,
+  children,
+  readCount,
+  countKey,
+  onRefresh,
+  onBottom,
+}: FloatingListScreenProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const barHidden = useFloatingBar(scrollRef);
+  useScrollEnds(scrollRef, { onBottom, onTop: () => {} });
+
+  return (
+    <PullToRefresh onRefresh={onRefresh}>
+      <div ref={scrollRef} className={styles.list}>
+        <div className={barHidden ? `${styles.bar} ${styles.barHidden}` : styles.bar}>
+          <AppBar title={title} actions={actions} />
+        </div>
+        {busy ? (
+          <div key="busy" className={`${styles.fade} ${styles.centred}`}>
+            <CircularProgress />
+          </div>
+        ) : (
+          <div key="posts" className={`${styles.fade} ${styles.posts}`}>
+            {children}
+            <CountArea readCount={readCount} countKey={countKey} />
+          </div>
+        )}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** Hidden while the user scrolls down past the bar, shown again at the first scroll up. */
+function useFloatingBar(scrollRef: React.RefObject<HTMLElement | null>): boolean {
+  const [hidden, setHidden] = useState(false);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let last = element.scrollTop;
+    const onScroll = () => {
+      const top = element.scrollTop;
+      if (top <= 56) setHidden(false);
+      else if (top > last) setHidden(true);
+      else if (top < last) setHidden(false);
+      last = top;
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  }, [scrollRef]);
+  return hidden;
+}
+
+type Count = { status: "waiting" } | { status: "known"; count: number };
+
+/** "No Posts" until the count arrives (or when it cannot be read), then "All Time" and the count. */
+function CountArea({
+  readCount,
+  countKey,
+}: {
+  readCount: () => Promise<number>;
+  countKey: unknown;
+}) {
+  const [count, setCount] = useState<Count>({ status: "waiting" });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: countKey is the trigger to ask again
+  useEffect(() => {
+    let shown = true;
+    readCount().then(
+      (value) => shown && setCount({ status: "known", count: value }),
+      (error: unknown) => {
+        console.log(`Count failed: ${error}`);
+        if (shown) setCount({ status: "waiting" });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [readCount, countKey]);
+
+  return (
+    <section className={styles.count} aria-label="Post count">
+      {count.status === "known" ? (
+        <>
+          <span>All Time</span>
+          <span className={styles.countNumber}>{count.count}</span>
+        </>
+      ) : (
+        <span>No Posts</span>
+      )}
+    </section>
+  );
+}
+
+/** React keys for a list of posts: the id, with a counter for a post listed more than once. */
+export function keyedPosts(posts: readonly Post[]): Array<[string, Post]> {
+  const seen = new Map<string, number>();
+  return posts.map((post) => {
+    const count = (seen.get(post.id) ?? 0) + 1;
+    seen.set(post.id, count);
+    return [count === 1 ? post.id : `${post.id}#${count}`, post];
+  });
+}
