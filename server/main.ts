@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
-import { SqliteStorage } from "./storage/sqlite/sqlite_storage";
+import { openStorage } from "./storage/open_storage";
 
 async function buildClientIfMissing(staticDir: string): Promise<void> {
   if (existsSync(join(staticDir, "index.html"))) return;
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   }
   await buildClientIfMissing(config.staticDir);
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = SqliteStorage.open(join(config.dataDir, "quorvel.sqlite"));
+  const storage = await openStorage(config.dataDir);
   const app = await buildApp({
     storage,
     clock: Date.now,

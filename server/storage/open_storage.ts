@@ -1,0 +1,14 @@
+import { join } from "node:path";
+import { PostgresStorage } from "./postgres/postgres_storage";
+import { SqliteStorage } from "./sqlite/sqlite_storage";
+import type { Storage } from "./storage";
+
+/**
+ * The shared PostgreSQL database named by DATABASE_URL, which any number of server processes
+ * may use at once; without it, the SQLite file in the data directory.
+ */
+export async function openStorage(dataDir: string, env = process.env): Promise<Storage> {
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) return PostgresStorage.open(databaseUrl);
+  return SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+}
