@@ -9,6 +9,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The app built once for this test run; browser tests serve it with the test server. */
     quorvelBuildDir: string;
+    /** Why the build failed; empty when it succeeded. */
+    quorvelBuildError: string;
   }
 }
 
@@ -20,13 +22,21 @@ export default async function setup(project: TestProject) {
   const prebuilt = process.env.QUORVEL_PREBUILT_DIR;
   if (prebuilt) {
     project.provide("quorvelBuildDir", prebuilt);
+    project.provide("quorvelBuildError", "");
     return;
   }
   const buildDir = mkdtempSync(join(tmpdir(), "quorvel-build-"));
-  await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
-    env: { ...process.env, QUORVEL_BUILD_DIR: buildDir },
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  // A failed build fails the browser tests (with this message), not the unit tests of the run.
+  let buildError = "";
+  try {
+    await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
+      env: { ...process.env, QUORVEL_BUILD_DIR: buildDir },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    buildError = String((error as { stderr?: string }).stderr || error);
+  }
   project.provide("quorvelBuildDir", buildDir);
+  project.provide("quorvelBuildError", buildError);
   return () => rmSync(buildDir, { recursive: true, force: true });
 }

@@ -73,6 +73,8 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const buildError = inject("quorvelBuildError");
+  if (buildError) throw new Error(`The app did not build:\n${buildError}`);
   const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
   const server = await startTestServer({
     staticDir: inject("quorvelBuildDir"),
