@@ -13,9 +13,25 @@ export interface MyPostsLoad {
 }
 
 export class MyPostsNotifier extends FeedHolder {
+  /** Whether the held list includes expired posts; null before the first load. */
+  private heldIncludesExpired: boolean | null = null;
+
+  /**
+   * A next page continues the held list in its own order, since a cursor of one order cannot
+   * continue the other: a list of all posts serves an unexpired-only view as well (the screen
+   * filters it), and a list of unexpired posts asked for all of them starts over.
+   */
   loadMyPosts({ includeExpired = true, isRefresh = false }: MyPostsLoad = {}): Promise<void> {
-    const feed = includeExpired ? "mine" : "mine-unexpired";
-    return this.load(isRefresh, (cursor) => postsClient.feedPage(feed, cursor), null);
+    let startOver = isRefresh;
+    let all = includeExpired;
+    const held = this.heldIncludesExpired;
+    if (!startOver && held !== null && held !== all) {
+      if (held) all = true;
+      else startOver = true;
+    }
+    if (startOver || held === null) this.heldIncludesExpired = all;
+    const feed = all ? "mine" : "mine-unexpired";
+    return this.load(startOver, (cursor) => postsClient.feedPage(feed, cursor), null);
   }
 }
 
