@@ -24,6 +24,10 @@ export interface Config {
   amplitudeApiKey: string | null;
   /** log2 of the scrypt cost N for new password hashes; only tests lower it. */
   scryptCostLog2: number;
+  /** Sign-in and registration attempts per client address in 5 minutes. */
+  authAttemptsPerAddress: number;
+  /** New accounts per client address in 30 minutes. */
+  accountsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -102,5 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     firebaseOptions: firebaseOptions(env),
     amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
+    authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
+    accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
   };
 }

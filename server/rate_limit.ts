@@ -1,3 +1,4 @@
+import type { Config } from "./config";
 import { HttpError } from "./http_error";
 import type { Storage } from "./storage/storage";
 
@@ -10,39 +11,36 @@ export interface RateLimit {
 }
 
 const MINUTE = 60_000;
+const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 
-export const rateLimits = {
-  /** Sign-in and registration attempts together. */
-  authPerAddress: {
-    name: "auth:ip",
-    max: 25,
-    windowMs: 5 * MINUTE,
-    message: "Too many attempts. Try again in a few minutes.",
-  },
-  authPerEmail: {
-    name: "auth:email",
-    max: 25,
-    windowMs: 5 * MINUTE,
-    message: "Too many attempts. Try again in a few minutes.",
-  },
-  registerPerAddress: {
-    name: "register:ip",
-    max: 5,
-    windowMs: 30 * MINUTE,
-    message: "Too many new accounts from this address. Try again later.",
-  },
-  chatPerUser: {
-    name: "chat:user",
-    max: 30,
-    windowMs: 60 * MINUTE,
-    message: "Too many posts generated in the last hour. Try again later.",
-  },
-} satisfies Record<string, RateLimit>;
+/** Every limit of the server; the per-address ones come from the configuration. */
+export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress">) {
+  return {
+    /** Sign-in and registration attempts together. */
+    authPerAddress: {
+      name: "auth:ip",
+      max: config.authAttemptsPerAddress,
+      windowMs: 5 * MINUTE,
+      message: TRY_LATER,
+    },
+    authPerEmail: { name: "auth:email", max: 25, windowMs: 5 * MINUTE, message: TRY_LATER },
+    accountsPerAddress: {
+      name: "register:ip",
+      max: config.accountsPerAddress,
+      windowMs: 30 * MINUTE,
+      message: "Too many new accounts from this address. Try again later.",
+    },
+    chatPerUser: {
+      name: "chat:user",
+      max: 30,
+      windowMs: 60 * MINUTE,
+      message: "Too many posts generated in the last hour. Try again later.",
+    },
+  } satisfies Record<string, RateLimit>;
+}
 
 /** The longest window, so that pruning never drops a window still counting. */
-export const LONGEST_WINDOW_MS = Math.max(
-  ...Object.values(rateLimits).map((limit) => limit.windowMs),
-);
+export const LONGEST_WINDOW_MS = 60 * MINUTE;
 
 /** Counts one hit on the limit for `subject`; past the limit, answers 429. */
 export async function hitLimit(

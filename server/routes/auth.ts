@@ -39,13 +39,14 @@ const wrongCredentials = () => new HttpError(401, "Wrong email or password");
 export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, clock, config } = context;
+  const limits = rateLimits(config);
   // Unknown emails are checked against this hash too, so timing does not tell which were known.
   let decoyHash: Promise<string> | null = null;
 
   async function limitAttempt(request: FastifyRequest, email: string): Promise<void> {
     const now = clock();
-    await hitLimit(storage, rateLimits.authPerAddress, request.ip, now);
-    await hitLimit(storage, rateLimits.authPerEmail, email, now);
+    await hitLimit(storage, limits.authPerAddress, request.ip, now);
+    await hitLimit(storage, limits.authPerEmail, email, now);
   }
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, userId: string) {
@@ -84,7 +85,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
         throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
       }
       await limitAttempt(request, email);
-      await hitLimit(storage, rateLimits.registerPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.accountsPerAddress, request.ip, clock());
       const account = await storage.createAccount({
         id: randomId(28),
         email,

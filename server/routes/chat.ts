@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { AppContext } from "../app_context";
 import { requestCompletion } from "../chat_relay";
 import { HttpError, signInFirst } from "../http_error";
@@ -6,12 +7,14 @@ import { hitLimit, rateLimits } from "../rate_limit";
 
 export function registerChatRoutes(app: FastifyInstance, context: AppContext): void {
   const { config, storage, clock } = context;
-  app.post("/chat/completions", async (request, reply) => {
+  const { chatPerUser } = rateLimits(config);
+  // The body is `{}`: nothing the browser sends reaches the chat service.
+  app.post("/chat/completions", { schema: { body: Type.Object({}) } }, async (request, reply) => {
     if (!request.userId) throw signInFirst();
     if (!config.openAiApiKey) {
       throw new HttpError(503, "Post generation is off: the server has no chat API key");
     }
-    await hitLimit(storage, rateLimits.chatPerUser, request.userId, clock());
+    await hitLimit(storage, chatPerUser, request.userId, clock());
     const answer = await requestCompletion(config.chatOrigin, config.openAiApiKey);
     reply.status(answer.status);
     if (answer.contentType) reply.header("content-type", answer.contentType);

@@ -25,7 +25,9 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
     const path = request.url.split("?")[0] ?? "/";
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     const appRoute =
-      (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
+      (request.method === "GET" || request.method === "HEAD") &&
+      !path.startsWith("/api/") &&
+      !lastSegment.includes(".");
     if (!appRoute || !existsSync(join(root, "index.html"))) {
       return reply.status(404).send({ error: "Not found" });
     }

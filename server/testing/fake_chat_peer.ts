@@ -11,7 +11,7 @@ export interface FakeChatRequest {
 
 export interface FakeChatPeerOptions {
   status?: number;
-  body?: string;
+  body?: string | Buffer;
   contentType?: string;
   /** Wait this long before answering. */
   delayMs?: number;
@@ -21,7 +21,8 @@ export interface FakeChatPeer {
   /** http://127.0.0.1:port, for QUORVEL_CHAT_ORIGIN. */
   origin: string;
   requests: FakeChatRequest[];
-  setReply(status: number, body: string, contentType?: string): void;
+  /** A text body is sent as UTF-8; a Buffer as its bytes. */
+  setReply(status: number, body: string | Buffer, contentType?: string): void;
   close(): Promise<void>;
 }
 
@@ -42,7 +43,7 @@ export function completionBody(content = '"Hello world #News"'): string {
 
 /** A chat-completions service on loopback that records each request and answers as told. */
 export async function startFakeChatPeer(options: FakeChatPeerOptions = {}): Promise<FakeChatPeer> {
-  let reply = {
+  let reply: { status: number; body: string | Buffer; contentType: string } = {
     status: options.status ?? 200,
     body: options.body ?? completionBody(),
     contentType: options.contentType ?? "application/json",

@@ -25,7 +25,8 @@ export interface TestServer {
 
 /**
  * The real server on a fresh database in a temporary directory, listening on a free loopback
- * port. Passwords are hashed at a low scrypt cost unless `env` says otherwise.
+ * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in and
+ * registration are lifted (all test clients share 127.0.0.1), unless `env` says otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
@@ -34,6 +35,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const config = loadConfig({
     QUORVEL_SCRYPT_COST_LOG2: "10",
+    // Every test client comes from 127.0.0.1.
+    QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
+    QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),

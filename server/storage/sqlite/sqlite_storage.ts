@@ -87,7 +87,9 @@ function decodeCursor(kind: CursorKind, cursor: string, integers: number): [...b
   }
   const numbers = parts.slice(1, 1 + integers) as string[];
   if (!numbers.every((text) => /^-?\d{1,19}$/.test(text))) throw new InvalidCursorError();
-  return [...numbers.map((text) => BigInt(text)), parts[integers + 1] as string];
+  const values = numbers.map((text) => BigInt(text));
+  if (values.some((value) => value > MAX_KEY || value < -MAX_KEY)) throw new InvalidCursorError();
+  return [...values, parts[integers + 1] as string];
 }
 
 function expiryPage(rows: ExpiryRow[]): PostPage {

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestClient } from "../testing/test_client";
+import { startTestServer, type TestServer } from "../testing/test_server";
+
+describe("accounts", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("registers, signs out, signs in again and renames", async () => {
+    const client = new TestClient(server.url);
+    const registered = await client.request("POST", "/api/auth/register", {
+      email: " Ann@Example.com ",
+      password: "longenough",
+    });
+    expect(registered.status).toBe(201);
+    expect(registered.body.user).toMatchObject({ email: "ann@example.com", displayName: null });
+    const cookie = registered.headers.get("set-cookie") ?? "";
+    expect(cookie).toMatch(/^quorvel_session=[\w-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+
+    expect((await client.request("GET", "/api/auth/me")).body.user.id).toBe(
+      registered.body.user.id,
+    );
+    expect(
+      (await client.request("PATCH", "/api/auth/me", { displayName: "  Ann " })).body.user
+        .displayName,
+    ).toBe("Ann");
+
+    expect((await client.request("POST", "/api/auth/sign-out", {})).status).toBe(200);
+    expect((await client.request("GET", "/api/auth/me")).body).toEqual({ user: null });
+
+    const signedIn = await client.request("POST", "/api/auth/sign-in", {
+      email: "ann@example.com",
+      password: "longenough",
+    });
+    expect(signedIn.body.user).toEqual({ ...registered.body.user, displayName: "Ann" });
+  });
+
+  it("revokes the session on sign-out even if the old cookie is replayed", async () => {
+    const client = new TestClient(server.url);
+    await client.register();
+    const replay = new TestClient(server.url);
+    replay.cookie = client.cookie;
+    await client.request("POST", "/api/auth/sign-out", {});
+    expect((await replay.request("GET", "/api/auth/me")).body.user).toBeNull();
+  });
+
+  it.each([
+    [
+      "a short password",
+      { email: "b@example.com", password: "short" },
+      400,
+      "at least 8 characters",
+    ],
+    ["a bad email", { email: "not-an-email", password: "longenough" }, 400, "valid email"],
+    ["no password", { email: "b@example.com" }, 400, "password"],
+  ])("refuses to register with %s", async (_name, body, status, message) => {
+    const answer = await new TestClient(server.url).request("POST", "/api/auth/register", body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(message);
+  });
+
+  it("refuses a taken email and says the same about a wrong password as an unknown email", async () => {
+    const client = new TestClient(server.url);
+    const user = await client.register();
+    const again = await client.request("POST", "/api/auth/register", {
+      email: user.email,
+      password: "whatever1",
+    });
+    expect(again.status).toBe(409);
+    const wrongPassword = await client.request("POST", "/api/auth/sign-in", {
+      email: user.email,
+      password: "wrong password",
+    });
+    const unknownEmail = await client.request("POST", "/api/auth/sign-in", {
+      email: "nobody@example.com",
+      password: "wrong password",
+    });
+    expect([wrongPassword.status, unknownEmail.status]).toEqual([401, 401]);
+    expect(wrongPassword.body).toEqual({ error: "Wrong email or password" });
+    expect(unknownEmail.body).toEqual(wrongPassword.body);
+  });
+
+  it("needs a session to rename", async () => {
+    const answer = await new TestClient(server.url).request("PATCH", "/api/auth/me", {
+      displayName: "X",
+    });
+    expect(answer).toMatchObject({ status: 401, body: { error: "Sign in first" } });
+  });
+});
+
+describe("rate limits on accounts", () => {
+  let now = Date.UTC(2026, 0, 1);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      clock: () => now,
+      env: { QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "25", QUORVEL_ACCOUNTS_PER_ADDRESS: "5" },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("allows 5 new accounts per address in 30 minutes", async () => {
+    const client = new TestClient(server.url);
+    for (let index = 0; index < 5; index++) await client.register();
+    await expect(client.register()).rejects.toThrow(/429/);
+    now += 30 * 60_000;
+    await expect(client.register()).resolves.toMatchObject({ displayName: null });
+  });
+
+  it("allows 25 sign-in attempts per email in 5 minutes, right or wrong", async () => {
+    now += 60 * 60_000;
+    const client = new TestClient(server.url);
+    const user = await client.register();
+    const attempt = (password: string) =>
+      client.request("POST", "/api/auth/sign-in", { email: user.email, password });
+    // Registration counted as the first attempt.
+    for (let index = 0; index < 24; index++)
+      expect((await attempt("wrong password")).status).toBe(401);
+    expect((await attempt("correct horse")).status).toBe(429);
+    now += 5 * 60_000;
+    expect((await attempt("correct horse")).status).toBe(200);
+  });
+});

@@ -1,0 +1,57 @@
+import { randomUUID } from "node:crypto";
+
+export interface TestAnswer {
+  status: number;
+  headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers of many shapes
+  body: any;
+  text: string;
+}
+
+/** One browser's worth of requests to a test server: keeps its session cookie. */
+export class TestClient {
+  /** The session cookie as sent back, "quorvel_session=..." */
+  cookie: string | null = null;
+
+  constructor(private readonly url: string) {}
+
+  async request(
+    method: "GET" | "POST" | "PATCH" | "DELETE",
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<TestAnswer> {
+    const sent: Record<string, string> = { ...headers };
+    if (method !== "GET" && !("x-quorvel" in sent)) sent["x-quorvel"] = "1";
+    if (body !== undefined) sent["content-type"] ??= "application/json";
+    if (this.cookie) sent.cookie = this.cookie;
+    const response = await fetch(this.url + path, {
+      method,
+      headers: sent,
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const setCookie = response.headers.get("set-cookie");
+    if (setCookie) this.cookie = setCookie.split(";")[0] ?? null;
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {}
+    return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  /** Registers a new account and keeps its session; answers the user. */
+  async register(
+    displayName?: string,
+  ): Promise<{ id: string; email: string; displayName: string | null }> {
+    const email = `${randomUUID()}@example.com`;
+    const answer = await this.request("POST", "/api/auth/register", {
+      email,
+      password: "correct horse",
+      ...(displayName ? { displayName } : {}),
+    });
+    if (answer.status !== 201)
+      throw new Error(`register answered ${answer.status}: ${answer.text}`);
+    return answer.body.user;
+  }
+}
