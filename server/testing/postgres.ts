@@ -37,6 +37,23 @@ export interface TestPostgres {
 }
 
 /**
+ * Drops a database once the connections of closed pools are gone (a pool's end does not wait
+ * for them), and forcibly after a second, so that no open pool sees its connection killed.
+ */
+async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "55006") throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/**
  * The server named by QUORVEL_TEST_DATABASE_URL, or else a throwaway cluster of this process's
  * own on loopback. Each test file takes one and makes its databases on it.
  */
@@ -62,7 +79,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
     async close() {
       try {
-        for (const name of made) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        for (const name of made) await dropDatabase(admin, name);
       } finally {
         await admin.end();
         if (clusterDir) await run(CLUSTER_SCRIPT, ["stop", clusterDir]);

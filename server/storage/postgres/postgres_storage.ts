@@ -174,7 +174,9 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
-    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    pool.on("error", (error) =>
+      console.error(`PostgreSQL connection lost: ${error.message}`, new Error().stack, process.pid),
+    );
     try {
       await migrate(pool);
     } catch (error) {

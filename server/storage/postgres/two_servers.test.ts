@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PostJson } from "../../../src/features/feed/models/post";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
+import {
+  type ServerProcess,
+  seedSignedInUsers,
+  startServerProcess,
+} from "../../testing/server_process";
+import { testPost } from "../storage_contract";
+import { PostgresStorage } from "./postgres_storage";
+
+interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers of several shapes
+  body: any;
+  cookie: string | null;
+}
+
+async function call(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  cookie: string | null,
+  body?: unknown,
+): Promise<Answer> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: {
+      ...(method === "GET" ? {} : { "x-quorvel": "1", "content-type": "application/json" }),
+      ...(cookie ? { cookie } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const setCookie = response.headers.get("set-cookie");
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? JSON.parse(text) : null,
+    cookie: setCookie ? (setCookie.split(";")[0] ?? null) : null,
+  };
+}
+
+describe.skipIf(postgresUnavailable !== null)(
+  "two server processes on one PostgreSQL database",
+  () => {
+    let postgres: TestPostgres;
+    let storage: PostgresStorage;
+    let servers: ServerProcess[] = [];
+
+    beforeAll(async () => {
+      postgres = await startTestPostgres();
+      const databaseUrl = await postgres.createDatabase();
+      storage = await PostgresStorage.open(databaseUrl);
+      // Both start at once: their migrations must not collide.
+      servers = await Promise.all([
+        startServerProcess({ DATABASE_URL: databaseUrl }),
+        startServerProcess({ DATABASE_URL: databaseUrl }),
+      ]);
+    });
+
+    afterAll(async () => {
+      await Promise.all(servers.map((server) => server.stop()));
+      await storage?.close();
+      await postgres?.close();
+    });
+
+    const vote = (server: ServerProcess, cookie: string, post: string, action: string) =>
+      call(server, "POST", `/api/users/author/posts/${post}/votes`, cookie, { action });
+
+    it("counts every user's vote exactly once when the votes are split across both", async () => {
+      await storage.insertPost(testPost({ userId: "author", id: "hot" }));
+      const users = await seedSignedInUsers(storage, 80, "split");
+      const answers = await Promise.all(
+        users.map((user, index) =>
+          vote(
+            servers[index % 2] as ServerProcess,
+            user.cookie,
+            "hot",
+            index % 4 ? "extend" : "show",
+          ),
+        ),
+      );
+      expect(answers.map((answer) => [answer.status, answer.body.applied])).toEqual(
+        users.map(() => [200, true]),
+      );
+      const stored = (await storage.findPost("author", "hot"))?.toJson() as PostJson;
+      expect(stored).toMatchObject({ total_votes: 80, show_count: 20, added_mins: 60 * 60 });
+      expect(new Set([...stored.extenders, ...stored.showers]).size).toBe(80);
+    });
+
+    it("applies a user's double vote once when its two requests reach different processes", async () => {
+      await storage.insertPost(testPost({ userId: "author", id: "double" }));
+      const users = await seedSignedInUsers(storage, 20, "double");
+      const answers = await Promise.all(
+        users.flatMap((user) => [
+          vote(servers[0] as ServerProcess, user.cookie, "double", "extend"),
+          vote(servers[1] as ServerProcess, user.cookie, "double", "hide"),
+        ]),
+      );
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+      for (let index = 0; index < answers.length; index += 2) {
+        const applied = [answers[index]?.body.applied, answers[index + 1]?.body.applied];
+        expect(applied.filter(Boolean)).toHaveLength(1);
+      }
+      const stored = (await storage.findPost("author", "double"))?.toJson() as PostJson;
+      expect(stored.total_votes).toBe(20);
+      expect(stored.extenders.length + stored.hiders.length).toBe(20);
+      expect(stored.added_mins).toBe(60 * stored.extenders.length);
+      expect(stored.show_count).toBe(-stored.hiders.length);
+    });
+
+    it("shares sessions and rate limits between the processes", async () => {
+      const [a, b] = servers as [ServerProcess, ServerProcess];
+      const registered: Answer[] = [];
+      for (let index = 0; index < 6; index++) {
+        registered.push(
+          await call(index % 2 ? b : a, "POST", "/api/auth/register", null, {
+            email: `limit${index}@example.com`,
+            password: "correct horse",
+          }),
+        );
+      }
+      // Five new accounts per address, counted across both processes.
+      expect(registered.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 429]);
+
+      const cookie = registered[0]?.cookie ?? null;
+      expect((await call(b, "GET", "/api/auth/me", cookie)).body.user.email).toBe(
+        "limit0@example.com",
+      );
+      expect((await call(b, "POST", "/api/auth/sign-out", cookie, {})).status).toBe(200);
+      expect((await call(a, "GET", "/api/auth/me", cookie)).body).toEqual({ user: null });
+    });
+  },
+);
