@@ -81,11 +81,13 @@ describe("post details", () => {
     await waitUntil(() => new URL(page.url()).pathname === detailsPath(top));
     await page.getByRole("list", { name: "Replies" }).getByText("First answer").waitFor();
 
-    const events = storedEvents(running).filter((event) => event.backend === "amplitude");
-    expect(events).toContainEqual(
+    // Events reach the server in the background.
+    const events = () => storedEvents(running).filter((event) => event.backend === "amplitude");
+    await waitUntil(() => events().filter((event) => event.name === "submit reply").length >= 2);
+    expect(events()).toContainEqual(
       expect.objectContaining({ name: "screen view", properties: { screen_name: "post-details" } }),
     );
-    expect(events.filter((event) => event.name === "submit reply")).toEqual([
+    expect(events().filter((event) => event.name === "submit reply")).toEqual([
       expect.objectContaining({ properties: { private: false } }),
       expect.objectContaining({ properties: { private: false } }),
     ]);
