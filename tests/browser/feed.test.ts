@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
+import { type RunningApp, registerViaApi, startApp } from "./harness";
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
+const HOUR = 3_600_000;
+
+describe("the app bar, the drawer and the layout by width", () => {
+  it.each([
+    [false, [390, 600], { "Sign Up": 1, Profile: 0, "Open navigation menu": 1 }],
+    [false, [601, 1024], { "Sign Up": 1, Profile: 0, "Open navigation menu": 0 }],
+    [true, [390, 600], { "Sign Up": 0, Profile: 1, "Open navigation menu": 1 }],
+    [true, [601, 1024], { "Sign Up": 0, Profile: 0, "Open navigation menu": 0 }],
+  ])("signed in %s, at %j pixels", async (signedIn, widths, buttons) => {
+    app = await startApp({ width: widths[0] });
+    if (signedIn) await registerViaApi(app.page, ann);
+    await seedPost(
+      await otherUser(app),
+      "A rather long line of text that has to wrap inside the tile on a phone screen #News",
+    );
+    await app.open("/feed");
+    await app.page.getByRole("heading", { name: "Quorvel" }).waitFor();
+    for (const width of widths) {
+      await app.page.setViewportSize({ width, height: 844 });
+      for (const [name, count] of Object.entries(buttons)) {
+        expect(
+          await app.page.getByRole("button", { name, exact: true }).count(),
+          `${name} at ${width}`,
+        ).toBe(count);
+      }
+      const newPost = await app.page.getByRole("button", { name: "New post" }).boundingBox();
+      expect(newPost && newPost.x + newPost.width).toBeLessThanOrEqual(width);
+      expect(
+        await app.page.evaluate(() => document.documentElement.scrollWidth),
+      ).toBeLessThanOrEqual(width);
+    }
+  });
+});
+
+describe('the "+" button', () => {
+  it("opens the sign-in screen for nobody signed in and asks for no text", async () => {
+    app = await startApp({ withChatPeer: true });
+    await app.open("/feed");
+    await app.page.getByRole("button", { name: "New post" }).click();
+    await app.page.getByText("Sign in to submit a post. It's free!").waitFor();
+    expect(new URL(app.page.url()).pathname).toBe("/sign-in");
+    expect(app.chatPeer?.requests).toHaveLength(0);
+  });
+
+  it('covers the list while it works, then says "Post submitted" over a new tile counting down', async () => {
+    app = await startApp({ withChatPeer: true, remoteConfig: { post_start_duration: 30 } });
+    await registerViaApi(app.page, ann);
+    await app.open("/feed");
+    await app.page.getByText("Take some notes...or don't").waitFor();
+    await app.page.route("**/api/chat/completions", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await app.page.getByRole("button", { name: "New post" }).click();
+    await app.page.getByRole("main").getByRole("progressbar", { name: "Loading" }).waitFor();
+    await app.page.getByText("Post submitted").waitFor();
+    expect(
+      await app.page.getByRole("main").getByRole("progressbar", { name: "Loading" }).count(),
+    ).toBe(0);
+    const tile = tileOf(app.page, "Hello world #News");
+    const countdown = async () => Number(await tile.getByText(/^\d+$/).first().innerText());
+    const first = await countdown();
+    expect(first).toBeGreaterThan(1790);
+    expect(first).toBeLessThanOrEqual(1800);
+    await expect.poll(countdown, { timeout: 3000 }).toBeLessThan(first);
+    expect(app.console.lines).toContain("Response status: 200");
+    expect(app.console.lines.some((line) => line.startsWith("Response body: {"))).toBe(true);
+  });
+
+  it("says in plain words that generation is not set up, and leaves the list as it was", async () => {
+    app = await startApp();
+    await registerViaApi(app.page, ann);
+    await app.open("/feed");
+    await app.page.getByText("Take some notes...or don't").waitFor();
+    await app.page.getByRole("button", { name: "New post" }).click();
+    await app.page
+      .getByText("No post was made: post generation is not set up on this server.")
+      .waitFor();
+    expect(
+      await app.page.getByRole("main").getByRole("progressbar", { name: "Loading" }).count(),
+    ).toBe(0);
+    expect(await app.page.getByText("Take some notes...or don't").count()).toBe(1);
+  });
+});
+
+describe("votes from the tiles", () => {
+  const colorOf = (app: RunningApp, content: string, name: string) =>
+    tileOf(app.page, content)
+      .getByRole("button", { name, exact: true })
+      .locator("svg")
+      .getAttribute("fill");
+
+  it.each([
+    ["Extend the lifespan of this post", (before: number, after: number) => after - before > 590],
+    ["Shorten the lifespan of this post", (before: number, after: number) => before - after > 590],
+  ])("%s moves the countdown in place and locks the bar", async (name, moved) => {
+    app = await startApp({ remoteConfig: { vote_duration: 10 } });
+    await registerViaApi(app.page, ann);
+    await seedPost(app.page, "Vote on me");
+    await app.open("/feed");
+    const tile = tileOf(app.page, "Vote on me");
+    const countdown = async () => Number(await tile.getByText(/^\d+$/).first().innerText());
+    const before = await countdown();
+    const votes: string[] = [];
+    app.page.on("request", (request) => {
+      if (request.url().endsWith("/votes")) votes.push(request.url());
+    });
+    await tile.getByRole("button", { name, exact: true }).dblclick();
+    await expect.poll(async () => moved(before, await countdown())).toBe(true);
+    await tile.getByText("1 votes").waitFor();
+    expect(await colorOf(app, "Vote on me", name)).toBe("var(--color-primary)");
+    await tile.getByRole("button", { name: "Like this post", exact: true }).click();
+    expect(await colorOf(app, "Vote on me", "Like this post")).toBe("#e0e0e0");
+    expect(votes).toHaveLength(1);
+  });
+
+  it.each([
+    ["Like this post", "1"],
+    ["Dislike this post", "-1"],
+  ])("%s changes the show count in place and locks the bar", async (name, count) => {
+    app = await startApp();
+    await registerViaApi(app.page, ann);
+    await seedPost(app.page, "Vote on me");
+    await app.open("/feed");
+    const tile = tileOf(app.page, "Vote on me");
+    await tile.getByRole("button", { name, exact: true }).click();
+    await tile.getByText(count, { exact: true }).waitFor();
+    await tile.getByText("1 votes").waitFor();
+    expect(await colorOf(app, "Vote on me", name)).toBe("var(--color-primary)");
+    for (const other of ["Extend the lifespan of this post", "Shorten the lifespan of this post"]) {
+      expect(await colorOf(app, "Vote on me", other)).toBe("#e0e0e0");
+    }
+    const stored = await app.page.request.get("/api/feeds/main");
+    expect((await stored.json()).posts[0].total_votes).toBe(1);
+  });
+
+  it("opens the sign-in screen for a vote with nobody signed in", async () => {
+    app = await startApp();
+    await seedPost(await otherUser(app), "Vote on me");
+    await app.open("/feed");
+    await tileOf(app.page, "Vote on me")
+      .getByRole("button", { name: "Like this post", exact: true })
+      .click();
+    await app.page.waitForURL("**/sign-in");
+    const stored = await app.page.request.get("/api/feeds/main");
+    expect((await stored.json()).posts[0].total_votes).toBe(0);
+  });
+});
+
+describe("the states of a tile", () => {
+  it('shows an expired post\'s life in " Mins" and "Expired" instead of the vote bar', async () => {
+    let offset = -2 * HOUR;
+    app = await startApp({ clock: () => Date.now() + offset });
+    await registerViaApi(app.page, ann);
+    await seedPost(app.page, "Long gone");
+    offset = 0;
+    await app.open("/feed");
+    const tile = tileOf(app.page, "Long gone");
+    await tile.getByText("60 Mins").waitFor();
+    await tile.getByText("Expired").waitFor();
+    expect(await tile.getByRole("button", { name: "Like this post", exact: true }).count()).toBe(0);
+  });
+
+  it("shows the pause icon for a paused post", async () => {
+    app = await startApp();
+    await registerViaApi(app.page, ann);
+    const post = await seedPost(app.page, "Frozen in time");
+    await voteViaApi(app.page, post, "pause");
+    await app.open("/feed");
+    const tile = tileOf(app.page, "Frozen in time");
+    await tile.getByRole("img", { name: "Paused" }).waitFor();
+    // The paused post's far-future expiry puts it first.
+    expect(await app.page.getByRole("article").first().innerText()).toContain("Frozen in time");
+  });
+});
+
+describe("paging", () => {
+  it("loads the next 25 posts once per arrival at the bottom", async () => {
+    let offset = 0;
+    app = await startApp({ clock: () => Date.now() + offset, height: 700 });
+    await registerViaApi(app.page, ann);
+    for (let i = 0; i < 30; i++) {
+      offset += 60_000;
+      await seedPost(app.page, `Numbered post ${i}`);
+    }
+    await app.open("/feed");
+    await tileOf(app.page, "Numbered post 29").waitFor();
+    expect(await app.page.getByRole("article").count()).toBe(25);
+    await app.page.evaluate(() => {
+      const article = document.querySelector("article");
+      let node = article?.parentElement ?? null;
+      while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
+      node?.scrollTo({ top: node.scrollHeight });
+    });
+    await tileOf(app.page, "Numbered post 0").waitFor();
+    expect(await app.page.getByRole("article").count()).toBe(30);
+    expect(
+      app.console.lines.filter((line) => line === "At the bottom").length,
+    ).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,59 @@
+import type { APIRequestContext, Page } from "playwright-core";
+import { request } from "playwright-core";
+import type { PostJson } from "../../src/features/feed/models/post";
+import type { RunningApp } from "./harness";
+
+type Requester = Page | APIRequestContext;
+const requestOf = (from: Requester) => ("request" in from ? from.request : from);
+
+/** A post of the signed-in user of `from`, made through the server's API. */
+export async function seedPost(
+  from: Requester,
+  content: string,
+  options: { isPrivate?: boolean } = {},
+): Promise<PostJson> {
+  const api = requestOf(from);
+  const created = await api.post("/api/posts", {
+    headers: { "x-quorvel": "1" },
+    data: { content, dayNumber: 9000 },
+  });
+  if (!created.ok()) throw new Error(`create: ${created.status()} ${await created.text()}`);
+  let post = (await created.json()).post as PostJson;
+  if (options.isPrivate) {
+    const changed = await api.patch(`/api/users/${post.user_id}/posts/${post.id}`, {
+      headers: { "x-quorvel": "1" },
+      data: { private: true },
+    });
+    post = (await changed.json()).post;
+  }
+  return post;
+}
+
+/** A vote cast through the server's API, as another device of the same user would. */
+export async function voteViaApi(from: Requester, post: PostJson, action: string): Promise<void> {
+  const answer = await requestOf(from).post(`/api/users/${post.user_id}/posts/${post.id}/votes`, {
+    headers: { "x-quorvel": "1" },
+    data: { action },
+  });
+  if (!answer.ok()) throw new Error(`vote: ${answer.status()}`);
+}
+
+/** A second user, with a session of their own. */
+export async function otherUser(app: RunningApp, name = "Other"): Promise<APIRequestContext> {
+  const context = await request.newContext({ baseURL: app.url });
+  const answer = await context.post("/api/auth/register", {
+    headers: { "x-quorvel": "1" },
+    data: {
+      email: `${name.toLowerCase()}@example.com`,
+      password: "correct horse",
+      displayName: name,
+    },
+  });
+  if (!answer.ok()) throw new Error(`register: ${answer.status()}`);
+  return context;
+}
+
+/** The tile of the post whose text is `content`. */
+export function tileOf(page: Page, content: string) {
+  return page.getByRole("article").filter({ hasText: content });
+}
