@@ -175,6 +175,14 @@ describe("post details", () => {
       "For the second",
     ]);
     expect((await repliesOf(page.request, top.id)).map((reply) => reply.id)).toEqual([other.id]);
+
+    // Back on the first screen, its own post is the one answered again.
+    await page.getByRole("button", { name: "Back" }).click();
+    await sendReply(running, "Back to the first");
+    expect((await repliesOf(page.request, top.id)).map((reply) => reply.content)).toEqual([
+      "Second post",
+      "Back to the first",
+    ]);
   });
 
   it("says a thread is too deep for another reply and keeps the text", async () => {

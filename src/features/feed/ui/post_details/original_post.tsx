@@ -1,5 +1,6 @@
 import { getDefaultStore, useAtomValue } from "jotai";
 import { useEffect, useMemo } from "react";
+import { useRouteEntries } from "../../../../app/router";
 import { CircularProgress } from "../../../shared/ui/circular_progress";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
 import { showOptions } from "../post_options/show_options";
@@ -16,9 +17,13 @@ export function OriginalPost({ userId, id }: { userId: string; id: string }) {
   const post =
     state.status === "done" && state.post && !deleted.has(state.post.id) ? state.post : null;
 
+  // Screens beneath the top one stay mounted: coming back to this one makes its post current again.
+  const top = useRouteEntries().at(-1)?.route;
+  const onTop =
+    top?.name === "PostDetailsRoute" && top.args.userId === userId && top.args.id === id;
   useEffect(() => {
-    if (post) getDefaultStore().set(postProvider, post);
-  }, [post]);
+    if (post && onTop) getDefaultStore().set(postProvider, post);
+  }, [post, onTop]);
 
   if (state.status === "loading") {
     return (
