@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "./harness";
 
@@ -7,13 +9,196 @@ afterEach(async () => {
   app = null;
 });
 
+const pathname = (running: RunningApp) => new URL(running.page.url()).pathname;
+
 describe("start-up", () => {
   it('shows the feed route at "/feed" when started at "/"', async () => {
     app = await startApp();
     await app.open("/");
-    expect(new URL(app.page.url()).pathname).toBe("/feed");
+    await app.page.waitForURL("**/feed");
     expect(await app.page.title()).toBe("Quorvel");
     expect(app.console.lines).toContain("[logEvent] app open");
     expect(app.console.lines).toContain("App Okay: true");
   });
+
+  it('with "app_okay" false shows only a frame of the web host\'s sign-in page', async () => {
+    app = await startApp({
+      remoteConfig: { app_okay: false },
+      env: { QUORVEL_WEB_HOST: "http://127.0.0.1:9" },
+    });
+    await app.open("/");
+    expect(app.console.lines).toContain("App Okay: false");
+    const root = app.page.locator("#root > *");
+    expect(await root.count()).toBe(1);
+    expect(await root.first().evaluate((element) => element.tagName)).toBe("IFRAME");
+    expect(await root.first().getAttribute("src")).toBe("http://127.0.0.1:9/#/sign-in");
+    expect(await app.page.getByRole("heading").count()).toBe(0);
+    expect(pathname(app)).toBe("/");
+  });
+
+  it('with "app_okay" false and no web host says the app is unavailable', async () => {
+    app = await startApp({ remoteConfig: { app_okay: false } });
+    await app.open("/");
+    await app.page.getByText("Quorvel is not available right now.").waitFor();
+    expect(await app.page.locator("iframe").count()).toBe(0);
+  });
+
+  it("shows a retry instead of a blank page when the server cannot be reached", async () => {
+    app = await startApp();
+    await app.page.route("**/api/deployment", (route) => route.abort());
+    await app.page.goto(`${app.url}/feed`);
+    await app.page.getByText("Quorvel could not start.").waitFor();
+    await app.page.unroute("**/api/deployment");
+    await app.page.getByRole("button", { name: "Try again" }).click();
+    await app.console.waitFor("App Okay: true");
+  });
+});
+
+describe("information screens", () => {
+  it("shows the About texts in order", async () => {
+    app = await startApp();
+    await app.open("/about");
+    await app.page.getByRole("heading", { name: "About" }).waitFor();
+    const text = await app.page.getByRole("main").innerText();
+    const expected = [
+      "Quorvel is a philosophical art piece more than it is a useful mobile app.",
+      "Ever since conversational AI came into the society, I've been constantly thinking about the ramifications we have yet to uncover.",
+      "do you hit tab instead of finishing your sentence?",
+      'The speed of "progress" will accelerate and at some point we may have to ask why we progressed as far as we did.',
+      'Below I let Copilot (an AI coding tool) complete the sentence "Quorvel is..."',
+      "Quorvel is fun",
+      "Quorvel is terrifying",
+      "Quorvel is a community",
+    ];
+    let from = 0;
+    for (const line of expected) {
+      const at = text.indexOf(line, from);
+      expect(at, line).toBeGreaterThanOrEqual(from);
+      from = at + line.length;
+    }
+    expect(text.match(/Quorvel is a place to (be|go)/g)).toEqual([
+      "Quorvel is a place to be",
+      "Quorvel is a place to go",
+      "Quorvel is a place to be",
+      "Quorvel is a place to go",
+      "Quorvel is a place to be",
+      "Quorvel is a place to go",
+    ]);
+    const image = app.page.getByRole("img", { name: "Quorvel" });
+    expect((await image.boundingBox())?.height).toBe(200);
+  });
+
+  it('shows a blank page without an app bar at "/algorithms"', async () => {
+    app = await startApp();
+    await app.open("/algorithms");
+    await app.page.getByRole("main", { name: "Algorithms" }).waitFor();
+    expect(await app.page.getByRole("banner").count()).toBe(0);
+    expect(await app.page.getByRole("button").count()).toBe(0);
+  });
+
+  it("frames a page in a sandbox and offers it in a new tab, with the address scrolling sideways", async () => {
+    const refusing = await startRefusingSite();
+    try {
+      app = await startApp();
+      await app.open("/about");
+      const url = `${refusing.url}/a/very/long/path/that/is/wider/than/any/phone/screen/can/show/at/once?with=a&query=string`;
+      await openBrowserRoute(app, url);
+      const frame = app.page.locator("iframe");
+      expect(await frame.getAttribute("src")).toBe(url);
+      expect(await frame.getAttribute("sandbox")).toContain("allow-scripts");
+      const newTab = app.page.getByRole("link", { name: "Open in a new tab" });
+      expect(await newTab.getAttribute("href")).toBe(url);
+      expect(await newTab.getAttribute("target")).toBe("_blank");
+      const strip = app.page.getByText(url, { exact: true }).locator("..");
+      const reachesEnd = await strip.evaluate((element) => {
+        element.scrollLeft = element.scrollWidth;
+        return (
+          element.scrollLeft > 0 &&
+          element.scrollLeft + element.clientWidth >= element.scrollWidth - 1
+        );
+      });
+      expect(reachesEnd).toBe(true);
+      // Back leaves the screen; the route beneath is as it was.
+      await app.page.getByRole("button", { name: "Back" }).click();
+      await app.page.getByRole("heading", { name: "About" }).waitFor();
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it("loads no script address", async () => {
+    app = await startApp();
+    await app.open("/about");
+    await openBrowserRoute(app, "javascript:alert(1)");
+    await app.page.getByText("This address cannot be opened: javascript:alert(1)").waitFor();
+    expect(await app.page.locator("iframe").count()).toBe(0);
+  });
+});
+
+/** Opens the browser screen over the current route, as a tapped link does, with a reload between. */
+async function openBrowserRoute(running: RunningApp, url: string): Promise<void> {
+  await running.page.evaluate((address) => {
+    const stack = history.state.quorvelStack;
+    const entry = { key: "link", route: { name: "BrowserRoute", args: { url: address } } };
+    history.pushState({ quorvelStack: [...stack, entry] }, "", "/browser");
+  }, url);
+  await running.page.reload();
+  await running.page.getByRole("main").waitFor();
+}
+
+/** A site on loopback whose pages refuse to be shown in a frame. */
+async function startRefusingSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html", "x-frame-options": "DENY" });
+    response.end("<p>framed</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe("layout", () => {
+  it.each([
+    [390, "header"],
+    [1024, "side"],
+  ])("at %i pixels wide the sign-in picture sits at the %s", async (width, place) => {
+    app = await startApp({ width });
+    await app.open("/sign-in");
+    await app.page.getByRole("button", { name: "Sign in" }).waitFor();
+    const images = app.page.locator("img");
+    const boxes = await images.evaluateAll((elements) =>
+      elements
+        .filter((element) => element.getBoundingClientRect().width > 0)
+        .map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(boxes).toHaveLength(1);
+    const image = boxes[0] as DOMRect;
+    const form = (await app.page.locator("form").boundingBox()) as { x: number; y: number };
+    if (place === "header") expect(image.bottom).toBeLessThanOrEqual(form.y);
+    else expect(image.right).toBeLessThanOrEqual(form.x);
+  });
+
+  it.each([390, 1024])(
+    "at %i pixels wide no screen of the shell scrolls sideways",
+    async (width) => {
+      app = await startApp({ width });
+      for (const path of ["/about", "/sign-in", "/register", "/profile", "/algorithms"]) {
+        await app.open(path);
+        await app.page.locator("#root > *").first().waitFor();
+        const overflow = await app.page.evaluate(() =>
+          [...document.querySelectorAll("#root *")].some(
+            (element) => element.getBoundingClientRect().right > window.innerWidth + 0.5,
+          ),
+        );
+        expect(overflow, path).toBe(false);
+      }
+    },
+  );
 });
