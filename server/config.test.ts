@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("settings", () => {
+  it("has defaults for everything", () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      openAiApiKey: null,
+      chatOrigin: "https://api.openai.com",
+      firebaseOptions: { android: null, ios: null, web: null },
+      scryptCostLog2: 17,
+    });
+  });
+
+  it.each([
+    ["https://llm.example.com", "https://llm.example.com"],
+    ["http://127.0.0.1:11434", "http://127.0.0.1:11434"],
+    ["http://localhost:8000/", "http://localhost:8000"],
+    ["http://[::1]:8000", "http://[::1]:8000"],
+  ])("accepts the chat origin %s", (origin, expected) => {
+    expect(loadConfig({ QUORVEL_CHAT_ORIGIN: origin }).chatOrigin).toBe(expected);
+  });
+
+  it.each([
+    ["QUORVEL_CHAT_ORIGIN", "http://llm.example.com"],
+    ["QUORVEL_CHAT_ORIGIN", "https://api.openai.com/v1"],
+    ["QUORVEL_CHAT_ORIGIN", "not a url"],
+    ["PORT", "eighty"],
+    ["QUORVEL_SCRYPT_COST_LOG2", "4"],
+    ["QUORVEL_FIREBASE_OPTIONS", "{"],
+    ["QUORVEL_FIREBASE_OPTIONS", '{"web": "key"}'],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it("reads the options of each platform", () => {
+    const web = {
+      apiKey: "k",
+      appId: "a",
+      messagingSenderId: "m",
+      projectId: "p",
+      storageBucket: "s",
+    };
+    const config = loadConfig({ QUORVEL_FIREBASE_OPTIONS: JSON.stringify({ web }) });
+    expect(config.firebaseOptions).toEqual({ android: null, ios: null, web });
+  });
+});

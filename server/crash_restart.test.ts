@@ -1,0 +1,95 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import type { PostJson } from "../src/features/feed/models/post";
+import { TestClient } from "./testing/test_client";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
+const dataDir = join(dir, "data");
+const staticDir = join(dir, "dist");
+mkdirSync(staticDir);
+writeFileSync(join(staticDir, "index.html"), "<!doctype html>");
+
+/** `npm start`'s entry in a child process; resolves with its address once it listens. */
+function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  // One process (no tsx wrapper), so that SIGKILL reaches the server itself.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      PORT: "0",
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_STATIC_DIR: staticDir,
+      QUORVEL_SCRYPT_COST_LOG2: "10",
+      QUORVEL_LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("a server killed during writes", () => {
+  it("restarts with every acknowledged write in place", async () => {
+    const first = await startServer();
+    const client = new TestClient(first.url);
+    await client.register();
+    const acknowledged: PostJson[] = [];
+    let stop = false;
+    const writer = async () => {
+      while (!stop) {
+        try {
+          const answer = await client.request("POST", "/api/posts", {
+            content: "survive #crash",
+            dayNumber: 1,
+          });
+          if (answer.status === 201) acknowledged.push(answer.body.post);
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+    first.child.kill("SIGKILL");
+    stop = true;
+    await Promise.all(writers);
+
+    const second = await startServer();
+    try {
+      const reader = new TestClient(second.url);
+      reader.cookie = client.cookie;
+      const stored = new Set<string>();
+      let cursor: string | null = null;
+      do {
+        const page = await reader.request(
+          "GET",
+          `/api/feeds/mine${cursor ? `?cursor=${cursor}` : ""}`,
+        );
+        for (const post of page.body.posts as PostJson[]) stored.add(post.id);
+        cursor = page.body.posts.length ? page.body.cursor : null;
+      } while (cursor);
+      expect(acknowledged.filter((post) => !stored.has(post.id))).toEqual([]);
+      expect((await reader.request("GET", "/api/counts/hashtag?tag=crash")).body.count).toBe(
+        stored.size,
+      );
+    } finally {
+      const exited = new Promise((resolve) => second.child.once("exit", resolve));
+      second.child.kill("SIGTERM");
+      await exited;
+    }
+  });
+});
