@@ -20,6 +20,8 @@ function failureMessage(error: unknown): string {
   if (error instanceof ApiError && error.status === 413) {
     return "This thread is too deep for another reply";
   }
+  // The server's own words for a refused reply, such as a post that no longer exists.
+  if (error instanceof ApiError && error.status < 500) return error.message;
   return "Your reply was not sent. Please try again.";
 }
 
