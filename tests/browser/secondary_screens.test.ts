@@ -30,10 +30,10 @@ async function makePrivate(api: APIRequestContext, post: PostJson): Promise<void
   });
 }
 
-/** The texts of the posts listed on the visible screen, top to bottom. */
+/** The texts of the posts listed on the visible screen, top to bottom (each tile: author, text, ...). */
 async function listedTexts(running: RunningApp): Promise<string[]> {
-  const texts = await running.page.getByRole("article").allInnerTexts();
-  return texts.map((text) => text.split("\n").find((line) => /\S+ \S+/.test(line)) ?? text);
+  const tiles = await running.page.getByRole("article").allInnerTexts();
+  return tiles.map((tile) => tile.split("\n").filter((line) => line.trim() !== "")[1] ?? tile);
 }
 
 async function scrollToTheEnd(running: RunningApp): Promise<void> {
