@@ -142,6 +142,19 @@ describe("my posts screen", () => {
     await page.getByRole("article").first().waitFor();
     expect(await listedTexts(running)).toEqual(["Still here"]);
 
+    // A refresh asks the server for the unexpired posts only, as the switch says.
+    const asked: string[] = [];
+    page.on("request", (sent) => {
+      if (sent.url().includes("/api/feeds/mine")) asked.push(sent.url());
+    });
+    const refresh = page.getByRole("button", { name: "Refresh" });
+    await refresh.focus();
+    await refresh.press("Enter");
+    await waitUntil(() => asked.length === 1);
+    expect(asked[0]).toContain("unexpired=true");
+    await page.getByRole("article").first().waitFor();
+    expect(await listedTexts(running)).toEqual(["Still here"]);
+
     // Each opening of the screen counts as a view; events reach the server in the background.
     const screenViews = () =>
       storedEvents(running).filter(
