@@ -88,7 +88,11 @@ export function RouterView() {
   const initialKeys = useRef(new Set(entries.map((entry) => entry.key)));
   return entries.map((entry, index) => {
     const isTop = index === entries.length - 1;
-    const entering = !initialKeys.current.has(entry.key);
+    // The account screens open without the page transition of the others.
+    const entering =
+      !initialKeys.current.has(entry.key) &&
+      entry.route.name !== "SignInScreen" &&
+      entry.route.name !== "ProfileScreen";
     return (
       <div
         key={entry.key}

@@ -194,11 +194,9 @@ describe("account screens", () => {
     await app.open("/profile");
     expect(await app.page.getByLabel("Display name").inputValue()).toBe("Eve");
     expect(pathname(app)).toBe("/profile");
+    // The session restored at start-up gives the second back end its user id for later events.
     const id = (await signedInUser(app))?.id;
-    await storedEvent(app, { backend: "amplitude", name: "app open", userId: null });
-    // The restored session gives the second back end its user id for later events.
-    await app.open("/about");
-    await app.page.getByRole("heading", { name: "About" }).waitFor();
-    expect(id).toBeTruthy();
+    await app.open("/feed");
+    await storedEvent(app, { backend: "amplitude", name: "screen view", userId: id });
   });
 });

@@ -54,6 +54,25 @@ describe("start-up", () => {
   });
 });
 
+describe("installable web app", () => {
+  it("names itself in its manifest and starts from its cached shell without a connection", async () => {
+    app = await startApp({ serviceWorkers: true });
+    const manifest = await (await app.page.request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "Quorvel", display: "standalone" });
+    for (const icon of manifest.icons) {
+      expect((await app.page.request.get(icon.src)).ok(), icon.src).toBe(true);
+    }
+    await app.open("/feed");
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.context.setOffline(true);
+    await app.page.reload();
+    // The shell loads; start-up then finds no server and offers to try again.
+    await app.page.getByRole("button", { name: "Try again" }).waitFor();
+  });
+});
+
 describe("information screens", () => {
   it("shows the About texts in order", async () => {
     app = await startApp();
