@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CollectedEvent, EventCollector } from "./analytics_backends";
+import { AmplitudeBackend, type CollectedEvent, EventCollector } from "./analytics_backends";
 import { ApiError } from "./http";
 
 const event = (name: string): CollectedEvent => ({
@@ -72,5 +72,60 @@ describe("EventCollector", () => {
     reachable = true;
     await collector.flush();
     expect(batches).toEqual([["b", "c"]]);
+  });
+});
+
+describe("AmplitudeBackend", () => {
+  function fakeSdk() {
+    const calls: unknown[][] = [];
+    const done = { promise: Promise.resolve() };
+    const sdk = {
+      init: (...args: unknown[]) => {
+        calls.push(["init", ...args]);
+        return done;
+      },
+      track: (...args: unknown[]) => {
+        calls.push(["track", ...args]);
+        return done;
+      },
+      setUserId: (...args: unknown[]) => calls.push(["setUserId", ...args]),
+    };
+    return { calls, load: async () => sdk as never };
+  }
+
+  it("without a key delivers to the collector with the user id, loading no SDK", async () => {
+    const sent: CollectedEvent[] = [];
+    const collector = new EventCollector(async (events) => void sent.push(...events), 1);
+    const sdk = fakeSdk();
+    const backend = new AmplitudeBackend(collector, sdk.load);
+    await backend.init(null);
+    await backend.logEvent("app open", {});
+    backend.setUserId("u1");
+    await backend.logEvent("login", { login_method: "app" });
+    await collector.flush();
+    expect(sent.map(({ name, userId, properties }) => ({ name, userId, properties }))).toEqual([
+      { name: "app open", userId: undefined, properties: {} },
+      { name: "login", userId: "u1", properties: { login_method: "app" } },
+    ]);
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it("with a key hands events and the user id to the vendor's SDK instead", async () => {
+    const sent: CollectedEvent[] = [];
+    const collector = new EventCollector(async (events) => void sent.push(...events), 1);
+    const sdk = fakeSdk();
+    const backend = new AmplitudeBackend(collector, sdk.load);
+    backend.setUserId("u0");
+    await backend.init("0123456789abcdef0123456789abcdef");
+    await backend.logEvent("post shown", {});
+    backend.setUserId("u1");
+    await collector.flush();
+    expect(sdk.calls).toEqual([
+      ["init", "0123456789abcdef0123456789abcdef", { autocapture: false }],
+      ["setUserId", "u0"],
+      ["track", "post shown", {}],
+      ["setUserId", "u1"],
+    ]);
+    expect(sent).toEqual([]);
   });
 });
