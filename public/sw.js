@@ -53,7 +53,8 @@ async function networkFirst(request, fallbackPath) {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(fallbackPath, response.clone());
+    const page = response.headers.get("content-type")?.startsWith("text/html");
+    if (response.ok && page) await cache.put(fallbackPath, response.clone());
     return response;
   } catch (error) {
     const cached = await cache.match(fallbackPath);
