@@ -59,15 +59,6 @@ export class Router {
     return this.ensureStarted();
   }
 
-  get top(): AppRoute {
-    const stack = this.ensureStarted();
-    return (stack[stack.length - 1] as StackEntry).route;
-  }
-
-  canPop(): boolean {
-    return this.ensureStarted().length > 1;
-  }
-
   subscribe(listener: () => void): () => void {
     this.ensureStarted();
     this.listeners.add(listener);

@@ -30,7 +30,8 @@ export default async function setup(project: TestProject) {
   let buildError = "";
   try {
     await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
-      env: { ...process.env, QUORVEL_BUILD_DIR: buildDir },
+      // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+      env: { ...process.env, NODE_ENV: "production", QUORVEL_BUILD_DIR: buildDir },
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (error) {
