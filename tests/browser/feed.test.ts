@@ -186,7 +186,7 @@ describe("the states of a tile", () => {
 });
 
 describe("paging", () => {
-  it("loads the next 25 posts once per arrival at the bottom", async () => {
+  it("asks for the next page once per arrival at the bottom, and shows it after the first page", async () => {
     let offset = 0;
     app = await startApp({ clock: () => Date.now() + offset, height: 700 });
     await registerViaApi(app.page, ann);
@@ -194,19 +194,32 @@ describe("paging", () => {
       offset += 60_000;
       await seedPost(app.page, `Numbered post ${i}`);
     }
+    const pages: string[] = [];
+    app.page.on("request", (request) => {
+      if (request.url().includes("/api/feeds/main")) pages.push(new URL(request.url()).search);
+    });
     await app.open("/feed");
     await tileOf(app.page, "Numbered post 29").waitFor();
-    expect(await app.page.getByRole("article").count()).toBe(25);
-    await app.page.evaluate(() => {
-      const article = document.querySelector("article");
-      let node = article?.parentElement ?? null;
-      while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
-      node?.scrollTo({ top: node.scrollHeight });
-    });
-    await tileOf(app.page, "Numbered post 0").waitFor();
-    expect(await app.page.getByRole("article").count()).toBe(30);
-    expect(
-      app.console.lines.filter((line) => line === "At the bottom").length,
-    ).toBeGreaterThanOrEqual(1);
+    const toBottom = () =>
+      app?.page.evaluate(() => {
+        const list = document.querySelector('[role="feed"]');
+        list?.scrollTo({ top: list.scrollHeight });
+      });
+    // Tiles measured on the way move the end: keep going until the list is there.
+    await expect
+      .poll(async () => {
+        await toBottom();
+        return app?.console.lines.includes("At the bottom");
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => {
+        await toBottom();
+        return tileOf(app?.page as RunningApp["page"], "Numbered post 0").count();
+      })
+      .toBe(1);
+    const arrivals = app.console.lines.filter((line) => line === "At the bottom").length;
+    expect(pages.filter((search) => search.startsWith("?cursor="))).toHaveLength(arrivals);
+    expect(await tileOf(app.page, "Numbered post 5").count()).toBe(1);
   });
 });

@@ -1,7 +1,16 @@
 import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
 import { faBars, faPlus } from "@fortawesome/free-solid-svg-icons";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
-import { memo, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { router } from "../../../app/router";
 import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
@@ -117,7 +126,13 @@ export function QuorvelFeed() {
 
   return (
     <PullToRefresh onRefresh={onRefresh}>
-      <div ref={scrollRef} className={styles.list}>
+      <div
+        ref={scrollRef}
+        className={styles.list}
+        role="feed"
+        aria-label="Posts"
+        aria-busy={feed.busy}
+      >
         {feed.busy ? (
           <div key="busy" className={`${styles.fade} ${styles.centred}`}>
             <CircularProgress />
@@ -125,7 +140,7 @@ export function QuorvelFeed() {
         ) : (
           <div key="posts" className={`${styles.fade} ${styles.posts}`}>
             {feed.posts.length > 0 ? (
-              tileKeys(feed.posts).map(([key, post]) => <FeedTile key={key} post={post} />)
+              <TileRows posts={feed.posts} scrollRef={scrollRef} />
             ) : (
               <p className={styles.empty}>Take some notes...or don't</p>
             )}
@@ -133,6 +148,55 @@ export function QuorvelFeed() {
         )}
       </div>
     </PullToRefresh>
+  );
+}
+
+/** A first guess at a tile's height, in CSS pixels, until it is measured. */
+const ESTIMATED_TILE_HEIGHT = 190;
+
+/**
+ * Only the tiles near the visible part of the list are on the page: a long feed then costs each
+ * tick of the clock, and each layout, no more than a short one.
+ */
+function TileRows({
+  posts,
+  scrollRef,
+}: {
+  posts: readonly Post[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const rows = useMemo(() => tileKeys(posts), [posts]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_TILE_HEIGHT,
+    getItemKey: (index) => rows[index]?.[0] ?? index,
+    overscan: 4,
+    measureElement: (element, entry, instance) => {
+      const height = entry?.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
+      if (height > 0) return height;
+      // A screen hidden under another route measures 0: keep the size it had while shown.
+      const index = Number((element as HTMLElement).dataset.index);
+      return instance.measurementsCache[index]?.size ?? ESTIMATED_TILE_HEIGHT;
+    },
+  });
+  return (
+    <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const [key, post] = rows[item.index] as [string, Post];
+        return (
+          <div
+            key={key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className={styles.row}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <FeedTile post={post} />
+          </div>
+        );
+      })}
+    </div>
   );
 }
 

@@ -1,0 +1,228 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../server/testing/test_server";
+import { launchChromium } from "../tests/browser/harness";
+
+const POSTS = 1_000;
+const WINDOW_SECONDS = 10;
+const FIRST_TILE_RUNS = 5;
+
+export interface BrowserBenchFigures {
+  /** Main-thread milliseconds per second with the countdown tick running, and with it stopped. */
+  tickingMsPerSecond: number;
+  stoppedMsPerSecond: number;
+  /** The difference: the work of one tick. */
+  tickMs: number;
+  /** Milliseconds from navigation to the first tile, each run on a fresh profile. */
+  firstTilesMs: number[];
+  /** Compressed bytes (gzip -9; fonts as served) loaded before the first tile, by kind. */
+  criticalPath: { js: number; css: number; font: number; total: number };
+}
+
+/** Counts the time of the first tile, and lets the bench stop every one-second timer. */
+const PAGE_PROBE = `
+  (() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector("article")) {
+        window.__firstTileAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    const seconds = new Set();
+    let stopped = false;
+    const setIntervalOriginal = window.setInterval.bind(window);
+    window.setInterval = (handler, delay, ...rest) => {
+      if (stopped && delay === 1000) return 0;
+      const id = setIntervalOriginal(handler, delay, ...rest);
+      if (delay === 1000) seconds.add(id);
+      return id;
+    };
+    window.__stopTicks = () => {
+      stopped = true;
+      for (const id of seconds) clearInterval(id);
+    };
+  })();
+`;
+
+async function buildApp(): Promise<{ dir: string; remove: () => void }> {
+  const prebuilt = process.env.QUORVEL_PREBUILT_DIR;
+  if (prebuilt) return { dir: prebuilt, remove: () => {} };
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-build-"));
+  await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build"], {
+    env: { ...process.env, QUORVEL_BUILD_DIR: dir },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** One user's posts, one a second apart so that their expiries order them. */
+async function seedPosts(server: TestServer, advance: (ms: number) => void): Promise<void> {
+  const registered = await fetch(`${server.url}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-quorvel": "1" },
+    body: JSON.stringify({ email: "bench@example.com", password: "correct horse" }),
+  });
+  const cookie = (registered.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  for (let i = 0; i < POSTS; i++) {
+    advance(1000);
+    const created = await fetch(`${server.url}/api/posts`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-quorvel": "1", cookie },
+      body: JSON.stringify({
+        content: `Bench post ${i} with a #Tag and some words`,
+        dayNumber: 9000,
+      }),
+    });
+    if (!created.ok) throw new Error(`seeding: ${created.status}`);
+  }
+}
+
+async function freshPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: "block" });
+  await context.addInitScript(PAGE_PROBE);
+  return context.newPage();
+}
+
+async function firstTiles(browser: Browser, url: string, measureBytes: boolean) {
+  const page = await freshPage(browser, url);
+  const bodies: Array<Promise<{ kind: "js" | "css" | "font"; bytes: number }>> = [];
+  let counting = true;
+  if (measureBytes) {
+    page.on("response", (response) => {
+      const type = response.request().resourceType();
+      const kind =
+        type === "script" ? "js" : type === "stylesheet" ? "css" : type === "font" ? "font" : null;
+      if (!counting || kind === null) return;
+      bodies.push(
+        response.body().then((body) => ({
+          kind,
+          bytes: kind === "font" ? body.length : gzipSync(body, { level: 9 }).length,
+        })),
+      );
+    });
+  }
+  await page.goto("/");
+  await page.waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt);
+  counting = false;
+  const at = await page.evaluate(
+    () => (window as unknown as { __firstTileAt: number }).__firstTileAt,
+  );
+  const loaded = await Promise.all(bodies);
+  await page.context().close();
+  const sum = (kind: string) =>
+    loaded.filter((b) => b.kind === kind).reduce((n, b) => n + b.bytes, 0);
+  return { at, bytes: { js: sum("js"), css: sum("css"), font: sum("font") } };
+}
+
+/** Seconds of main-thread tasks since the page started. */
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function tickCost(browser: Browser, url: string) {
+  const page = await freshPage(browser, url);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("/feed");
+  await page.waitForSelector("article");
+  // Page through the main feed from its one scroll listener until every post is loaded.
+  for (let loaded = 25; loaded < POSTS; ) {
+    let answered = false;
+    const nextPage = page
+      .waitForResponse((response) => response.url().includes("/api/feeds/main?cursor="))
+      .finally(() => {
+        answered = true;
+      });
+    // Tiles measured on arrival move the end, so keep going there, leaving it first each time
+    // as a finger does, until the list asks for its next page.
+    while (!answered) {
+      await page.evaluate(async () => {
+        const list = document.querySelector('[role="feed"]');
+        if (!list) return;
+        list.scrollTo({ top: list.scrollHeight - list.clientHeight - 200 });
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        list.scrollTo({ top: list.scrollHeight });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+    }
+    loaded += ((await (await nextPage).json()) as { posts: unknown[] }).posts.length;
+  }
+  await page.evaluate(() => document.querySelector('[role="feed"]')?.scrollTo({ top: 0 }));
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  const perSecond = async () => {
+    await sleep(1000);
+    const start = await taskSeconds(session);
+    await sleep(WINDOW_SECONDS * 1000);
+    return ((await taskSeconds(session)) - start) * (1000 / WINDOW_SECONDS);
+  };
+  const ticking = await perSecond();
+  await page.evaluate(() => (window as unknown as { __stopTicks: () => void }).__stopTicks());
+  const stopped = await perSecond();
+  await page.context().close();
+  return { ticking, stopped };
+}
+
+/** Runs the app in Chromium against a server on loopback and prints its figures. */
+export async function runBrowserBench(): Promise<BrowserBenchFigures> {
+  const build = await buildApp();
+  let offset = -POSTS * 1000;
+  const server = await startTestServer({ staticDir: build.dir, clock: () => Date.now() + offset });
+  const browser = await launchChromium();
+  try {
+    await seedPosts(server, (ms) => {
+      offset += ms;
+    });
+    const runs = [];
+    for (let run = 0; run < FIRST_TILE_RUNS; run++)
+      runs.push(await firstTiles(browser, server.url, run === 0));
+    const bytes = runs[0]?.bytes ?? { js: 0, css: 0, font: 0 };
+    const { ticking, stopped } = await tickCost(browser, server.url);
+    const figures: BrowserBenchFigures = {
+      tickingMsPerSecond: ticking,
+      stoppedMsPerSecond: stopped,
+      tickMs: ticking - stopped,
+      firstTilesMs: runs.map((run) => run.at),
+      criticalPath: { ...bytes, total: bytes.js + bytes.css + bytes.font },
+    };
+    printFigures(figures);
+    return figures;
+  } finally {
+    await browser.close();
+    await server.close();
+    build.remove();
+  }
+}
+
+function printFigures(figures: BrowserBenchFigures): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const sorted = [...figures.firstTilesMs].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const { js, css, font, total } = figures.criticalPath;
+  console.log(
+    `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work (target < 4 ms)`,
+  );
+  console.log(
+    `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, over ${WINDOW_SECONDS} s each`,
+  );
+  console.log(
+    `browser: first tiles after opening "/": median ${ms(median)} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,
+  );
+  console.log(
+    `browser: feed route critical path: ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; gzip -9, target <= 170 KB)`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runBrowserBench();
+}
