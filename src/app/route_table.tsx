@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useRef } from "react";
+import { Component, lazy, type ReactNode, Suspense, useRef } from "react";
 import { FeedView } from "../features/feed/ui/feed_view";
 import { AppBar } from "../features/shared/ui/app_bar";
 import styles from "./route_table.module.css";
@@ -80,6 +80,37 @@ function NothingHere() {
 }
 
 /**
+ * A screen that fails to load (its code gone after an update, the connection lost) or to render
+ * shows a way out instead of taking the whole app down.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error("A screen failed:", error);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <>
+        <AppBar title="Quorvel" />
+        <main className={styles.nothingHere}>
+          <p>This screen could not be shown. Check your connection and try again.</p>
+          <button type="button" onClick={() => window.location.reload()}>
+            Try again
+          </button>
+        </main>
+      </>
+    );
+  }
+}
+
+/**
  * Every route of the stack, the top one shown. The routes beneath stay mounted but hidden and
  * inert, so coming back finds a screen as it was left (its scroll position included).
  */
@@ -100,7 +131,9 @@ export function RouterView() {
         hidden={!isTop}
         inert={!isTop}
       >
-        <Suspense fallback={null}>{pageFor(entry.route)}</Suspense>
+        <PageErrorBoundary>
+          <Suspense fallback={null}>{pageFor(entry.route)}</Suspense>
+        </PageErrorBoundary>
       </div>
     );
   });

@@ -52,6 +52,16 @@ describe("start-up", () => {
     await app.page.getByRole("button", { name: "Try again" }).click();
     await app.console.waitFor("App Okay: true");
   });
+
+  it("offers to try again when a screen's code cannot be loaded", async () => {
+    app = await startApp();
+    await app.page.route(/\/assets\/about_view-[^/]+\.js$/, (route) => route.abort());
+    await app.open("/about");
+    await app.page.getByText("This screen could not be shown.").waitFor();
+    await app.page.unroute(/\/assets\/about_view-[^/]+\.js$/);
+    await app.page.getByRole("button", { name: "Try again" }).click();
+    await app.page.getByRole("heading", { name: "About" }).waitFor();
+  });
 });
 
 describe("installable web app", () => {
