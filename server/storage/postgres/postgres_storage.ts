@@ -18,6 +18,7 @@ import {
   type Vote,
   type VoteResult,
 } from "../storage";
+import { KeyedBatches } from "./keyed_batches";
 import { migrate } from "./postgres_migrations";
 
 const DAY_MICROS = 86_400_000_000n;
@@ -94,6 +95,8 @@ function readPost(doc: string): Post {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+/** Votes on one post applied in one transaction at most. */
+const VOTE_BATCH = 500;
 /** Rows per INSERT when storing many posts. */
 const INSERT_BATCH = 2_000;
 
@@ -145,13 +148,11 @@ const SQL = {
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
       window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
     RETURNING hits`,
-  // Locks the post, so that votes on one post take turns on every process, and claims the
-  // voter's one interaction in the same statement.
-  lockForVote: `WITH target AS (SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE),
-      claimed AS (
-        INSERT INTO post_voters (post_seq, user_id) SELECT seq, $2 FROM target
-        ON CONFLICT DO NOTHING RETURNING 1)
-    SELECT seq, doc, EXISTS (SELECT 1 FROM claimed) AS first_time FROM target`,
+  // The row lock makes votes on one post take turns, on every process.
+  lockPost: "SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE",
+  // A voter's one interaction with the post: the rows that were new.
+  claimVoters: `INSERT INTO post_voters (post_seq, user_id) SELECT DISTINCT $1::bigint, unnest($2::text[])
+    ON CONFLICT DO NOTHING RETURNING user_id`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
 } as const;
 
@@ -168,6 +169,11 @@ export interface PostgresStorageOptions {
  * processes; the schema is migrated on open.
  */
 export class PostgresStorage implements Storage {
+  private readonly voteBatches = new KeyedBatches<Vote, VoteResult | null>(
+    (path, votes) => this.applyVotes(path, votes),
+    VOTE_BATCH,
+  );
+
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
@@ -319,32 +325,50 @@ export class PostgresStorage implements Storage {
     return (result.rowCount ?? 0) > 0;
   }
 
+  /**
+   * Votes on one post queue in this process while a transaction for that post runs, and the
+   * next transaction applies all of them: the post's row lock, which makes every process take
+   * turns, is then taken once per batch rather than once per vote.
+   */
   async applyVote(vote: Vote): Promise<VoteResult | null> {
-    return this.transaction(async (client): Promise<VoteResult | null> => {
-      const rows = await this.run<{ seq: string; doc: string; first_time: boolean }>(
-        "lockForVote",
-        [postPath(vote.userId, vote.id), vote.voterId],
-        client,
-      );
+    return this.voteBatches.submit(postPath(vote.userId, vote.id), vote);
+  }
+
+  private async applyVotes(path: string, votes: Vote[]): Promise<(VoteResult | null)[]> {
+    return this.transaction(async (client) => {
+      const rows = await this.run<{ seq: string; doc: string }>("lockPost", [path], client);
       const row = rows[0];
-      if (!row) return null;
-      const post = readPost(row.doc);
-      if (!row.first_time || hasVoted(post, vote.voterId)) return { post, applied: false };
-      const voted = applyVote(post, vote.action, vote.voterId, {
-        now: vote.now,
-        voteDurationMinutes: vote.voteDurationMinutes,
-      });
-      await this.run(
-        "updateVoted",
-        [
-          row.seq,
-          JSON.stringify(voted.toJson()),
-          voted.timeExpired.epochMicroseconds,
-          voted.showCount,
-        ],
+      if (!row) return votes.map(() => null);
+      const claimed = await this.run<{ user_id: string }>(
+        "claimVoters",
+        [row.seq, votes.map((vote) => vote.voterId)],
         client,
       );
-      return { post: voted, applied: true };
+      const firstTime = new Set(claimed.map((claim) => claim.user_id));
+      let post = readPost(row.doc);
+      const results = votes.map((vote): VoteResult => {
+        if (!firstTime.has(vote.voterId) || hasVoted(post, vote.voterId)) {
+          return { post, applied: false };
+        }
+        post = applyVote(post, vote.action, vote.voterId, {
+          now: vote.now,
+          voteDurationMinutes: vote.voteDurationMinutes,
+        });
+        return { post, applied: true };
+      });
+      if (results.some((result) => result.applied)) {
+        await this.run(
+          "updateVoted",
+          [
+            row.seq,
+            JSON.stringify(post.toJson()),
+            post.timeExpired.epochMicroseconds,
+            post.showCount,
+          ],
+          client,
+        );
+      }
+      return results;
     });
   }
 

@@ -106,7 +106,7 @@ describe.skipIf(postgresUnavailable !== null)(
       expect(stored.total_votes).toBe(20);
       expect(stored.extenders.length + stored.hiders.length).toBe(20);
       expect(stored.added_mins).toBe(60 * stored.extenders.length);
-      expect(stored.show_count).toBe(-stored.hiders.length);
+      expect(stored.show_count + stored.hiders.length).toBe(0);
     });
 
     it("shares sessions and rate limits between the processes", async () => {
