@@ -121,7 +121,11 @@ describe("AmplitudeBackend", () => {
     backend.setUserId("u1");
     await collector.flush();
     expect(sdk.calls).toEqual([
-      ["init", "0123456789abcdef0123456789abcdef", { autocapture: false }],
+      [
+        "init",
+        "0123456789abcdef0123456789abcdef",
+        { autocapture: false, remoteConfig: { fetchRemoteConfig: false } },
+      ],
       ["setUserId", "u0"],
       ["track", "post shown", {}],
       ["setUserId", "u1"],

@@ -113,7 +113,9 @@ export class AmplitudeBackend implements UserAnalyticsBackend {
   async init(apiKey: string | null): Promise<void> {
     if (!apiKey) return;
     const sdk = await this.loadSdk();
-    await sdk.init(apiKey, { autocapture: false }).promise;
+    // Only the events the app logs: no automatic tracking, no settings fetched from the vendor.
+    await sdk.init(apiKey, { autocapture: false, remoteConfig: { fetchRemoteConfig: false } })
+      .promise;
     if (this.userId) sdk.setUserId(this.userId);
     this.sdk = sdk;
   }

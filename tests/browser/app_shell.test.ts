@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./harness";
+import { type RunningApp, startApp, storedEvents, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -61,6 +61,32 @@ describe("start-up", () => {
     await app.page.unroute(/\/assets\/about_view-[^/]+\.js$/);
     await app.page.getByRole("button", { name: "Try again" }).click();
     await app.page.getByRole("heading", { name: "About" }).waitFor();
+  });
+});
+
+describe("analytics", () => {
+  it("loads the vendor's SDK for the second back end only when the deployment has a key", async () => {
+    const scriptsLoaded = async (env: Record<string, string>) => {
+      const running = await startApp({ env });
+      const scripts = new Set<string>();
+      running.page.on("request", (request) => {
+        if (request.resourceType() === "script") scripts.add(new URL(request.url()).pathname);
+      });
+      await running.open("/about");
+      await running.page.getByRole("heading", { name: "About" }).waitFor();
+      await waitUntil(() => storedEvents(running).some((event) => event.name === "app_open"));
+      const amplitudeEvents = storedEvents(running).filter((e) => e.backend === "amplitude");
+      await running.close();
+      return { scripts, amplitudeEvents };
+    };
+    const embedded = await scriptsLoaded({});
+    const vendor = await scriptsLoaded({
+      QUORVEL_AMPLITUDE_API_KEY: "0123456789abcdef0123456789abcdef",
+    });
+    expect(embedded.amplitudeEvents.map((event) => event.name)).toContain("app open");
+    expect(vendor.amplitudeEvents).toEqual([]);
+    const extra = [...vendor.scripts].filter((path) => !embedded.scripts.has(path));
+    expect(extra).toHaveLength(1);
   });
 });
 
