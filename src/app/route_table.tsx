@@ -1,4 +1,4 @@
-import { Component, lazy, type ReactNode, Suspense, useRef } from "react";
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { FeedView } from "../features/feed/ui/feed_view";
 import { AppBar } from "../features/shared/ui/app_bar";
 import styles from "./route_table.module.css";
@@ -117,6 +117,17 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 export function RouterView() {
   const entries = useRouteEntries();
   const initialKeys = useRef(new Set(entries.map((entry) => entry.key)));
+  const topPage = useRef<HTMLDivElement>(null);
+  const topKey = entries[entries.length - 1]?.key;
+  // A new top screen takes the focus (unless one of its own controls took it already), so that
+  // keyboard and screen-reader users start there rather than on the screen now hidden.
+  const focusedKey = useRef(topKey);
+  useEffect(() => {
+    const page = topPage.current;
+    if (topKey === focusedKey.current || !page) return;
+    focusedKey.current = topKey;
+    if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, [topKey]);
   return entries.map((entry, index) => {
     const isTop = index === entries.length - 1;
     // The account screens open without the page transition of the others.
@@ -127,6 +138,8 @@ export function RouterView() {
     return (
       <div
         key={entry.key}
+        ref={isTop ? topPage : undefined}
+        tabIndex={-1}
         className={entering ? `${styles.page} ${styles.entering}` : styles.page}
         hidden={!isTop}
         inert={!isTop}

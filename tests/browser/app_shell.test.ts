@@ -173,9 +173,13 @@ describe("information screens", () => {
         );
       });
       expect(reachesEnd).toBe(true);
-      // Back leaves the screen; the route beneath is as it was.
+      // Back leaves the screen; the route beneath is as it was, and holds the focus.
       await app.page.getByRole("button", { name: "Back" }).click();
       await app.page.getByRole("heading", { name: "About" }).waitFor();
+      const focusInAbout = await app.page.evaluate(
+        () => document.activeElement?.querySelector("h1")?.textContent,
+      );
+      expect(focusInAbout).toBe("About");
     } finally {
       await refusing.close();
     }
