@@ -10,7 +10,8 @@ import { startTestServer, type TestServer } from "../server/testing/test_server"
 import { launchChromium } from "../tests/browser/harness";
 
 const POSTS = 1_000;
-const WINDOW_SECONDS = 10;
+const WINDOW_SECONDS = 5;
+const WINDOW_PAIRS = 3;
 const FIRST_TILE_RUNS = 5;
 
 export interface BrowserBenchFigures {
@@ -25,7 +26,7 @@ export interface BrowserBenchFigures {
   criticalPath: { js: number; css: number; font: number; total: number };
 }
 
-/** Counts the time of the first tile, and lets the bench stop every one-second timer. */
+/** Notes the time of the first tile, and lets the bench pause every one-second timer. */
 const PAGE_PROBE = `
   (() => {
     const observer = new MutationObserver(() => {
@@ -35,19 +36,13 @@ const PAGE_PROBE = `
       }
     });
     observer.observe(document, { childList: true, subtree: true });
-    const seconds = new Set();
-    let stopped = false;
+    let paused = false;
     const setIntervalOriginal = window.setInterval.bind(window);
-    window.setInterval = (handler, delay, ...rest) => {
-      if (stopped && delay === 1000) return 0;
-      const id = setIntervalOriginal(handler, delay, ...rest);
-      if (delay === 1000) seconds.add(id);
-      return id;
-    };
-    window.__stopTicks = () => {
-      stopped = true;
-      for (const id of seconds) clearInterval(id);
-    };
+    window.setInterval = (handler, delay, ...rest) =>
+      delay === 1000 && typeof handler === "function"
+        ? setIntervalOriginal((...args) => { if (!paused) handler(...args); }, delay, ...rest)
+        : setIntervalOriginal(handler, delay, ...rest);
+    window.__pauseTicks = (value) => { paused = value; };
   })();
 `;
 
@@ -111,9 +106,7 @@ async function firstTiles(browser: Browser, url: string, measureBytes: boolean) 
   await page.goto("/");
   await page.waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt);
   counting = false;
-  const at = await page.evaluate(
-    () => (window as unknown as { __firstTileAt: number }).__firstTileAt,
-  );
+  const at = await page.evaluate(() => (window as unknown as Probe).__firstTileAt);
   const loaded = await Promise.all(bodies);
   await page.context().close();
   const sum = (kind: string) =>
@@ -159,17 +152,34 @@ async function tickCost(browser: Browser, url: string) {
   await page.evaluate(() => document.querySelector('[role="feed"]')?.scrollTo({ top: 0 }));
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
-  const perSecond = async () => {
+  const perSecond = async (paused: boolean) => {
+    await page.evaluate((value) => (window as unknown as Probe).__pauseTicks(value), paused);
+    // Each window starts from a settled page and a clean heap.
     await sleep(1000);
+    await session.send("HeapProfiler.collectGarbage");
     const start = await taskSeconds(session);
     await sleep(WINDOW_SECONDS * 1000);
     return ((await taskSeconds(session)) - start) * (1000 / WINDOW_SECONDS);
   };
-  const ticking = await perSecond();
-  await page.evaluate(() => (window as unknown as { __stopTicks: () => void }).__stopTicks());
-  const stopped = await perSecond();
+  // Windows alternate, so that load from elsewhere on the machine falls on both alike.
+  const ticking: number[] = [];
+  const stopped: number[] = [];
+  for (let pair = 0; pair < WINDOW_PAIRS; pair++) {
+    ticking.push(await perSecond(false));
+    stopped.push(await perSecond(true));
+  }
   await page.context().close();
-  return { ticking, stopped };
+  return { ticking: median(ticking), stopped: median(stopped) };
+}
+
+interface Probe {
+  __firstTileAt: number;
+  __pauseTicks: (paused: boolean) => void;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Runs the app in Chromium against a server on loopback and prints its figures. */
@@ -207,16 +217,15 @@ function printFigures(figures: BrowserBenchFigures): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const sorted = [...figures.firstTilesMs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
   const { js, css, font, total } = figures.criticalPath;
   console.log(
     `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work (target < 4 ms)`,
   );
   console.log(
-    `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, over ${WINDOW_SECONDS} s each`,
+    `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, medians of ${WINDOW_PAIRS} alternating windows of ${WINDOW_SECONDS} s`,
   );
   console.log(
-    `browser: first tiles after opening "/": median ${ms(median)} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,
+    `browser: first tiles after opening "/": median ${ms(median(sorted))} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,
   );
   console.log(
     `browser: feed route critical path: ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; gzip -9, target <= 170 KB)`,
