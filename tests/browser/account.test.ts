@@ -76,11 +76,15 @@ describe("account screens", () => {
     });
     await storedEvent(app, { backend: "firebase", name: "app_open" });
 
-    await app.open("/profile");
+    await page.getByRole("button", { name: "Profile" }).click();
     await page.getByText("ada@example.com").waitFor();
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.waitForURL("**/feed");
     expect(await signedInUser(app)).toBeNull();
+    // The profile screen went, and the feed took the place of the one beneath it.
+    await waitUntil(
+      async () => (await page.evaluate(() => history.state.quorvelStack.length)) === 1,
+    );
 
     await app.open("/sign-in");
     await fillCredentials(app, "ada@example.com", "correct horse");
