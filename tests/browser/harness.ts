@@ -7,7 +7,12 @@
  *   await app.close();                               // browser, server, chat peer, data dir
  *
  * `app.console.lines` holds every console line of the page; `storedEvents(app)` reads the
- * analytics events the server has stored. The build comes from tests/browser/global_setup.ts.
+ * analytics events the server has stored. The build comes from tests/browser/global_setup.ts
+ * (QUORVEL_PREBUILT_DIR points it at an existing build instead).
+ *
+ * The app keeps fetched remote settings for 60 seconds in its storage, as the hosted client does:
+ * a changed remote-config.json reaches a page of the same context only after that, so pass the
+ * settings to `startApp` instead.
  */
 
 import { join } from "node:path";
