@@ -222,4 +222,27 @@ describe("paging", () => {
     expect(pages.filter((search) => search.startsWith("?cursor="))).toHaveLength(arrivals);
     expect(await tileOf(app.page, "Numbered post 5").count()).toBe(1);
   });
+
+  it("shows the list as it was left on coming back from a post", async () => {
+    let offset = 0;
+    app = await startApp({ clock: () => Date.now() + offset, height: 700 });
+    await registerViaApi(app.page, ann);
+    for (let i = 0; i < 25; i++) {
+      offset += 60_000;
+      await seedPost(app.page, `Numbered post ${i}`);
+    }
+    await app.open("/feed");
+    const list = app.page.getByRole("feed");
+    await tileOf(app.page, "Numbered post 24").waitFor();
+    await list.evaluate((element) => element.scrollTo({ top: 1500 }));
+    const tile = tileOf(app.page, "Numbered post 15");
+    await tile.waitFor();
+    const before = await list.evaluate((element) => element.scrollTop);
+    await tile.getByText("Numbered post 15").click();
+    await app.page.waitForURL("**/users/**");
+    await app.page.getByRole("button", { name: "Back" }).first().click();
+    await app.page.waitForURL("**/feed");
+    await tile.waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(before);
+  });
 });

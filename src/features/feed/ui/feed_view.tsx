@@ -6,6 +6,7 @@ import {
   memo,
   type RefObject,
   useCallback,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -50,6 +51,10 @@ export function FeedView() {
   const narrow = useIsNarrow();
   const submitting = useAtomValue(submittingPostProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A screen widened past the phone layout has no drawer, and keeps none open for later.
+  useEffect(() => {
+    if (!narrow) setDrawerOpen(false);
+  }, [narrow]);
 
   let action = null;
   if (!narrow || user === null) {
