@@ -47,7 +47,13 @@ export function WebViewApp() {
 }
 
 function StartupFailure() {
-  useLayoutEffect(() => applyTheme(lightTheme), []);
+  useLayoutEffect(() => {
+    applyTheme(lightTheme);
+    // A connection that comes back is the likeliest fix, so try again on its own then.
+    const retry = () => window.location.reload();
+    window.addEventListener("online", retry);
+    return () => window.removeEventListener("online", retry);
+  }, []);
   return (
     <main className={styles.message}>
       <p>Quorvel could not start. Check your connection and try again.</p>

@@ -104,8 +104,12 @@ describe("installable web app", () => {
     });
     await app.context.setOffline(true);
     await app.page.reload();
-    // The shell loads; start-up then finds no server and offers to try again.
+    // The shell loads; start-up then finds no server and offers to try again, which it does by
+    // itself once the connection is back.
     await app.page.getByRole("button", { name: "Try again" }).waitFor();
+    await app.context.setOffline(false);
+    const starts = () => app?.console.lines.filter((line) => line === "App Okay: true").length;
+    await waitUntil(() => starts() === 2);
   });
 });
 
