@@ -56,20 +56,15 @@ export function FeedView() {
     if (!narrow) setDrawerOpen(false);
   }, [narrow]);
 
+  // Signed out: "Sign Up" at any width; signed in: the profile on phones, nothing wider.
   let action = null;
-  if (!narrow || user === null) {
-    if (user === null) {
-      action = (
-        <button
-          type="button"
-          className={styles.signUp}
-          onClick={() => router.push(RegisterScreen())}
-        >
-          Sign Up
-        </button>
-      );
-    }
-  } else {
+  if (user === null) {
+    action = (
+      <button type="button" className={styles.signUp} onClick={() => router.push(RegisterScreen())}>
+        Sign Up
+      </button>
+    );
+  } else if (narrow) {
     action = (
       <TooltipButton
         tooltip="Profile"
