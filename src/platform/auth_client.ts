@@ -24,7 +24,8 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthUser>;
   register(email: string, password: string, displayName?: string): Promise<AuthUser>;
   signOut(): Promise<void>;
-  updateDisplayName(displayName: string): Promise<AuthUser>;
+  /** Null (or a blank text) removes the display name. */
+  updateDisplayName(displayName: string | null): Promise<AuthUser>;
 }
 
 type Listener = (user: AuthUser | null) => void;
@@ -73,7 +74,7 @@ class ServerAuthClient implements AuthClient {
     this.setUser(null);
   }
 
-  async updateDisplayName(displayName: string): Promise<AuthUser> {
+  async updateDisplayName(displayName: string | null): Promise<AuthUser> {
     const { user } = await api<{ user: AuthUser }>("PATCH", "/api/auth/me", { displayName });
     this.setUser(user);
     return user;

@@ -198,6 +198,12 @@ describe("account screens", () => {
     await app.open("/profile");
     expect(await app.page.getByLabel("Display name").inputValue()).toBe("Eve");
     expect(pathname(app)).toBe("/profile");
+    await app.page.getByLabel("Display name").fill("  ");
+    await app.page.getByRole("button", { name: "Save" }).click();
+    await app.page.getByText("Display name removed").waitFor();
+    expect(
+      (await app.page.request.get("/api/auth/me").then((r) => r.json())).user.displayName,
+    ).toBeNull();
     // The session restored at start-up gives the second back end its user id for later events.
     const id = (await signedInUser(app))?.id;
     await app.open("/feed");

@@ -8,6 +8,9 @@ import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
 import { accountErrorMessage } from "./account_errors";
 
+/** The longest display name the server keeps. */
+const MAX_DISPLAY_NAME_LENGTH = 100;
+
 interface ProfileViewProps {
   appBarTitle?: string;
   /** Called once the server has ended the session. */
@@ -40,13 +43,9 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut }: ProfileVie
   function onSave(event: FormEvent) {
     event.preventDefault();
     const name = displayName.trim();
-    if (!name) {
-      setError("Enter a display name.");
-      return;
-    }
     void run(async () => {
-      await authClient.updateDisplayName(name);
-      showSnackBar("Display name saved");
+      await authClient.updateDisplayName(name || null);
+      showSnackBar(name ? "Display name saved" : "Display name removed");
     });
   }
 
@@ -73,6 +72,7 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut }: ProfileVie
                 <input
                   id={`${id}-name`}
                   autoComplete="nickname"
+                  maxLength={MAX_DISPLAY_NAME_LENGTH}
                   value={displayName}
                   onChange={(event) => setDisplayName(event.target.value)}
                 />
