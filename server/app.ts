@@ -1,6 +1,5 @@
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
-import helmet from "@fastify/helmet";
 import Fastify, { type FastifyServerOptions } from "fastify";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
@@ -36,6 +35,32 @@ declare module "fastify" {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/** Fixed for every answer, so computed once. */
+const SECURITY_HEADERS = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    // Posts show pictures and links from anywhere; the fallback root frames the web host.
+    "img-src 'self' data: https:",
+    "frame-src https:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "x-permitted-cross-domain-policies": "none",
+};
+
 /** Builds the server without listening. */
 export async function buildApp(options: AppOptions) {
   const { storage, clock, config } = options;
@@ -55,29 +80,9 @@ export async function buildApp(options: AppOptions) {
   };
 
   await app.register(cookie);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Posts show pictures and links from anywhere; the fallback root frames the web host.
-        imgSrc: ["'self'", "data:", "https:"],
-        frameSrc: ["https:"],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", "data:"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    // Only meaningful over https; helmet sends it regardless, so leave it to the proxy.
-    strictTransportSecurity: false,
-    frameguard: { action: "deny" },
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
-
   app.decorateRequest("userId", null);
   app.addHook("onRequest", async (request) => {
     if (!request.url.startsWith("/api/")) return;

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
 
 export interface RemoteConfig {
   /** Minutes a new post lives. */
@@ -54,23 +54,24 @@ export function parseRemoteConfig(text: string, warn: (message: string) => void)
 }
 
 /**
- * Reads the file afresh on every call, so an edit shows at the next fetch; warns once per
- * distinct content. A missing file means the defaults.
+ * Looks at the file on every call, so an edit shows at the next fetch, and reads it again only
+ * when it changed; warns once per distinct content. A missing file means the defaults.
  */
 export function remoteConfigReader(file: string, warn: (message: string) => void) {
+  let lastStamp = "";
   let lastText: string | null = null;
   let lastConfig: RemoteConfig = { ...remoteConfigDefaults };
+  // Synchronous on purpose: a stat is microseconds, while the thread pool behind async file
+  // calls queues up under load (votes and posts read the settings on every request).
   return async (): Promise<RemoteConfig> => {
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      return { ...remoteConfigDefaults };
-    }
-    if (text !== lastText) {
-      lastConfig = parseRemoteConfig(text, warn);
+    const stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (!stat) return { ...remoteConfigDefaults };
+    const stamp = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    if (stamp !== lastStamp) {
+      const text = readFileSync(file, "utf8");
+      if (text !== lastText) lastConfig = parseRemoteConfig(text, warn);
       lastText = text;
+      lastStamp = stamp;
     }
     return { ...lastConfig };
   };

@@ -26,25 +26,6 @@ const DAY_MICROS = 86_400_000_000n;
 /** Above every stored value: the first page of a descending list starts below it. */
 const MAX_KEY = 9_223_372_036_854_775_807n;
 
-/** Sort key of a row of the expiry-ordered lists. */
-interface ExpiryRow {
-  doc: string;
-  expired_us: bigint;
-  created_us: bigint;
-  path: string;
-}
-
-interface CreatedRow {
-  doc: string;
-  created_us: bigint;
-  path: string;
-}
-
-interface PathRow {
-  doc: string;
-  path: string;
-}
-
 interface AccountRow {
   id: string;
   email: string;
@@ -92,14 +73,6 @@ function decodeCursor(kind: CursorKind, cursor: string, integers: number): [...b
   return [...values, parts[integers + 1] as string];
 }
 
-function expiryPage(rows: ExpiryRow[]): PostPage {
-  const last = rows.at(-1);
-  return {
-    posts: rows.map((row) => row.doc),
-    cursor: last ? encodeCursor("expiry", [last.expired_us, last.created_us, last.path]) : null,
-  };
-}
-
 function expiryKey(cursor: string | null): [bigint, bigint, string] {
   if (cursor === null) return [MAX_KEY, MAX_KEY, ""];
   return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
@@ -126,15 +99,20 @@ function distinctTags(post: Post): string[] {
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
-const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
+
+export interface SqliteOptions {
+  /** Page cache of this connection; bulk loads of many posts want far more than the default 64. */
+  cacheMiB?: number;
+}
 
 /** The SQLite storage: one database file in WAL mode, schema migrated on open. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
 
-  private constructor(file: string) {
+  private constructor(file: string, options: SqliteOptions) {
     this.db = new Database(file);
+    this.db.pragma(`cache_size = -${Math.round((options.cacheMiB ?? 64) * 1024)}`);
     this.db.pragma("journal_mode = WAL");
     // WAL with NORMAL keeps every commit across a crash of the process; only a power cut can
     // lose the last commits, never the database's integrity.
@@ -144,8 +122,8 @@ export class SqliteStorage implements Storage {
     this.statements = prepare(this.db);
   }
 
-  static open(file: string): SqliteStorage {
-    return new SqliteStorage(file);
+  static open(file: string, options: SqliteOptions = {}): SqliteStorage {
+    return new SqliteStorage(file, options);
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -293,25 +271,40 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  /**
+   * A page of documents and the cursor after its last one. Lists select their documents alone,
+   * which halves the cost of a page; the last document's sort key is then read by its path.
+   */
+  private page(kind: CursorKind, docs: string[]): PostPage {
+    const last = docs.at(-1);
+    if (last === undefined) return { posts: [], cursor: null };
+    const { user_id, id } = JSON.parse(last) as { user_id: string; id: string };
+    const path = postPath(user_id, id);
+    const [expired, created] = this.statements.keysByPath.get(path) as [bigint, bigint];
+    const key =
+      kind === "expiry" ? [expired, created, path] : kind === "created" ? [created, path] : [path];
+    return { posts: docs, cursor: encodeCursor(kind, key) };
+  }
+
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit, viewer: query.viewerId };
+    // Signed out, the visible posts are the public ones, whose index holds nothing else.
     const statement =
       query.viewerId === null ? this.statements.publicFeed : this.statements.mainFeed;
-    return expiryPage(statement.all(params) as ExpiryRow[]);
+    return this.page("expiry", statement.all(params) as string[]);
   }
 
   async publicFeed(query: PageQuery): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
-    return expiryPage(
-      this.statements.publicFeed.all({ expired, created, path, limit: query.limit }) as ExpiryRow[],
-    );
+    const params = { expired, created, path, limit: query.limit };
+    return this.page("expiry", this.statements.publicFeed.all(params) as string[]);
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit, user: query.userId };
-    return expiryPage(this.statements.privateFeed.all(params) as ExpiryRow[]);
+    return this.page("expiry", this.statements.privateFeed.all(params) as string[]);
   }
 
   async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
@@ -319,17 +312,8 @@ export class SqliteStorage implements Storage {
       query.cursor === null
         ? [MAX_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
-    const rows = this.statements.userPosts.all({
-      created,
-      path,
-      limit: query.limit,
-      user: query.userId,
-    }) as CreatedRow[];
-    const last = rows.at(-1);
-    return {
-      posts: rows.map((row) => row.doc),
-      cursor: last ? encodeCursor("created", [last.created_us, last.path]) : null,
-    };
+    const params = { created, path, limit: query.limit, user: query.userId };
+    return this.page("created", this.statements.userPosts.all(params) as string[]);
   }
 
   async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
@@ -342,42 +326,28 @@ export class SqliteStorage implements Storage {
       user: query.userId,
       now: query.now.epochMicroseconds,
     };
-    return expiryPage(this.statements.userUnexpiredPosts.all(params) as ExpiryRow[]);
+    return this.page("expiry", this.statements.userUnexpiredPosts.all(params) as string[]);
   }
 
   async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = this.statements.hashtagFeed.all({
-      tag: query.tag,
-      path,
-      limit: query.limit,
-    }) as PathRow[];
-    const last = rows.at(-1);
-    return {
-      posts: rows.map((row) => row.doc),
-      cursor: last ? encodeCursor("path", [last.path]) : null,
-    };
+    const params = { tag: query.tag, path, limit: query.limit };
+    return this.page("path", this.statements.hashtagFeed.all(params) as string[]);
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
-    const rows = this.statements.replies.all({ post: postId, viewer: viewerId }) as PathRow[];
-    return rows.map((row) => row.doc);
+    return this.statements.replies.all({ post: postId, viewer: viewerId }) as string[];
   }
 
   async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
     const nowMicros = now.epochMicroseconds;
-    const rows = this.statements.lastDay.all({
-      after: nowMicros - DAY_MICROS,
-      before: nowMicros,
-      viewer: viewerId,
-    }) as PathRow[];
-    return rows.map((row) => row.doc);
+    const params = { after: nowMicros - DAY_MICROS, before: nowMicros, viewer: viewerId };
+    return this.statements.lastDay.all(params) as string[];
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
-    const rows = this.statements.topPosts.all({ limit, viewer: viewerId }) as PathRow[];
-    return rows.map((row) => row.doc);
+    return this.statements.topPosts.all({ limit, viewer: viewerId }) as string[];
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -451,8 +421,8 @@ function migrate(db: Database.Database): void {
 }
 
 function prepare(db: Database.Database) {
-  // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
-  const keyed = (sql: string) => db.prepare(sql).safeIntegers(true);
+  // Lists read the document column alone, as plain strings.
+  const documents = (sql: string) => db.prepare(sql).pluck(true);
   const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
   return {
     insertAccount: db.prepare(
@@ -496,60 +466,60 @@ function prepare(db: Database.Database) {
     updateVoted: db.prepare(
       "UPDATE posts SET doc = :doc, expired_us = :expired_us, show_count = :show_count WHERE seq = :seq",
     ),
-    publicFeed: keyed(
-      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_expiry
+    // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
+    keysByPath: db
+      .prepare("SELECT expired_us, created_us FROM posts WHERE path = ?")
+      .safeIntegers(true)
+      .raw(true),
+    publicFeed: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_expiry
        WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    // Public posts and the viewer's own private ones: two index seeks merged.
-    mainFeed: keyed(
-      `SELECT * FROM (
-         SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_expiry
-         WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit)
-       UNION ALL
-       SELECT * FROM (
-         SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
-         WHERE user_id = :viewer AND private = 1 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit)
-       ${EXPIRY_ORDER} LIMIT :limit`,
+    // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
+    mainFeed: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_visible_expiry
+       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    privateFeed: keyed(
-      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
+    privateFeed: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_author_expiry
        WHERE user_id = :user AND private = 1 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    userPosts: keyed(
-      `SELECT doc, created_us, path FROM posts INDEXED BY posts_by_author_created
+    userPosts: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = :user AND (created_us, path) < (:created, :path)
        ORDER BY created_us DESC, path DESC LIMIT :limit`,
     ),
-    userUnexpiredPosts: keyed(
-      `SELECT ${EXPIRY_COLUMNS} FROM posts INDEXED BY posts_by_author_unexpired
+    userUnexpiredPosts: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_author_unexpired
        WHERE user_id = :user AND expired_us > :now AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    hashtagFeed: db.prepare(
-      `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+    hashtagFeed: documents(
+      `SELECT posts.doc FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
        ORDER BY post_tags.path LIMIT :limit`,
     ),
-    replies: db.prepare(
-      `SELECT doc, path FROM posts INDEXED BY posts_by_reply
+    replies: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_reply
        WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer)
        ORDER BY created_us, path`,
     ),
-    lastDay: db.prepare(
-      `SELECT doc, path FROM posts INDEXED BY posts_by_created
+    lastDay: documents(
+      `SELECT doc FROM posts INDEXED BY posts_by_created
        WHERE private = 0 AND created_us > :after AND created_us < :before
        UNION ALL
-       SELECT doc, path FROM posts INDEXED BY posts_by_author_created
+       SELECT doc FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
     ),
-    topPosts: db.prepare(
-      `SELECT * FROM (
-         SELECT doc, path, show_count FROM posts INDEXED BY posts_by_show_count
-         WHERE private = 0 ORDER BY show_count DESC, path DESC LIMIT :limit)
-       UNION ALL
-       SELECT * FROM (
-         SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
-         WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
-       ORDER BY show_count DESC, path DESC LIMIT :limit`,
+    topPosts: documents(
+      `SELECT doc FROM (
+         SELECT * FROM (
+           SELECT doc, path, show_count FROM posts INDEXED BY posts_by_show_count
+           WHERE private = 0 ORDER BY show_count DESC, path DESC LIMIT :limit)
+         UNION ALL
+         SELECT * FROM (
+           SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
+           WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
+         ORDER BY show_count DESC, path DESC LIMIT :limit)`,
     ),
     countSince: db.prepare(
       "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_created WHERE private = ? AND created_us > ?",
