@@ -177,7 +177,15 @@ export class PostgresStorage implements Storage {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // Every query here is an index seek whatever its values, so one generic plan per prepared
+      // query serves all: planning each run afresh costs more than the query itself, and more
+      // the larger the table. Parallel workers only slow a seek down, and a generic plan that
+      // cannot see a page's small LIMIT would otherwise start them.
+      options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
+    });
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
     pool.on("error", (error) =>
