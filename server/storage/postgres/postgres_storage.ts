@@ -148,11 +148,15 @@ const SQL = {
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
       window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
     RETURNING hits`,
-  // The row lock makes votes on one post take turns, on every process.
-  lockPost: "SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE",
-  // A voter's one interaction with the post: the rows that were new.
-  claimVoters: `INSERT INTO post_voters (post_seq, user_id) SELECT DISTINCT $1::bigint, unnest($2::text[])
-    ON CONFLICT DO NOTHING RETURNING user_id`,
+  // Locks the post, so that votes on it take turns on every process, and claims each voter's
+  // one interaction with it; answers the voters whose claim is new. NO KEY UPDATE, because the
+  // claims' references to the post must not wait for the lock.
+  lockAndClaim: `WITH target AS (SELECT seq, doc FROM posts WHERE path = $1 FOR NO KEY UPDATE),
+      claimed AS (
+        INSERT INTO post_voters (post_seq, user_id)
+        SELECT DISTINCT target.seq, voter FROM target, unnest($2::text[]) AS voter
+        ON CONFLICT DO NOTHING RETURNING user_id)
+    SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
 } as const;
 
@@ -305,7 +309,7 @@ export class PostgresStorage implements Storage {
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
     return this.transaction(async (client) => {
       const { rows } = await client.query<{ seq: string; doc: string }>(
-        "SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE",
+        "SELECT seq, doc FROM posts WHERE path = $1 FOR NO KEY UPDATE",
         [postPath(userId, id)],
       );
       const row = rows[0];
@@ -344,15 +348,14 @@ export class PostgresStorage implements Storage {
 
   private async applyVotes(path: string, votes: Vote[]): Promise<(VoteResult | null)[]> {
     return this.transaction(async (client) => {
-      const rows = await this.run<{ seq: string; doc: string }>("lockPost", [path], client);
-      const row = rows[0];
-      if (!row) return votes.map(() => null);
-      const claimed = await this.run<{ user_id: string }>(
-        "claimVoters",
-        [row.seq, votes.map((vote) => vote.voterId)],
+      const rows = await this.run<{ seq: string; doc: string; claimed: string[] }>(
+        "lockAndClaim",
+        [path, votes.map((vote) => vote.voterId)],
         client,
       );
-      const firstTime = new Set(claimed.map((claim) => claim.user_id));
+      const row = rows[0];
+      if (!row) return votes.map(() => null);
+      const firstTime = new Set(row.claimed);
       let post = readPost(row.doc);
       const results = votes.map((vote): VoteResult => {
         if (!firstTime.has(vote.voterId) || hasVoted(post, vote.voterId)) {
