@@ -13,7 +13,7 @@ bin=""
 if command -v pg_ctl >/dev/null 2>&1 && command -v initdb >/dev/null 2>&1; then
   bin=$(dirname "$(readlink -f "$(command -v pg_ctl)")")
 else
-  bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 fi
 if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
   echo "PostgreSQL's initdb and pg_ctl were not found (Debian package: postgresql)" >&2
