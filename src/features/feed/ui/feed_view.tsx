@@ -212,16 +212,15 @@ function tileKeys(posts: readonly Post[]): Array<[string, Post]> {
 
 /** One tile of the main feed, wired to the vote actions and the options of its post. */
 const FeedTile = memo(function FeedTile({ post }: { post: Post }) {
-  const screen = feedScreenNotifier;
   return (
     <PostTile
       post={post}
-      onExtend={() => void screen().extendPost(post)}
-      onShorten={() => void screen().shortenPost(post)}
-      onShow={() => void screen().showPost(post)}
-      onHide={() => void screen().hidePost(post)}
-      onPlay={() => void screen().playPost(post)}
-      onPause={() => void screen().pausePost(post)}
+      onExtend={() => void feedScreenNotifier().extendPost(post)}
+      onShorten={() => void feedScreenNotifier().shortenPost(post)}
+      onShow={() => void feedScreenNotifier().showPost(post)}
+      onHide={() => void feedScreenNotifier().hidePost(post)}
+      onPlay={() => void feedScreenNotifier().playPost(post)}
+      onPause={() => void feedScreenNotifier().pausePost(post)}
       onOptions={(anchor) => showOptions(post, anchor)}
       showVoteBar
       showInReplyTo
