@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
+import { SqliteStorage } from "../sqlite/sqlite_storage";
+import type { PostPage, Storage } from "../storage";
 import { describeStorageContract, testPost } from "../storage_contract";
 import { PostgresStorage } from "./postgres_storage";
 
@@ -41,6 +46,40 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
       expect(stored?.addedMins).toBe(60 * (stored?.extenders.length ?? 0));
     } finally {
       await Promise.all(storages.map((storage) => storage.close()));
+    }
+  });
+
+  it("takes SQLite's cursors and gives the same pages, so that either engine continues a list", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-cursor-"));
+    const sqlite = SqliteStorage.open(join(dir, "quorvel.sqlite"));
+    const postgres = await PostgresStorage.open(await server.createDatabase());
+    try {
+      const posts = [
+        testPost({ id: "a", expires: "paused", tags: ["News"] }),
+        testPost({ id: "b", expires: 60, created: 5, tags: ["News"] }),
+        testPost({ userId: "bob", id: "b", expires: 60, created: 5, tags: ["News"] }),
+        testPost({ id: "c", expires: 60, created: 1, tags: ["News"] }),
+      ];
+      const lists: ((storage: Storage, cursor: string | null) => Promise<PostPage>)[] = [
+        (storage, cursor) => storage.mainFeed({ cursor, limit: 1, viewerId: "alice" }),
+        (storage, cursor) => storage.userPosts({ cursor, limit: 1, userId: "alice" }),
+        (storage, cursor) => storage.hashtagFeed({ cursor, limit: 1, tag: "News" }),
+      ];
+      for (const storage of [sqlite, postgres]) await storage.insertPosts(posts);
+      for (const list of lists) {
+        let cursor: string | null = null;
+        for (let page = 0; page < posts.length; page++) {
+          const [fromSqlite, fromPostgres]: [PostPage, PostPage] = await Promise.all([
+            list(sqlite, cursor),
+            list(postgres, cursor),
+          ]);
+          expect(fromPostgres).toEqual(fromSqlite);
+          cursor = fromSqlite.cursor;
+        }
+      }
+    } finally {
+      await Promise.all([sqlite.close(), postgres.close()]);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
