@@ -37,8 +37,9 @@ export interface TestPostgres {
 }
 
 /**
- * Drops a database once the connections of closed pools are gone (a pool's end does not wait
- * for them), and forcibly after a second, so that no open pool sees its connection killed.
+ * Drops a database once the connections of its closed pools are gone (a pool's end does not
+ * wait for them), and forcibly after a second: dropping at once would kill connections that
+ * are closing and have them log a lost connection.
  */
 async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
