@@ -184,6 +184,8 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // A database that cannot be reached fails the request instead of holding it.
+      connectionTimeoutMillis: 10_000,
       // Every query here is an index seek whatever its values, so one generic plan per prepared
       // query serves all: planning each run afresh costs more than the query itself, and more
       // the larger the table. Parallel workers only slow a seek down, and a generic plan that
