@@ -95,6 +95,8 @@ function readPost(doc: string): Post {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+/** Connections each process keeps open at most. */
+const POOL_SIZE = 10;
 /** Votes on one post applied in one transaction at most. */
 const VOTE_BATCH = 500;
 /** Rows per INSERT when storing many posts. */
@@ -162,11 +164,6 @@ const SQL = {
 
 type QueryName = keyof typeof SQL;
 
-export interface PostgresStorageOptions {
-  /** Connections this process keeps open at most. */
-  poolSize?: number;
-}
-
 /**
  * The PostgreSQL storage: any number of server processes may share one database. Sessions,
  * rate-limit counters and the one-interaction rule live in the database, so they hold across
@@ -180,10 +177,10 @@ export class PostgresStorage implements Storage {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+  static async open(url: string): Promise<PostgresStorage> {
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: POOL_SIZE,
       // A database that cannot be reached fails the request instead of holding it.
       connectionTimeoutMillis: 10_000,
       // Every query here is an index seek whatever its values, so one generic plan per prepared
@@ -194,9 +191,7 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
-    pool.on("error", (error) =>
-      console.error(`PostgreSQL connection lost: ${error.message}`, new Error().stack, process.pid),
-    );
+    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     try {
       await migrate(pool);
     } catch (error) {
