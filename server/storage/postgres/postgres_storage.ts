@@ -126,6 +126,7 @@ const SQL = {
   hashtagFeed: `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
     WHERE post_tags.tag = $1 AND post_tags.private = false AND post_tags.path > $2
     ORDER BY post_tags.path LIMIT $3`,
+  // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
     WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
     ORDER BY created_us, path`,
