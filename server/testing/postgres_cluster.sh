@@ -6,7 +6,7 @@
 set -euo pipefail
 
 command_name=${1:?start or stop}
-dir=${2:?directory}
+dir=$(realpath -m "${2:?directory}")
 shift 2
 
 bin=""
@@ -20,9 +20,10 @@ if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
   exit 1
 fi
 
-# initdb refuses to run as root, so the cluster belongs to the postgres user then.
+# initdb refuses to run as root, so the cluster belongs to the postgres user then (run from /,
+# since that user may not enter the caller's directory).
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 case "$command_name" in
