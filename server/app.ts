@@ -80,11 +80,9 @@ export async function buildApp(options: AppOptions) {
   };
 
   await app.register(cookie);
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
   app.decorateRequest("userId", null);
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
     if (!request.url.startsWith("/api/")) return;
     if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
       throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
-import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+import { openStorage } from "../storage/open_storage";
 
 const usage = "usage: npm run events -- [--after SEQ] [--limit N]   (one JSON line per event)";
 
@@ -20,12 +20,13 @@ if (values.help || !Number.isSafeInteger(afterSeq) || !Number.isSafeInteger(limi
   process.exit(values.help ? 0 : 2);
 }
 
-const file = join(loadConfig().dataDir, "quorvel.sqlite");
-if (!existsSync(file)) {
+const { dataDir } = loadConfig();
+const file = join(dataDir, "quorvel.sqlite");
+if (!process.env.DATABASE_URL?.trim() && !existsSync(file)) {
   console.error(`No database at ${file}; set QUORVEL_DATA_DIR to the server's data directory.`);
   process.exit(1);
 }
-const storage = SqliteStorage.open(file);
+const storage = await openStorage(dataDir);
 let next = afterSeq;
 let left = limit;
 // Pages of events, so that a large log is never held in memory at once.

@@ -23,6 +23,7 @@ import {
 
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const DAY_MICROS = 86_400_000_000n;
+const CHECKPOINT_INTERVAL_MS = 1000;
 /** Above every stored value: the first page of a descending list starts below it. */
 const MAX_KEY = 9_223_372_036_854_775_807n;
 
@@ -109,6 +110,7 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly checkpoints: NodeJS.Timeout;
 
   private constructor(file: string, options: SqliteOptions) {
     this.db = new Database(file);
@@ -118,6 +120,14 @@ export class SqliteStorage implements Storage {
     // lose the last commits, never the database's integrity.
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
+    // Checkpoints are the only writes that wait for the disk. Running them once a second, not
+    // every thousand pages, keeps that wait off busy write paths; the high threshold is a bound
+    // on the log if the timer falls behind.
+    this.db.pragma("wal_autocheckpoint = 16384");
+    this.checkpoints = setInterval(() => {
+      if (this.db.open) this.db.pragma("wal_checkpoint(PASSIVE)");
+    }, CHECKPOINT_INTERVAL_MS);
+    this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
   }
@@ -260,12 +270,16 @@ export class SqliteStorage implements Storage {
           now: vote.now,
           voteDurationMinutes: vote.voteDurationMinutes,
         });
-        this.statements.updateVoted.run({
-          seq: row.seq,
-          doc: JSON.stringify(voted.toJson()),
-          expired_us: voted.timeExpired.epochMicroseconds,
-          show_count: voted.showCount,
-        });
+        // SQLite rewrites the index entries of every column an UPDATE names, so name only the
+        // ones this vote moved: a like touches one index, an extend the four expiry ones.
+        const doc = JSON.stringify(voted.toJson());
+        if (voted.showCount !== post.showCount) {
+          this.statements.updateVotedShowCount.run(doc, voted.showCount, row.seq);
+        } else if (voted.timeExpired.microsSince(post.timeExpired) !== 0n) {
+          this.statements.updateVotedExpiry.run(doc, voted.timeExpired.epochMicroseconds, row.seq);
+        } else {
+          this.statements.updateVotedDoc.run(doc, row.seq);
+        }
         return { post: voted, applied: true };
       })
       .immediate();
@@ -399,6 +413,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.checkpoints);
     if (this.db.open) this.db.close();
   }
 }
@@ -463,9 +478,9 @@ function prepare(db: Database.Database) {
     insertVoter: db.prepare(
       "INSERT INTO post_voters (post_seq, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),
-    updateVoted: db.prepare(
-      "UPDATE posts SET doc = :doc, expired_us = :expired_us, show_count = :show_count WHERE seq = :seq",
-    ),
+    updateVotedDoc: db.prepare("UPDATE posts SET doc = ? WHERE seq = ?"),
+    updateVotedShowCount: db.prepare("UPDATE posts SET doc = ?, show_count = ? WHERE seq = ?"),
+    updateVotedExpiry: db.prepare("UPDATE posts SET doc = ?, expired_us = ? WHERE seq = ?"),
     // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
     keysByPath: db
       .prepare("SELECT expired_us, created_us FROM posts WHERE path = ?")
