@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
-import Fastify, { type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
@@ -67,6 +67,10 @@ export async function buildApp(options: AppOptions) {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_BODY_BYTES,
+    // A malformed URL or header gets the same error shape as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: error.message });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
 

@@ -167,6 +167,15 @@ describe("bad input", () => {
       400,
     ],
     ["an unknown route", "GET", "/api/nothing-here", undefined, undefined, 404],
+    [
+      "a malformed percent escape in a path",
+      "GET",
+      "/api/users/%E0%A4%A/posts/x",
+      undefined,
+      undefined,
+      400,
+    ],
+    ["a repeated query key", "GET", "/api/feeds/hashtag?tag=a&tag=b", undefined, undefined, 400],
   ])(
     "answers %s with a clear 4xx and changes nothing",
     async (_name, method, path, body, headers, status) => {
