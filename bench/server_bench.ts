@@ -1,0 +1,382 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
+import {
+  type ServerProcess,
+  seedSignedInUsers,
+  startServerProcess,
+} from "../server/testing/server_process";
+import { Instant } from "../src/features/feed/models/instant";
+import { Post, type PostJson } from "../src/features/feed/models/post";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const NOW = Date.now();
+const MINUTE = 60_000;
+const AUTHORS = 1_000;
+const TAGS = 100;
+const SEED_BATCH = 50_000;
+const SMALL = 10_000;
+const LARGE = 1_000_000;
+/** "Deep in the list": the page after this share of the visible posts. */
+const DEPTH = 0.8;
+const LATENCY_ROUNDS = 1_000;
+const THROUGHPUT_RUNS = 3;
+const THROUGHPUT_SECONDS = 4;
+const CONCURRENT_VOTERS = 200;
+const VOTE_ROUNDS = 25;
+const BIG_POST_VOTERS = 2_000;
+const VOTE_DURATION = 60;
+
+function print(line = ""): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** A post of the seeded data: 1,000 authors, one in ten private, 100 tags, a month of history. */
+function seededPost(index: number, total: number): Post {
+  const created = NOW - Math.floor(((total - index) * 30 * 24 * 60 * MINUTE) / total);
+  const author = index % AUTHORS;
+  return new Post({
+    id: index.toString(36).padStart(20, "0"),
+    userId: `u${String(author).padStart(6, "0")}`,
+    username: `Author ${author}`,
+    userImage: null,
+    content: `Seeded post number ${index} #tag${index % TAGS}`,
+    timeCreated: Instant.fromEpochMilliseconds(created),
+    timeExpired: Instant.fromEpochMilliseconds(created + (60 + (index % 7) * 10) * MINUTE),
+    tags: [`tag${index % TAGS}`],
+    images: [],
+    dayNumber: 9648,
+    timeRemainingAtPause: null,
+    isPaused: false,
+    totalVotes: 0,
+    showCount: (index % 13) - 6,
+    addedMins: 0,
+    extenders: [],
+    shorteners: [],
+    pausers: [],
+    players: [],
+    hiders: [],
+    showers: [],
+    postsAbove: [],
+    inReplyTo: null,
+    isPrivate: index % 10 === 0,
+    quorvel: true,
+  });
+}
+
+async function seed(dataDir: string, total: number): Promise<void> {
+  const started = performance.now();
+  // A cache that holds every index keeps the load from rereading pages it just wrote.
+  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"), { cacheMiB: 2048 });
+  for (let start = 0; start < total; start += SEED_BATCH) {
+    const batch: Post[] = [];
+    for (let index = start; index < Math.min(total, start + SEED_BATCH); index++) {
+      batch.push(seededPost(index, total));
+    }
+    await storage.insertPosts(batch);
+  }
+  await storage.close();
+  const seconds = (performance.now() - started) / 1000;
+  print(`seeded ${total.toLocaleString("en-US")} posts in ${seconds.toFixed(1)} s`);
+}
+
+/** The main-feed path after the viewer's visible post at `rank`, read once from the database. */
+function deepFeedPath(dataDir: string, viewer: string, rank: number): string {
+  const db = new Database(join(dataDir, "quorvel.sqlite"), { readonly: true });
+  const row = db
+    .prepare(
+      `SELECT expired_us, created_us, path FROM posts WHERE private = 0 OR user_id = ?
+       ORDER BY expired_us DESC, created_us DESC, path DESC LIMIT 1 OFFSET ?`,
+    )
+    .safeIntegers(true)
+    .get(viewer, rank) as { expired_us: bigint; created_us: bigint; path: string };
+  db.close();
+  const key = ["expiry", String(row.expired_us), String(row.created_us), row.path];
+  return `/api/feeds/main?cursor=${Buffer.from(JSON.stringify(key)).toString("base64url")}`;
+}
+
+// Plain node:http with kept-alive sockets: fetch costs the load generator more than the server.
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT_VOTERS });
+
+function send(
+  url: string,
+  cookie: string,
+  body?: string,
+): Promise<{ status: number; text: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { cookie };
+    if (body !== undefined) {
+      headers["x-quorvel"] = "1";
+      headers["content-type"] = "application/json";
+    }
+    const request = httpRequest(url, {
+      method: body === undefined ? "GET" : "POST",
+      agent,
+      headers,
+    });
+    request.on("response", (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, text, ms: performance.now() - started }),
+      );
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** Median milliseconds of each target, requests alternating so that load on the machine hits all alike. */
+async function interleavedLatency(targets: { url: string; cookie: string }[], rounds: number) {
+  const times = targets.map(() => [] as number[]);
+  for (let round = 0; round < rounds + 50; round++) {
+    for (const [index, target] of targets.entries()) {
+      const { status, ms } = await send(target.url, target.cookie);
+      if (status !== 200) throw new Error(`${target.url} answered ${status}`);
+      if (round >= 50) times[index]?.push(ms);
+    }
+  }
+  return times.map(median);
+}
+
+/** Requests per second that autocannon gets from `url` with 50 connections. */
+async function throughput(url: string, cookie: string): Promise<number> {
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: THROUGHPUT_SECONDS,
+    headers: { cookie },
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+/** A plain Fastify process with one route that sends a fixed, already encoded body. */
+async function startBareServer(bodyFile: string): Promise<{ url: string; stop(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "bench/bare_server.ts"), bodyFile],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const match = /listening on (\S+)/.exec(chunk.toString());
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill("SIGTERM") };
+}
+
+const actions = ["extend", "shorten", "show", "hide"] as const;
+
+function actionOf(index: number): (typeof actions)[number] {
+  return actions[index % actions.length] as (typeof actions)[number];
+}
+
+/** Whether the stored post holds exactly what `voters` votes, one per user, must have made. */
+function exact(post: PostJson, voters: number): boolean {
+  const sent = (action: (typeof actions)[number]) =>
+    Array.from({ length: voters }, (_, index) => actionOf(index)).filter((a) => a === action)
+      .length;
+  return (
+    post.total_votes === voters &&
+    post.extenders.length === sent("extend") &&
+    post.shorteners.length === sent("shorten") &&
+    post.showers.length === sent("show") &&
+    post.hiders.length === sent("hide") &&
+    post.added_mins === (sent("extend") - sent("shorten")) * VOTE_DURATION &&
+    post.show_count === sent("show") - sent("hide")
+  );
+}
+
+/** Each user votes once on the post, `concurrency` requests in flight; answers the seconds taken. */
+async function castVotes(
+  server: string,
+  post: PostJson,
+  users: { cookie: string }[],
+  concurrency: number,
+): Promise<number> {
+  const url = `${server}/api/users/${post.user_id}/posts/${post.id}/votes`;
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < users.length) {
+      const index = next++;
+      const body = JSON.stringify({ action: actionOf(index) });
+      const { status, text } = await send(url, users[index]?.cookie ?? "", body);
+      if (status !== 200 || !text.includes('"applied":true')) {
+        throw new Error(`vote ${index} answered ${status}: ${text.slice(0, 200)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return (performance.now() - started) / 1000;
+}
+
+async function voteBench(dataDir: string) {
+  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  const users = await seedSignedInUsers(storage, BIG_POST_VOTERS, "voter", NOW);
+  const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => {
+    const post = seededPost(0, 1);
+    post.id = `hot${String(index).padStart(17, "0")}`;
+    post.isPrivate = false;
+    post.showCount = 0;
+    return post;
+  });
+  await storage.insertPosts(hot);
+  await storage.close();
+  const server = await startServerProcess({ QUORVEL_DATA_DIR: dataDir });
+  try {
+    const read = async (post: Post) =>
+      (
+        JSON.parse(
+          (await send(`${server.url}/api/users/${post.userId}/posts/${post.id}`, "")).text,
+        ) as {
+          post: PostJson;
+        }
+      ).post;
+    const roundUsers = users.slice(0, CONCURRENT_VOTERS);
+    let seconds = 0;
+    for (const post of hot.slice(0, VOTE_ROUNDS)) {
+      seconds += await castVotes(server.url, post.toJson(), roundUsers, CONCURRENT_VOTERS);
+    }
+    const big = hot[VOTE_ROUNDS] as Post;
+    const bigSeconds = await castVotes(server.url, big.toJson(), users, CONCURRENT_VOTERS);
+    const rounds = await Promise.all(hot.slice(0, VOTE_ROUNDS).map(read));
+    return {
+      roundsRate: (VOTE_ROUNDS * CONCURRENT_VOTERS) / seconds,
+      roundsExact: rounds.every((post) => exact(post, CONCURRENT_VOTERS)),
+      bigRate: BIG_POST_VOTERS / bigSeconds,
+      bigExact: exact(await read(big), BIG_POST_VOTERS),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+const countPaths = {
+  "app counts (four)": "/api/counts/app",
+  hashtag: "/api/counts/hashtag?tag=tag7",
+  "own posts": "/api/counts/mine",
+};
+
+/**
+ * Seeds 10,000 and 1,000,000 posts and prints the server's figures, each against its reference
+ * measured in the same run.
+ */
+export async function runServerBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const servers: ServerProcess[] = [];
+  try {
+    const dirs = { small: join(root, "small"), large: join(root, "large") };
+    mkdirSync(dirs.small);
+    mkdirSync(dirs.large);
+    await seed(dirs.small, SMALL);
+    await seed(dirs.large, LARGE);
+
+    // The viewer is an author of the data (u000000), so the main feed holds private posts too.
+    const cookies: string[] = [];
+    for (const dir of [dirs.small, dirs.large]) {
+      const storage = SqliteStorage.open(join(dir, "quorvel.sqlite"));
+      cookies.push((await seedSignedInUsers(storage, 1, "u", NOW))[0]?.cookie ?? "");
+      await storage.close();
+    }
+    const [cookieSmall = "", cookieLarge = ""] = cookies;
+    const small = await startServerProcess({ QUORVEL_DATA_DIR: dirs.small });
+    servers.push(small);
+    const large = await startServerProcess({ QUORVEL_DATA_DIR: dirs.large });
+    servers.push(large);
+
+    const visible = (total: number) => Math.floor(total * 0.9);
+    const smallDeep = small.url + deepFeedPath(dirs.small, "u000000", visible(SMALL) * DEPTH);
+    const largeDeep = large.url + deepFeedPath(dirs.large, "u000000", visible(LARGE) * DEPTH);
+    const [latencySmall = 0, latencyLarge = 0] = await interleavedLatency(
+      [
+        { url: smallDeep, cookie: cookieSmall },
+        { url: largeDeep, cookie: cookieLarge },
+      ],
+      LATENCY_ROUNDS,
+    );
+
+    const counts: [string, number, number][] = [];
+    for (const [name, path] of Object.entries(countPaths)) {
+      const [atSmall = 0, atLarge = 0] = await interleavedLatency(
+        [
+          { url: small.url + path, cookie: cookieSmall },
+          { url: large.url + path, cookie: cookieLarge },
+        ],
+        50,
+      );
+      counts.push([name, atSmall, atLarge]);
+    }
+    await large.stop();
+    servers.pop();
+
+    const page = await send(smallDeep, cookieSmall);
+    const bodyFile = join(root, "page.json");
+    writeFileSync(bodyFile, page.text);
+    const bare = await startBareServer(bodyFile);
+    const feedRates: number[] = [];
+    const bareRates: number[] = [];
+    try {
+      for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+        bareRates.push(await throughput(`${bare.url}/page`, cookieSmall));
+        feedRates.push(await throughput(smallDeep, cookieSmall));
+      }
+    } finally {
+      bare.stop();
+    }
+    await small.stop();
+    servers.pop();
+    const votes = await voteBench(dirs.small);
+
+    const feedRate = median(feedRates);
+    const bareRate = median(bareRates);
+    print();
+    print("server (SQLite, one process; medians, requests interleaved between the two sides)");
+    print(
+      `  main-feed page ${Math.round(DEPTH * 100)}% deep, signed in: ${latencyLarge.toFixed(3)} ms at 1,000,000 posts, ` +
+        `${latencySmall.toFixed(3)} ms at 10,000: ratio ${(latencyLarge / latencySmall).toFixed(2)} (target <= 1.5)`,
+    );
+    print(
+      `  main-feed pages per second: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
+        `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)} (target >= 0.5)`,
+    );
+    print(
+      `  votes on one hot post by ${CONCURRENT_VOTERS} concurrent users (${VOTE_ROUNDS} posts in turn): ` +
+        `${votes.roundsRate.toFixed(0)} votes/s (target >= 2,000); final counts exact: ${votes.roundsExact}`,
+    );
+    print(
+      `  votes on one hot post by ${BIG_POST_VOTERS.toLocaleString("en-US")} users, ${CONCURRENT_VOTERS} in flight: ` +
+        `${votes.bigRate.toFixed(0)} votes/s; final counts exact: ${votes.bigExact}`,
+    );
+    print("  counts, ms per request (all six counts of the app):");
+    for (const [name, atSmall, atLarge] of counts) {
+      print(
+        `    ${name}: ${atLarge.toFixed(3)} at 1,000,000 posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(1)}`,
+      );
+    }
+  } finally {
+    for (const server of servers) await server.stop();
+    agent.destroy();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
