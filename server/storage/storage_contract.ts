@@ -280,6 +280,12 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect((await storage.findPost("alice", "a"))?.isPrivate).toBe(true);
         expect(await storage.hashtagCount("News")).toBe(0);
         expect((await storage.publicFeed({ cursor: null, limit: 25 })).posts).toEqual([]);
+        expect(await storage.appCounts(at(1))).toEqual({
+          publicTotal: 0,
+          publicLastDay: 0,
+          privateTotal: 1,
+          privateLastDay: 1,
+        });
         expect(await storage.setPostPrivacy("alice", "missing", true)).toBeNull();
       });
 
@@ -290,6 +296,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.findPost("alice", "a")).toBeNull();
         expect(await storage.hashtagCount("News")).toBe(0);
         expect(await storage.userPostCount("alice")).toBe(0);
+        expect((await storage.appCounts(at(1))).publicTotal).toBe(0);
       });
 
       it("applies each vote to the stored post and moves it in the lists", async () => {

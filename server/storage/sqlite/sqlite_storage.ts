@@ -366,13 +366,15 @@ export class SqliteStorage implements Storage {
 
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
-    const count = (isPrivate: 0 | 1, since: bigint) =>
-      (this.statements.countSince.get(isPrivate, since) as { count: number }).count;
+    const since = (isPrivate: 0 | 1) =>
+      (this.statements.countSince.get(isPrivate, after) as { count: number }).count;
+    const total = (isPrivate: 0 | 1) =>
+      (this.statements.total.get(isPrivate) as { count: number } | undefined)?.count ?? 0;
     return {
-      publicTotal: count(0, -MAX_KEY),
-      publicLastDay: count(0, after),
-      privateTotal: count(1, -MAX_KEY),
-      privateLastDay: count(1, after),
+      publicTotal: total(0),
+      publicLastDay: since(0),
+      privateTotal: total(1),
+      privateLastDay: since(1),
     };
   }
 
@@ -536,6 +538,8 @@ function prepare(db: Database.Database) {
            WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
          ORDER BY show_count DESC, path DESC LIMIT :limit)`,
     ),
+    // Kept up to date by the triggers of migration 003.
+    total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
     countSince: db.prepare(
       "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_created WHERE private = ? AND created_us > ?",
     ),
