@@ -342,25 +342,38 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       });
 
       it("counts one interaction per user and post, also when votes arrive together", async () => {
-        await storage.insertPost(testPost({ id: "a" }));
-        const vote = (voterId: string, action: "extend" | "hide") =>
+        await storage.insertPosts([testPost({ id: "a" }), testPost({ id: "b" })]);
+        const vote = (voterId: string, action: "extend" | "hide" | "show", id = "a") =>
           storage.applyVote({
             userId: "alice",
-            id: "a",
+            id,
             voterId,
             action,
             now: at(0),
             voteDurationMinutes: 60,
           });
         const results = await Promise.all([
-          ...Array.from({ length: 10 }, () => vote("same", "extend")),
-          vote("same", "hide"),
+          ...Array.from({ length: 10 }, (_, index) => vote("same", index % 2 ? "hide" : "extend")),
           ...Array.from({ length: 20 }, (_, index) => vote(`user${index}`, "extend")),
+          vote("fan", "show"),
+          vote("fan", "show", "b"),
         ]);
-        expect(results.filter((result) => result?.applied).length).toBe(21);
+        expect(results.filter((result) => result?.applied).length).toBe(23);
         const stored = await storage.findPost("alice", "a");
-        expect(stored).toMatchObject({ totalVotes: 21, addedMins: 21 * 60 });
-        expect((stored?.extenders.length ?? 0) + (stored?.hiders.length ?? 0)).toBe(21);
+        // Whichever of "same"'s votes came first is the one that counts.
+        const sameExtended = stored?.extenders.includes("same") ?? false;
+        expect(stored).toMatchObject({
+          totalVotes: 22,
+          addedMins: (sameExtended ? 21 : 20) * 60,
+          showCount: sameExtended ? 1 : 0,
+          hiders: sameExtended ? [] : ["same"],
+        });
+        expect((await storage.findPost("alice", "b"))?.showCount).toBe(1);
+        // The extended post moved ahead of its twin in the expiry order.
+        expect(ids((await storage.publicFeed({ cursor: null, limit: 25 })).posts)).toEqual([
+          "a",
+          "b",
+        ]);
       });
     });
 

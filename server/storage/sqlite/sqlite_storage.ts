@@ -111,6 +111,11 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly checkpoints: NodeJS.Timeout;
+  private pendingVotes: {
+    vote: Vote;
+    resolve: (result: VoteResult | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   private constructor(file: string, options: SqliteOptions) {
     this.db = new Database(file);
@@ -256,33 +261,96 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async applyVote(vote: Vote): Promise<VoteResult | null> {
+  /**
+   * Votes that arrive together are applied in one transaction (group commit), in the order they
+   * came: a hot post is read and written once per batch instead of once per vote, and every
+   * vote is answered only after the commit.
+   */
+  applyVote(vote: Vote): Promise<VoteResult | null> {
+    return new Promise((resolve, reject) => {
+      this.pendingVotes.push({ vote, resolve, reject });
+      if (this.pendingVotes.length === 1) setImmediate(() => this.flushVotes());
+    });
+  }
+
+  private flushVotes(): void {
+    const batch = this.pendingVotes;
+    if (batch.length === 0) return;
+    this.pendingVotes = [];
+    let results: (VoteResult | Error | null)[];
+    try {
+      results = this.applyVotes(batch.map((pending) => pending.vote));
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    for (const [index, pending] of batch.entries()) {
+      const result = results[index];
+      if (result instanceof Error) pending.reject(result);
+      else pending.resolve(result ?? null);
+    }
+  }
+
+  /** One result per vote; a post whose document cannot be read fails its own votes only. */
+  private applyVotes(votes: Vote[]): (VoteResult | Error | null)[] {
     return this.db
-      .transaction((): VoteResult | null => {
-        const row = this.statements.postByPath.get(postPath(vote.userId, vote.id)) as
-          | { seq: number; doc: string }
-          | undefined;
-        if (!row) return null;
-        const post = readPost(row.doc);
-        const firstTime = this.statements.insertVoter.run(row.seq, vote.voterId).changes === 1;
-        if (!firstTime || hasVoted(post, vote.voterId)) return { post, applied: false };
-        const voted = applyVote(post, vote.action, vote.voterId, {
-          now: vote.now,
-          voteDurationMinutes: vote.voteDurationMinutes,
+      .transaction(() => {
+        const touched = new Map<string, { seq: number; stored: Post; post: Post }>();
+        const results = votes.map((vote): VoteResult | Error | null => {
+          const path = postPath(vote.userId, vote.id);
+          let entry = touched.get(path);
+          if (!entry) {
+            const row = this.statements.postByPath.get(path) as
+              | { seq: number; doc: string }
+              | undefined;
+            if (!row) return null;
+            let stored: Post;
+            try {
+              stored = readPost(row.doc);
+            } catch (error) {
+              return error instanceof Error ? error : new Error(String(error));
+            }
+            entry = { seq: row.seq, stored, post: stored };
+            touched.set(path, entry);
+          }
+          const firstTime = this.statements.insertVoter.run(entry.seq, vote.voterId).changes === 1;
+          if (!firstTime || hasVoted(entry.post, vote.voterId)) {
+            return { post: entry.post, applied: false };
+          }
+          entry.post = applyVote(entry.post, vote.action, vote.voterId, {
+            now: vote.now,
+            voteDurationMinutes: vote.voteDurationMinutes,
+          });
+          return { post: entry.post, applied: true };
         });
-        // SQLite rewrites the index entries of every column an UPDATE names, so name only the
-        // ones this vote moved: a like touches one index, an extend the four expiry ones.
-        const doc = JSON.stringify(voted.toJson());
-        if (voted.showCount !== post.showCount) {
-          this.statements.updateVotedShowCount.run(doc, voted.showCount, row.seq);
-        } else if (voted.timeExpired.microsSince(post.timeExpired) !== 0n) {
-          this.statements.updateVotedExpiry.run(doc, voted.timeExpired.epochMicroseconds, row.seq);
-        } else {
-          this.statements.updateVotedDoc.run(doc, row.seq);
+        for (const { seq, stored, post } of touched.values()) {
+          if (post !== stored) this.writeVoted(seq, stored, post);
         }
-        return { post: voted, applied: true };
+        return results;
       })
       .immediate();
+  }
+
+  /**
+   * SQLite rewrites the index entries of every column an UPDATE names, so name only the ones
+   * the votes moved: a like touches one index, an extend the four expiry ones.
+   */
+  private writeVoted(seq: number, stored: Post, post: Post): void {
+    const doc = JSON.stringify(post.toJson());
+    const showCount = post.showCount !== stored.showCount ? post.showCount : null;
+    const expired =
+      post.timeExpired.microsSince(stored.timeExpired) !== 0n
+        ? post.timeExpired.epochMicroseconds
+        : null;
+    if (showCount !== null && expired !== null) {
+      this.statements.updateVotedBoth.run(doc, showCount, expired, seq);
+    } else if (showCount !== null) {
+      this.statements.updateVotedShowCount.run(doc, showCount, seq);
+    } else if (expired !== null) {
+      this.statements.updateVotedExpiry.run(doc, expired, seq);
+    } else {
+      this.statements.updateVotedDoc.run(doc, seq);
+    }
   }
 
   /**
@@ -416,6 +484,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     clearInterval(this.checkpoints);
+    this.flushVotes();
     if (this.db.open) this.db.close();
   }
 }
@@ -483,6 +552,9 @@ function prepare(db: Database.Database) {
     updateVotedDoc: db.prepare("UPDATE posts SET doc = ? WHERE seq = ?"),
     updateVotedShowCount: db.prepare("UPDATE posts SET doc = ?, show_count = ? WHERE seq = ?"),
     updateVotedExpiry: db.prepare("UPDATE posts SET doc = ?, expired_us = ? WHERE seq = ?"),
+    updateVotedBoth: db.prepare(
+      "UPDATE posts SET doc = ?, show_count = ?, expired_us = ? WHERE seq = ?",
+    ),
     // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
     keysByPath: db
       .prepare("SELECT expired_us, created_us FROM posts WHERE path = ?")
