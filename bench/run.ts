@@ -1,5 +1,7 @@
 import { runBrowserBench } from "./browser_bench";
+import { runPostgresBench } from "./postgres_bench";
 import { runServerBench } from "./server_bench";
 
 await runServerBench();
+await runPostgresBench();
 await runBrowserBench();
