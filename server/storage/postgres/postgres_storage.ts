@@ -141,6 +141,8 @@ const SQL = {
     (SELECT doc, path, show_count FROM posts
       WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
+  totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
+    COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
   countSince: "SELECT COUNT(*) AS count FROM posts WHERE private = $1 AND created_us > $2",
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
@@ -462,17 +464,21 @@ export class PostgresStorage implements Storage {
 
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
-    const count = async (isPrivate: boolean, since: bigint) => {
-      const rows = await this.run<{ count: string }>("countSince", [isPrivate, since]);
+    const lastDay = async (isPrivate: boolean) => {
+      const rows = await this.run<{ count: string }>("countSince", [isPrivate, after]);
       return Number(rows[0]?.count ?? 0);
     };
-    const [publicTotal, publicLastDay, privateTotal, privateLastDay] = await Promise.all([
-      count(false, -MAX_KEY),
-      count(false, after),
-      count(true, -MAX_KEY),
-      count(true, after),
+    const [totals, publicLastDay, privateLastDay] = await Promise.all([
+      this.run<{ public_count: string; private_count: string }>("totals", []),
+      lastDay(false),
+      lastDay(true),
     ]);
-    return { publicTotal, publicLastDay, privateTotal, privateLastDay };
+    return {
+      publicTotal: Number(totals[0]?.public_count ?? 0),
+      publicLastDay,
+      privateTotal: Number(totals[0]?.private_count ?? 0),
+      privateLastDay,
+    };
   }
 
   async hashtagCount(tag: string): Promise<number> {
