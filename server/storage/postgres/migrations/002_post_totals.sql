@@ -14,32 +14,39 @@ UPDATE post_totals SET
   private_count = (SELECT COUNT(*) FROM posts WHERE private = true)
 WHERE shard = 0;
 
--- Once per statement, from the rows it inserted, deleted or changed.
+-- Once per statement, from the rows it inserted or deleted.
 CREATE FUNCTION post_totals_change() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  public_change BIGINT := 0;
-  private_change BIGINT := 0;
   public_rows BIGINT;
   private_rows BIGINT;
+  sign INTEGER := CASE TG_OP WHEN 'INSERT' THEN 1 ELSE -1 END;
 BEGIN
-  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+  IF TG_OP = 'INSERT' THEN
     SELECT COUNT(*) FILTER (WHERE NOT private), COUNT(*) FILTER (WHERE private)
       INTO public_rows, private_rows FROM new_rows;
-    public_change := public_change + public_rows;
-    private_change := private_change + private_rows;
-  END IF;
-  IF TG_OP IN ('DELETE', 'UPDATE') THEN
+  ELSE
     SELECT COUNT(*) FILTER (WHERE NOT private), COUNT(*) FILTER (WHERE private)
       INTO public_rows, private_rows FROM old_rows;
-    public_change := public_change - public_rows;
-    private_change := private_change - private_rows;
   END IF;
-  IF public_change <> 0 OR private_change <> 0 THEN
+  IF public_rows > 0 OR private_rows > 0 THEN
     UPDATE post_totals SET
-      public_count = public_count + public_change,
-      private_count = private_count + private_change
+      public_count = public_count + sign * public_rows,
+      private_count = private_count + sign * private_rows
     WHERE shard = pg_backend_pid() % 16;
   END IF;
+  RETURN NULL;
+END;
+$$;
+
+-- A post that changes privacy moves from one total to the other; votes never fire this.
+CREATE FUNCTION post_totals_privacy() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  change INTEGER := CASE WHEN NEW.private THEN 1 ELSE -1 END;
+BEGIN
+  UPDATE post_totals SET
+    public_count = public_count - change,
+    private_count = private_count + change
+  WHERE shard = pg_backend_pid() % 16;
   RETURN NULL;
 END;
 $$;
@@ -48,6 +55,6 @@ CREATE TRIGGER post_totals_after_insert AFTER INSERT ON posts
   REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION post_totals_change();
 CREATE TRIGGER post_totals_after_delete AFTER DELETE ON posts
   REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION post_totals_change();
-CREATE TRIGGER post_totals_after_update AFTER UPDATE ON posts
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
-  FOR EACH STATEMENT EXECUTE FUNCTION post_totals_change();
+CREATE TRIGGER post_totals_after_privacy AFTER UPDATE OF private ON posts
+  FOR EACH ROW WHEN (OLD.private IS DISTINCT FROM NEW.private)
+  EXECUTE FUNCTION post_totals_privacy();
