@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_REQUEST_BODY } from "../chat_relay";
+import { CHAT_REQUEST_BODY, requestCompletion } from "../chat_relay";
 import { completionBody, type FakeChatPeer, startFakeChatPeer } from "../testing/fake_chat_peer";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
@@ -94,6 +94,14 @@ describe("chat relay", () => {
       status: 502,
       body: { error: "The chat service could not be reached" },
     });
+  });
+
+  it("gives up with 504 when the service does not answer in time", async () => {
+    const slow = await startFakeChatPeer({ delayMs: 500 });
+    await expect(requestCompletion(slow.origin, KEY, 50)).rejects.toMatchObject({
+      statusCode: 504,
+    });
+    await slow.close();
   });
 
   it("answers 503 with a clear message when no key is configured", async () => {
