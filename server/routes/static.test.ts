@@ -28,6 +28,7 @@ describe("serving the app", () => {
     ["/manifest.webmanifest", 200, "no-cache", "manifest"],
     ["/assets/missing-Zz99.js", 404, null, "application/json"],
     ["/api/unknown", 404, null, "application/json"],
+    ["/api", 404, null, "application/json"],
   ])("GET %s answers %i", async (path, status, cacheControl, type) => {
     const response = await fetch(server.url + path);
     expect(response.status).toBe(status);

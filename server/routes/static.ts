@@ -26,7 +26,7 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     const appRoute =
       (request.method === "GET" || request.method === "HEAD") &&
-      !path.startsWith("/api/") &&
+      !(path === "/api" || path.startsWith("/api/")) &&
       !lastSegment.includes(".");
     if (!appRoute || !existsSync(join(root, "index.html"))) {
       return reply.status(404).send({ error: "Not found" });
