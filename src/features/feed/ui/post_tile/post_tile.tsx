@@ -86,7 +86,7 @@ function tapPiece(piece: string, post: Pick<Post, "userId" | "id">, disableTap: 
 /** The card of one post; it redraws once a second while it is on screen. */
 export function PostTile(props: PostTileProps) {
   const { post, disableTap = false, showVoteBar = false, showInReplyTo = false } = props;
-  // Off-screen tiles stop listening to the clock, so a long list costs no more than a short one.
+  // Tiles off screen stop listening to the clock, so a long list costs no more than a short one.
   const { ref, inView } = useInView();
   const now = useNow(inView);
   const card = useRef<HTMLElement | null>(null);
@@ -114,12 +114,10 @@ export function PostTile(props: PostTileProps) {
     [userId, id, disableTap],
   );
 
-  const optionsButton = useRef<HTMLSpanElement>(null);
-  const onOptionsTap = () => {
-    const wrapper = optionsButton.current;
-    if (!wrapper || !props.onOptions) return;
-    props.onOptions(wrapper.querySelector("button") ?? wrapper);
-  };
+  // The header stays the same from tick to tick; it reaches the caller's latest callback.
+  const latestOnOptions = useRef(props.onOptions);
+  latestOnOptions.current = props.onOptions;
+  const onOptions = useCallback((anchor: HTMLElement) => latestOnOptions.current?.(anchor), []);
 
   const countdown = countdownOf(post, now);
   const lifePassed = lifeBarValue(post, now);
@@ -141,20 +139,9 @@ export function PostTile(props: PostTileProps) {
           <Icon icon={faCircleUser} size={32} color={GREY} />
         </div>
         <div className={styles.body}>
-          <div className={styles.header}>
-            <span className={styles.username}>{post.username}</span>
-            <span ref={optionsButton} className={styles.options}>
-              <TooltipButton
-                tooltip="Post options"
-                icon={faEllipsis}
-                size={18}
-                color={GREY}
-                onClick={onOptionsTap}
-              />
-            </span>
-          </div>
+          <TileHeader username={post.username} onOptions={onOptions} />
           <PostText content={post.content} onTapPiece={onTapPiece} />
-          <PostImages post={post} />
+          <TileImages post={post} />
           {threadStart && (
             <button
               type="button"
@@ -166,13 +153,15 @@ export function PostTile(props: PostTileProps) {
             </button>
           )}
           <div className={styles.stats}>
-            {countdown.kind === "paused" ? (
-              <span className={styles.countdown} role="img" aria-label="Paused">
-                <Icon icon={faPause} size={12} color={GREY} />
-              </span>
-            ) : (
-              <span className={`${styles.countdown} ${styles.small}`}>{countdown.text}</span>
-            )}
+            <div>
+              {countdown.kind === "paused" ? (
+                <div className={styles.countdown} role="img" aria-label="Paused">
+                  <Icon icon={faPause} size={12} color={GREY} />
+                </div>
+              ) : (
+                <div className={`${styles.countdown} ${styles.small}`}>{countdown.text}</div>
+              )}
+            </div>
             <span className={styles.votes}>
               <Icon icon={faCheckToSlot} size={12} color={GREY} />
               <span className={styles.small}>
@@ -189,7 +178,7 @@ export function PostTile(props: PostTileProps) {
             aria-valuemax={100}
             aria-valuenow={Math.round(lifePassed * 100)}
           >
-            <div className={styles.lifeFill} style={{ width: `${lifePassed * 100}%` }} />
+            <div className={styles.lifeFill} style={{ transform: `scaleX(${lifePassed})` }} />
           </div>
           {showVoteBar &&
             (isExpiredForTile(post, now, props) ? (
@@ -208,6 +197,36 @@ export function PostTile(props: PostTileProps) {
     </div>
   );
 }
+
+interface TileHeaderProps {
+  username: string;
+  onOptions: (anchor: HTMLElement) => void;
+}
+
+/** The author's name and the options button. */
+const TileHeader = memo(function TileHeader({ username, onOptions }: TileHeaderProps) {
+  const wrapper = useRef<HTMLSpanElement>(null);
+  const onTap = () => {
+    const element = wrapper.current;
+    if (element) onOptions(element.querySelector("button") ?? element);
+  };
+  return (
+    <div className={styles.header}>
+      <span className={styles.username}>{username}</span>
+      <span ref={wrapper} className={styles.options}>
+        <TooltipButton
+          tooltip="Post options"
+          icon={faEllipsis}
+          size={18}
+          color={GREY}
+          onClick={onTap}
+        />
+      </span>
+    </div>
+  );
+});
+
+const TileImages = memo(PostImages);
 
 interface PostTextProps {
   content: string;

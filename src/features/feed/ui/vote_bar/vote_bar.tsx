@@ -1,6 +1,10 @@
 import { faSquareMinus, faSquarePlus } from "@fortawesome/free-regular-svg-icons";
-import { faBackwardStep, faForwardStep } from "@fortawesome/free-solid-svg-icons";
-import { useReducer } from "react";
+import {
+  faBackwardStep,
+  faForwardStep,
+  type IconDefinition,
+} from "@fortawesome/free-solid-svg-icons";
+import { memo, useMemo, useReducer, useRef } from "react";
 import { remoteConfig } from "../../../../platform/remote_config";
 import { useCurrentUser } from "../../../authentication/providers/current_user_provider";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
@@ -18,56 +22,94 @@ interface VoteBarProps {
   onHide?: () => void;
 }
 
+type VoteButtonKind = "shorten" | "hide" | "show" | "extend";
+
 const ICON_SIZE = 20;
 
 /** Shorten, dislike, show count, like and extend: one interaction per user and post. */
-export function VoteBar({ post, onExtend, onShorten, onShow, onHide }: VoteBarProps) {
+export function VoteBar(props: VoteBarProps) {
+  const { post } = props;
   const uid = useCurrentUser()?.id ?? null;
   // Redraws the bar right after a tap, before the next tick of its tile.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const entry = voteNotifier().entryFor(post.id);
-  const interacted = userInteracted(post, entry, uid);
-  const showLikeButtons = remoteConfig().getBool("show_like_buttons");
+  const latest = useRef({ props, uid });
+  latest.current = { props, uid };
 
-  const button = (
-    interaction: PostInteraction,
-    tooltip: string,
-    icon: typeof faBackwardStep,
-    action: (() => void) | undefined,
-  ) => {
-    const onClick = () => {
+  // Stable from render to render, so that unchanged buttons are not drawn again at each tick.
+  const taps = useMemo(() => {
+    const tap = (kind: VoteButtonKind) => () => {
+      const { props: current, uid: user } = latest.current;
+      const target = current.post;
       // Read again at the tap: a second tap before the bar redraws must not act.
-      if (post.isPaused || userInteracted(post, voteNotifier().entryFor(post.id), uid)) return;
-      action?.();
+      if (target.isPaused || userInteracted(target, voteNotifier().entryFor(target.id), user)) {
+        return;
+      }
+      const actions = {
+        shorten: current.onShorten,
+        hide: current.onHide,
+        show: current.onShow,
+        extend: current.onExtend,
+      };
+      actions[kind]?.();
       redraw();
     };
-    const color = voteIconColor({
+    return { shorten: tap("shorten"), hide: tap("hide"), show: tap("show"), extend: tap("extend") };
+  }, []);
+
+  const entry = voteNotifier().entryFor(post.id);
+  const interacted = userInteracted(post, entry, uid);
+  const colorOf = (interaction: PostInteraction) =>
+    voteIconColor({
       chosen: userDid(post, interaction, entry, uid),
       paused: post.isPaused,
       interacted,
     });
-    return (
-      <TooltipButton
-        tooltip={tooltip}
-        icon={icon}
-        size={ICON_SIZE}
-        color={color}
-        onClick={onClick}
-      />
-    );
-  };
+  const showLikeButtons = remoteConfig().getBool("show_like_buttons");
 
   return (
     <div className={styles.bar}>
-      {button("shorten", "Shorten the lifespan of this post", faBackwardStep, onShorten)}
+      <VoteButton
+        tooltip="Shorten the lifespan of this post"
+        icon={faBackwardStep}
+        color={colorOf("shorten")}
+        onTap={taps.shorten}
+      />
       {showLikeButtons && (
         <>
-          {button("hide", "Dislike this post", faSquareMinus, onHide)}
+          <VoteButton
+            tooltip="Dislike this post"
+            icon={faSquareMinus}
+            color={colorOf("hide")}
+            onTap={taps.hide}
+          />
           <span className={styles.showCount}>{Math.trunc(post.showCount)}</span>
-          {button("show", "Like this post", faSquarePlus, onShow)}
+          <VoteButton
+            tooltip="Like this post"
+            icon={faSquarePlus}
+            color={colorOf("show")}
+            onTap={taps.show}
+          />
         </>
       )}
-      {button("extend", "Extend the lifespan of this post", faForwardStep, onExtend)}
+      <VoteButton
+        tooltip="Extend the lifespan of this post"
+        icon={faForwardStep}
+        color={colorOf("extend")}
+        onTap={taps.extend}
+      />
     </div>
   );
 }
+
+interface VoteButtonProps {
+  tooltip: string;
+  icon: IconDefinition;
+  color: string;
+  onTap: () => void;
+}
+
+const VoteButton = memo(function VoteButton({ tooltip, icon, color, onTap }: VoteButtonProps) {
+  return (
+    <TooltipButton tooltip={tooltip} icon={icon} size={ICON_SIZE} color={color} onClick={onTap} />
+  );
+});

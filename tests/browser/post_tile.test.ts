@@ -1,0 +1,244 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
+import { Instant } from "../../src/features/feed/models/instant";
+import { Post, type PostJson } from "../../src/features/feed/models/post";
+import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
+
+let app: RunningApp;
+let page: Page;
+let ann: { id: string };
+const posts: Record<string, PostJson> = {};
+
+async function createPost(content: string): Promise<PostJson> {
+  const response = await page.request.post("/api/posts", {
+    headers: { "x-quorvel": "1" },
+    data: { content, dayNumber: 9000 },
+  });
+  return (await response.json()).post;
+}
+
+async function storedPost(post: PostJson): Promise<{ status: number; private?: boolean }> {
+  const response = await page.request.get(`/api/users/${post.user_id}/posts/${post.id}`);
+  return {
+    status: response.status(),
+    private: response.ok() ? (await response.json()).post.private : undefined,
+  };
+}
+
+const tile = (text: string) => page.getByRole("article").filter({ hasText: text });
+const path = () => new URL(page.url()).pathname;
+const linesSince = (mark: number) => app.console.lines.slice(mark);
+
+beforeAll(async () => {
+  app = await startApp({ width: 390 });
+  page = app.page;
+  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  ann = await registerViaApi(page, {
+    email: "ann@example.com",
+    password: "password1",
+    displayName: "Ann",
+  });
+  posts.annTags = await createPost("Morning #news see https://example.com/page today");
+  // From here on the browser is signed in as Bob.
+  await registerViaApi(page, {
+    email: "bob@example.com",
+    password: "password1",
+    displayName: "Bob",
+  });
+  posts.bobPrivacy = await createPost("Bob thinks aloud");
+  posts.bobShare = await createPost("Words worth sharing");
+  posts.bobDelete = await createPost("Soon gone");
+
+  const now = Date.now();
+  const at = (minutesFromNow: number) =>
+    Instant.fromEpochMilliseconds(now + minutesFromNow * 60_000).toIsoString();
+  const base = posts.bobShare;
+  const seeded = [
+    {
+      ...base,
+      id: "images",
+      content: "Look at this",
+      images: ["/icons/icon-192.png", "/icons/icon-512.png", "/x.png"],
+    },
+    { ...base, id: "expired", content: "Long gone", time_created: at(-120), time_expired: at(-60) },
+    {
+      ...base,
+      id: "paused",
+      content: "Frozen in time",
+      is_paused: true,
+      time_expired: "3000-01-01T00:00:00.000",
+    },
+  ];
+  const storage = SqliteStorage.open(join(app.server.dataDir, "quorvel.sqlite"));
+  await storage.insertPosts(seeded.map((json) => Post.fromJson(json)));
+  await storage.close();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await app.open("/feed");
+  await tile("Morning").waitFor();
+});
+
+describe("taps on a post in the main feed", () => {
+  it.each([
+    [
+      "the hashtag",
+      () => tile("Morning").getByRole("button", { name: "#news" }),
+      "/hashtag",
+      ["Tap"],
+    ],
+    [
+      "the link",
+      () => tile("Morning").getByRole("link", { name: "https://example.com/page" }),
+      "/browser",
+      ["Tap"],
+    ],
+    ["a plain word", () => tile("Morning").getByText("today"), "post", ["coffee"]],
+  ])("%s leads to its screen", async (_, target, expected, lines) => {
+    const mark = app.console.lines.length;
+    await target().click();
+    await waitUntil(() => path() !== "/feed");
+    const wanted = expected === "post" ? `/users/${ann.id}/post/${posts.annTags?.id}` : expected;
+    expect(path()).toBe(wanted);
+    expect(linesSince(mark)).toEqual(expect.arrayContaining(lines));
+  });
+
+  it("opens the hashtag feed with the tapped tag and starts its load", async () => {
+    const loaded = page.waitForRequest((request) => request.url().includes("/api/feeds/hashtag"));
+    await tile("Morning").getByRole("button", { name: "#news" }).click();
+    expect(new URL((await loaded).url()).searchParams.get("tag")).toMatch(/news$/);
+  });
+});
+
+describe("post options", () => {
+  const openOptions = async (text: string) => {
+    await tile(text).getByRole("button", { name: "Post options" }).click();
+    return page.getByRole("dialog");
+  };
+  const entries = async (dialog: ReturnType<Page["getByRole"]>) =>
+    dialog.getByRole("button").allTextContents();
+
+  it("offers another user's post only the expiry and Share", async () => {
+    const dialog = await openOptions("Morning");
+    await expect
+      .poll(() => dialog.getByText(/^Expires at \d\d-\d\d \d{1,2}:\d\d:\d\d [AP]M$/).count())
+      .toBe(1);
+    expect(await entries(dialog)).toEqual(["Share"]);
+  });
+
+  it("shows a paused post's far-future expiry", async () => {
+    const dialog = await openOptions("Frozen in time");
+    await expect.poll(() => dialog.getByText("Expires at 01-01 12:00:00 AM").count()).toBe(1);
+  });
+
+  it("lets the author make a post private: stored, offered back, and the card turns", async () => {
+    let dialog = await openOptions("Bob thinks aloud");
+    expect(await entries(dialog)).toEqual(["Make Private", "Share", "Delete"]);
+    await dialog.getByRole("button", { name: "Make Private" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(async () => (await storedPost(posts.bobPrivacy as PostJson)).private)
+      .toBe(true);
+    await expect
+      .poll(
+        () => tile("Bob thinks aloud").evaluate((node) => getComputedStyle(node).backgroundColor),
+        {
+          timeout: 2000,
+        },
+      )
+      .toBe("rgb(195, 231, 255)");
+    dialog = await openOptions("Bob thinks aloud");
+    expect(await entries(dialog)).toEqual(["Make Public", "Share", "Delete"]);
+  });
+
+  it("copies exactly the post's text where the browser has no share sheet", async () => {
+    const dialog = await openOptions("Words worth sharing");
+    await dialog.getByRole("button", { name: "Share" }).click();
+    await page.getByRole("status").getByText("Copied to the clipboard").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Words worth sharing");
+  });
+
+  it("deletes the post from the store and from the list at once", async () => {
+    const dialog = await openOptions("Soon gone");
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    expect(await tile("Soon gone").count()).toBe(0);
+    await expect.poll(async () => (await storedPost(posts.bobDelete as PostJson)).status).toBe(404);
+    await app.open("/feed");
+    await tile("Morning").waitFor();
+    expect(await tile("Soon gone").count()).toBe(0);
+  });
+});
+
+describe("post images", () => {
+  it("shows the first image only, and a viewer on it that any tap closes", async () => {
+    const images = tile("Look at this").locator("img");
+    expect(await images.count()).toBe(1);
+    expect(await images.getAttribute("src")).toBe("/icons/icon-192.png");
+    expect((await images.boundingBox())?.height).toBe(400);
+
+    await tile("Look at this").getByRole("button", { name: "View image" }).click();
+    const viewer = page.getByRole("dialog");
+    expect(await viewer.locator("img").getAttribute("src")).toBe("/icons/icon-192.png");
+    expect(path()).toBe("/feed");
+    await viewer.click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(path()).toBe("/feed");
+  });
+});
+
+describe("countdown", () => {
+  it("counts down each second, and shows expired and paused posts as such", async () => {
+    // Only tiles on screen listen to the clock.
+    await tile("Words worth sharing").scrollIntoViewIfNeeded();
+    const countdown = () => tile("Words worth sharing").getByText(/^\d+$/).first().textContent();
+    const first = Number(await countdown());
+    expect(first).toBeGreaterThan(3500);
+    await expect.poll(async () => Number(await countdown()), { timeout: 2500 }).toBe(first - 1);
+
+    expect(await tile("Long gone").getByText("60 Mins").count()).toBe(1);
+    expect(await tile("Long gone").getByText("Expired").count()).toBe(1);
+    expect(await tile("Long gone").getByRole("button", { name: "Like this post" }).count()).toBe(0);
+    expect(await tile("Frozen in time").getByRole("img", { name: "Paused" }).count()).toBe(1);
+  });
+});
+
+describe("keyboard", () => {
+  it("opens a post's details from its focused card", async () => {
+    await tile("Morning").focus();
+    await page.keyboard.press("Enter");
+    await waitUntil(() => path() !== "/feed");
+    expect(path()).toBe(`/users/${ann.id}/post/${posts.annTags?.id}`);
+  });
+});
+
+describe("vote bar with the like buttons switched off", () => {
+  it("holds only shorten and extend", async () => {
+    const other = await startApp({ width: 390, remoteConfig: { show_like_buttons: false } });
+    try {
+      await registerViaApi(other.page, { email: "cy@example.com", password: "password1" });
+      await other.page.request.post("/api/posts", {
+        headers: { "x-quorvel": "1" },
+        data: { content: "Plain post", dayNumber: 9000 },
+      });
+      await other.open("/feed");
+      const card = other.page.getByRole("article").filter({ hasText: "Plain post" });
+      await card.waitFor();
+      const names = await card
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+      expect(names).toEqual([
+        "Post options",
+        "Shorten the lifespan of this post",
+        "Extend the lifespan of this post",
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+});
