@@ -35,7 +35,14 @@ declare module "fastify" {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-/** Fixed for every answer, so computed once. */
+/** JSON answers are never rendered as a page, so the page policies are left out. */
+const API_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "cross-origin-resource-policy": "same-origin",
+  "referrer-policy": "no-referrer",
+};
+
+/** Fixed for every page and file, so computed once. */
 const SECURITY_HEADERS = {
   "content-security-policy": [
     "default-src 'self'",
@@ -86,8 +93,11 @@ export async function buildApp(options: AppOptions) {
   await app.register(cookie);
   app.decorateRequest("userId", null);
   app.addHook("onRequest", async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (!request.url.startsWith("/api/")) return;
+    if (!request.url.startsWith("/api/")) {
+      reply.headers(SECURITY_HEADERS);
+      return;
+    }
+    reply.headers(API_HEADERS);
     if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
       throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
     }

@@ -100,6 +100,10 @@ function distinctTags(post: Post): string[] {
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const PAGE_COLUMNS = "doc, expired_us, created_us, path";
+
+/** A row of a paged list: the document and its sort key. */
+type PageRow = [doc: string, expired: bigint, created: bigint, path: string];
 
 export interface SqliteOptions {
   /** Page cache of this connection; bulk loads of many posts want far more than the default 64. */
@@ -353,19 +357,14 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  /**
-   * A page of documents and the cursor after its last one. Lists select their documents alone,
-   * which halves the cost of a page; the last document's sort key is then read by its path.
-   */
-  private page(kind: CursorKind, docs: string[]): PostPage {
-    const last = docs.at(-1);
+  /** A page of documents and the cursor after its last one: rows are [doc, expiry, creation, path]. */
+  private page(kind: CursorKind, rows: PageRow[]): PostPage {
+    const last = rows.at(-1);
     if (last === undefined) return { posts: [], cursor: null };
-    const { user_id, id } = JSON.parse(last) as { user_id: string; id: string };
-    const path = postPath(user_id, id);
-    const [expired, created] = this.statements.keysByPath.get(path) as [bigint, bigint];
+    const [, expired, created, path] = last;
     const key =
       kind === "expiry" ? [expired, created, path] : kind === "created" ? [created, path] : [path];
-    return { posts: docs, cursor: encodeCursor(kind, key) };
+    return { posts: rows.map((row) => row[0]), cursor: encodeCursor(kind, key) };
   }
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
@@ -374,19 +373,19 @@ export class SqliteStorage implements Storage {
     // Signed out, the visible posts are the public ones, whose index holds nothing else.
     const statement =
       query.viewerId === null ? this.statements.publicFeed : this.statements.mainFeed;
-    return this.page("expiry", statement.all(params) as string[]);
+    return this.page("expiry", statement.all(params) as PageRow[]);
   }
 
   async publicFeed(query: PageQuery): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit };
-    return this.page("expiry", this.statements.publicFeed.all(params) as string[]);
+    return this.page("expiry", this.statements.publicFeed.all(params) as PageRow[]);
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit, user: query.userId };
-    return this.page("expiry", this.statements.privateFeed.all(params) as string[]);
+    return this.page("expiry", this.statements.privateFeed.all(params) as PageRow[]);
   }
 
   async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
@@ -395,7 +394,7 @@ export class SqliteStorage implements Storage {
         ? [MAX_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
     const params = { created, path, limit: query.limit, user: query.userId };
-    return this.page("created", this.statements.userPosts.all(params) as string[]);
+    return this.page("created", this.statements.userPosts.all(params) as PageRow[]);
   }
 
   async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
@@ -408,14 +407,14 @@ export class SqliteStorage implements Storage {
       user: query.userId,
       now: query.now.epochMicroseconds,
     };
-    return this.page("expiry", this.statements.userUnexpiredPosts.all(params) as string[]);
+    return this.page("expiry", this.statements.userUnexpiredPosts.all(params) as PageRow[]);
   }
 
   async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
     const params = { tag: query.tag, path, limit: query.limit };
-    return this.page("path", this.statements.hashtagFeed.all(params) as string[]);
+    return this.page("path", this.statements.hashtagFeed.all(params) as PageRow[]);
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
@@ -507,8 +506,11 @@ function migrate(db: Database.Database): void {
 }
 
 function prepare(db: Database.Database) {
-  // Lists read the document column alone, as plain strings.
+  // Lists that need no cursor read the document column alone, as plain strings.
   const documents = (sql: string) => db.prepare(sql).pluck(true);
+  // Paged lists read arrays, not objects; sort keys come back as bigint, since a paused post's
+  // expiry lies beyond 2^53 microseconds.
+  const pageRows = (sql: string) => db.prepare(sql).raw(true).safeIntegers(true);
   const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
   return {
     insertAccount: db.prepare(
@@ -555,35 +557,30 @@ function prepare(db: Database.Database) {
     updateVotedBoth: db.prepare(
       "UPDATE posts SET doc = ?, show_count = ?, expired_us = ? WHERE seq = ?",
     ),
-    // Sort keys come back as bigint: a paused post's expiry lies beyond 2^53 microseconds.
-    keysByPath: db
-      .prepare("SELECT expired_us, created_us FROM posts WHERE path = ?")
-      .safeIntegers(true)
-      .raw(true),
-    publicFeed: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_expiry
+    publicFeed: pageRows(
+      `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_expiry
        WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
-    mainFeed: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_visible_expiry
+    mainFeed: pageRows(
+      `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_visible_expiry
        WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    privateFeed: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_author_expiry
+    privateFeed: pageRows(
+      `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
        WHERE user_id = :user AND private = 1 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    userPosts: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_author_created
+    userPosts: pageRows(
+      `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = :user AND (created_us, path) < (:created, :path)
        ORDER BY created_us DESC, path DESC LIMIT :limit`,
     ),
-    userUnexpiredPosts: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_author_unexpired
+    userUnexpiredPosts: pageRows(
+      `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_author_unexpired
        WHERE user_id = :user AND expired_us > :now AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    hashtagFeed: documents(
-      `SELECT posts.doc FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+    hashtagFeed: pageRows(
+      `SELECT posts.doc, posts.expired_us, posts.created_us, posts.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
        ORDER BY post_tags.path LIMIT :limit`,
     ),
