@@ -50,6 +50,16 @@ beforeAll(async () => {
   posts.bobPrivacy = await createPost("Bob thinks aloud");
   posts.bobShare = await createPost("Words worth sharing");
   posts.bobDelete = await createPost("Soon gone");
+  posts.opener = await createPost("Thread opener");
+  const reply = await page.request.post("/api/posts", {
+    headers: { "x-quorvel": "1" },
+    data: {
+      content: "Thread answer",
+      dayNumber: 9000,
+      replyTo: { userId: posts.opener.user_id, id: posts.opener.id },
+    },
+  });
+  expect(reply.status()).toBe(201);
 
   const now = Date.now();
   const at = (minutesFromNow: number) =>
@@ -107,6 +117,14 @@ describe("taps on a post in the main feed", () => {
     const wanted = expected === "post" ? `/users/${ann.id}/post/${posts.annTags?.id}` : expected;
     expect(path()).toBe(wanted);
     expect(linesSince(mark)).toEqual(expect.arrayContaining(lines));
+  });
+
+  it("opens the start of the thread from a reply's box", async () => {
+    await tile("Thread answer")
+      .getByRole("button", { name: /^In reply to:/ })
+      .click();
+    await waitUntil(() => path() !== "/feed");
+    expect(path()).toBe(`/users/${posts.opener?.user_id}/post/${posts.opener?.id}`);
   });
 
   it("opens the hashtag feed with the tapped tag and starts its load", async () => {
