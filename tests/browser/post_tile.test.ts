@@ -28,6 +28,32 @@ async function storedPost(post: PostJson): Promise<{ status: number; private?: b
 }
 
 const tile = (text: string) => page.getByRole("article").filter({ hasText: text });
+
+/** Scrolls the feed from its top until the tile is on screen; false when it is not listed. */
+async function scanFor(text: string): Promise<boolean> {
+  const feed = page.getByRole("feed");
+  await feed.evaluate((element) => element.scrollTo(0, 0));
+  for (let step = 0; step < 40; step++) {
+    if ((await tile(text).count()) > 0) {
+      await tile(text).scrollIntoViewIfNeeded();
+      return true;
+    }
+    const moved = await feed.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight / 2);
+      return element.scrollTop !== before;
+    });
+    if (!moved) return false;
+    await page.waitForTimeout(50);
+  }
+  return false;
+}
+
+/** The tile, brought on screen: the feed renders only the tiles near its visible part. */
+async function shown(text: string) {
+  if (!(await scanFor(text))) throw new Error(`No tile holds "${text}"`);
+  return tile(text);
+}
 const path = () => new URL(page.url()).pathname;
 const linesSince = (mark: number) => app.console.lines.slice(mark);
 
@@ -50,6 +76,8 @@ beforeAll(async () => {
   posts.bobPrivacy = await createPost("Bob thinks aloud");
   posts.bobShare = await createPost("Words worth sharing");
   posts.bobDelete = await createPost("Soon gone");
+  posts.goneBeforePrivacy = await createPost("Removed elsewhere first");
+  posts.goneBeforeDelete = await createPost("Deleted elsewhere first");
   posts.opener = await createPost("Thread opener");
   const reply = await page.request.post("/api/posts", {
     headers: { "x-quorvel": "1" },
@@ -92,27 +120,27 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await app.open("/feed");
-  await tile("Morning").waitFor();
+  await page.getByRole("article").first().waitFor();
 });
 
 describe("taps on a post in the main feed", () => {
   it.each([
     [
       "the hashtag",
-      () => tile("Morning").getByRole("button", { name: "#news" }),
+      async () => (await shown("Morning")).getByRole("button", { name: "#news" }),
       "/hashtag",
       ["Tap"],
     ],
     [
       "the link",
-      () => tile("Morning").getByRole("link", { name: "https://example.com/page" }),
+      async () => (await shown("Morning")).getByRole("link", { name: "https://example.com/page" }),
       "/browser",
       ["Tap"],
     ],
-    ["a plain word", () => tile("Morning").getByText("today"), "post", ["coffee"]],
+    ["a plain word", async () => (await shown("Morning")).getByText("today"), "post", ["coffee"]],
   ])("%s leads to its screen", async (_, target, expected, lines) => {
     const mark = app.console.lines.length;
-    await target().click();
+    await (await target()).click();
     await waitUntil(() => path() !== "/feed");
     const wanted = expected === "post" ? `/users/${ann.id}/post/${posts.annTags?.id}` : expected;
     expect(path()).toBe(wanted);
@@ -120,23 +148,21 @@ describe("taps on a post in the main feed", () => {
   });
 
   it("opens the start of the thread from a reply's box", async () => {
-    await tile("Thread answer")
-      .getByRole("button", { name: /^In reply to:/ })
-      .click();
+    await (await shown("Thread answer")).getByRole("button", { name: /^In reply to:/ }).click();
     await waitUntil(() => path() !== "/feed");
     expect(path()).toBe(`/users/${posts.opener?.user_id}/post/${posts.opener?.id}`);
   });
 
   it("opens the hashtag feed with the tapped tag and starts its load", async () => {
     const loaded = page.waitForRequest((request) => request.url().includes("/api/feeds/hashtag"));
-    await tile("Morning").getByRole("button", { name: "#news" }).click();
+    await (await shown("Morning")).getByRole("button", { name: "#news" }).click();
     expect(new URL((await loaded).url()).searchParams.get("tag")).toMatch(/news$/);
   });
 });
 
 describe("post options", () => {
   const openOptions = async (text: string) => {
-    await tile(text).getByRole("button", { name: "Post options" }).click();
+    await (await shown(text)).getByRole("button", { name: "Post options" }).click();
     return page.getByRole("dialog");
   };
   const entries = async (dialog: ReturnType<Page["getByRole"]>) =>
@@ -188,14 +214,34 @@ describe("post options", () => {
     expect(await tile("Soon gone").count()).toBe(0);
     await expect.poll(async () => (await storedPost(posts.bobDelete as PostJson)).status).toBe(404);
     await app.open("/feed");
-    await tile("Morning").waitFor();
-    expect(await tile("Soon gone").count()).toBe(0);
+    await page.getByRole("article").first().waitFor();
+    expect(await scanFor("Soon gone")).toBe(false);
+  });
+});
+
+describe("post options when the server refuses", () => {
+  it.each([
+    ["Make Private", "Removed elsewhere first", "Could not change the privacy of the post"],
+    ["Delete", "Deleted elsewhere first", "Could not delete the post"],
+  ])("%s says so in plain words", async (entry, text, message) => {
+    const gone = Object.values(posts).find((post) => post.content === text) as PostJson;
+    const storage = SqliteStorage.open(join(app.server.dataDir, "quorvel.sqlite"));
+    await storage.deletePost(gone.user_id, gone.id);
+    await storage.close();
+    await (await shown(text)).getByRole("button", { name: "Post options" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: entry }).click();
+    await page.getByRole("status").getByText(message).waitFor();
+    if (entry === "Make Private") {
+      // The post flips back: its options offer the same entry again.
+      await tile(text).getByRole("button", { name: "Post options" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Make Private" }).waitFor();
+    }
   });
 });
 
 describe("post images", () => {
   it("shows the first image only, and a viewer on it that any tap closes", async () => {
-    const images = tile("Look at this").locator("img");
+    const images = (await shown("Look at this")).locator("img");
     expect(await images.count()).toBe(1);
     expect(await images.getAttribute("src")).toBe("/icons/icon-192.png");
     expect((await images.boundingBox())?.height).toBe(400);
@@ -213,22 +259,24 @@ describe("post images", () => {
 describe("countdown", () => {
   it("counts down each second, and shows expired and paused posts as such", async () => {
     // Only tiles on screen listen to the clock.
-    await tile("Words worth sharing").scrollIntoViewIfNeeded();
+    await shown("Words worth sharing");
     const countdown = () => tile("Words worth sharing").getByText(/^\d+$/).first().textContent();
     const first = Number(await countdown());
     expect(first).toBeGreaterThan(3500);
     await expect.poll(async () => Number(await countdown()), { timeout: 2500 }).toBe(first - 1);
 
+    await shown("Long gone");
     expect(await tile("Long gone").getByText("60 Mins").count()).toBe(1);
     expect(await tile("Long gone").getByText("Expired").count()).toBe(1);
     expect(await tile("Long gone").getByRole("button", { name: "Like this post" }).count()).toBe(0);
+    await shown("Frozen in time");
     expect(await tile("Frozen in time").getByRole("img", { name: "Paused" }).count()).toBe(1);
   });
 });
 
 describe("keyboard", () => {
   it("opens a post's details from its focused card", async () => {
-    await tile("Morning").focus();
+    await (await shown("Morning")).focus();
     await page.keyboard.press("Enter");
     await waitUntil(() => path() !== "/feed");
     expect(path()).toBe(`/users/${ann.id}/post/${posts.annTags?.id}`);
