@@ -88,14 +88,6 @@ function toAccount(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** Waits for both, then answers their values or throws the first one's failure. */
-async function settled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
-  const [a, b] = await Promise.allSettled([first, second]);
-  if (a.status === "rejected") throw a.reason;
-  if (b.status === "rejected") throw b.reason;
-  return [a.value, b.value];
-}
-
 function readPost(doc: string): Post {
   return Post.fromJson(JSON.parse(doc));
 }
@@ -354,28 +346,15 @@ export class PostgresStorage implements Storage {
     return this.voteBatches.submit(postPath(vote.userId, vote.id), vote);
   }
 
-  /**
-   * One transaction for the batch. Its statements go out back to back where they can: pg sends
-   * a queued statement as soon as the one before it is answered, without a turn of this busy
-   * process's event loop, and every turn saved shortens the hold on the post's row lock.
-   */
   private async applyVotes(path: string, votes: Vote[]): Promise<(VoteResult | null)[]> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      const [, rows] = await settled(
-        client.query("BEGIN"),
-        this.run<{ seq: string; doc: string; claimed: string[] }>(
-          "lockAndClaim",
-          [path, votes.map((vote) => vote.voterId)],
-          client,
-        ),
+    return this.transaction(async (client) => {
+      const rows = await this.run<{ seq: string; doc: string; claimed: string[] }>(
+        "lockAndClaim",
+        [path, votes.map((vote) => vote.voterId)],
+        client,
       );
       const row = rows[0];
-      if (!row) {
-        await client.query("COMMIT");
-        return votes.map(() => null);
-      }
+      if (!row) return votes.map(() => null);
       const firstTime = new Set(row.claimed);
       let post = readPost(row.doc);
       const results = votes.map((vote): VoteResult => {
@@ -388,29 +367,20 @@ export class PostgresStorage implements Storage {
         });
         return { post, applied: true };
       });
-      const update = results.some((result) => result.applied)
-        ? this.run(
-            "updateVoted",
-            [
-              row.seq,
-              JSON.stringify(post.toJson()),
-              post.timeExpired.epochMicroseconds,
-              post.showCount,
-            ],
-            client,
-          )
-        : Promise.resolve([]);
-      // After a failed update, COMMIT ends the transaction as a rollback.
-      await settled(update, client.query("COMMIT"));
+      if (results.some((result) => result.applied)) {
+        await this.run(
+          "updateVoted",
+          [
+            row.seq,
+            JSON.stringify(post.toJson()),
+            post.timeExpired.epochMicroseconds,
+            post.showCount,
+          ],
+          client,
+        );
+      }
       return results;
-    } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
