@@ -18,8 +18,9 @@ export interface BrowserBenchFigures {
   /** Main-thread milliseconds per second with the countdown tick running, and with it stopped. */
   tickingMsPerSecond: number;
   stoppedMsPerSecond: number;
-  /** The difference: the work of one tick. */
+  /** The difference: the work of one tick, as main-thread task time and as its CPU time. */
   tickMs: number;
+  tickCpuMs: number;
   /** Milliseconds from navigation to the first tile, each run on a fresh profile. */
   firstTilesMs: number[];
   /** Compressed bytes (gzip -9; fonts as served) loaded before the first tile, by kind. */
@@ -114,10 +115,14 @@ async function firstTiles(browser: Browser, url: string, measureBytes: boolean) 
   return { at, bytes: { js: sum("js"), css: sum("css"), font: sum("font") } };
 }
 
-/** Seconds of main-thread tasks since the page started. */
-async function taskSeconds(session: CDPSession): Promise<number> {
+/**
+ * Seconds since the page started: of main-thread tasks (wall clock), and of the main thread's
+ * CPU time, which load from elsewhere on the machine inflates less.
+ */
+async function mainThreadSeconds(session: CDPSession): Promise<{ task: number; cpu: number }> {
   const { metrics } = await session.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { task: value("TaskDuration"), cpu: value("ThreadTime") };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,19 +162,27 @@ async function tickCost(browser: Browser, url: string) {
     // Each window starts from a settled page and a clean heap.
     await sleep(1000);
     await session.send("HeapProfiler.collectGarbage");
-    const start = await taskSeconds(session);
+    const start = await mainThreadSeconds(session);
     await sleep(WINDOW_SECONDS * 1000);
-    return ((await taskSeconds(session)) - start) * (1000 / WINDOW_SECONDS);
+    const end = await mainThreadSeconds(session);
+    const perSecondMs = (seconds: number) => seconds * (1000 / WINDOW_SECONDS);
+    return { task: perSecondMs(end.task - start.task), cpu: perSecondMs(end.cpu - start.cpu) };
   };
   // Windows alternate, so that load from elsewhere on the machine falls on both alike.
-  const ticking: number[] = [];
-  const stopped: number[] = [];
+  const ticking: Array<{ task: number; cpu: number }> = [];
+  const stopped: Array<{ task: number; cpu: number }> = [];
   for (let pair = 0; pair < WINDOW_PAIRS; pair++) {
     ticking.push(await perSecond(false));
     stopped.push(await perSecond(true));
   }
   await page.context().close();
-  return { ticking: median(ticking), stopped: median(stopped) };
+  const of = (windows: typeof ticking, key: "task" | "cpu") => median(windows.map((w) => w[key]));
+  return {
+    ticking: of(ticking, "task"),
+    stopped: of(stopped, "task"),
+    tickingCpu: of(ticking, "cpu"),
+    stoppedCpu: of(stopped, "cpu"),
+  };
 }
 
 interface Probe {
@@ -196,11 +209,12 @@ export async function runBrowserBench(): Promise<BrowserBenchFigures> {
     for (let run = 0; run < FIRST_TILE_RUNS; run++)
       runs.push(await firstTiles(browser, server.url, run === 0));
     const bytes = runs[0]?.bytes ?? { js: 0, css: 0, font: 0 };
-    const { ticking, stopped } = await tickCost(browser, server.url);
+    const { ticking, stopped, tickingCpu, stoppedCpu } = await tickCost(browser, server.url);
     const figures: BrowserBenchFigures = {
       tickingMsPerSecond: ticking,
       stoppedMsPerSecond: stopped,
       tickMs: ticking - stopped,
+      tickCpuMs: tickingCpu - stoppedCpu,
       firstTilesMs: runs.map((run) => run.at),
       criticalPath: { ...bytes, total: bytes.js + bytes.css + bytes.font },
     };
@@ -219,7 +233,7 @@ function printFigures(figures: BrowserBenchFigures): void {
   const sorted = [...figures.firstTilesMs].sort((a, b) => a - b);
   const { js, css, font, total } = figures.criticalPath;
   console.log(
-    `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work (target < 4 ms)`,
+    `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work, ${ms(figures.tickCpuMs)} of its CPU time (target < 4 ms)`,
   );
   console.log(
     `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, medians of ${WINDOW_PAIRS} alternating windows of ${WINDOW_SECONDS} s`,
