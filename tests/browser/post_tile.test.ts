@@ -274,6 +274,51 @@ describe("countdown", () => {
   });
 });
 
+describe("pull to refresh", () => {
+  /** Drags down from inside the first tile by `distance` pixels. */
+  const dragDown = async (distance: number) => {
+    const box = await page.getByRole("feed").boundingBox();
+    if (!box) throw new Error("No feed on screen");
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 30 + distance, { steps: 12 });
+    await page.mouse.up();
+  };
+  const pullWithMouse = () => dragDown(150);
+  const refreshFromKeyboard = async () => {
+    await page.getByRole("button", { name: "Refresh" }).focus();
+    await page.keyboard.press("Enter");
+  };
+
+  it.each([
+    ["a mouse drag", pullWithMouse],
+    ["the keyboard", refreshFromKeyboard],
+  ])("by %s reloads the list from its start", async (_, refresh) => {
+    const content = `Fresh after load ${Math.random()}`;
+    await createPost(content);
+    expect(await tile(content).count()).toBe(0);
+    const reload = page.waitForRequest(
+      (request) => request.url().includes("/api/feeds/main") && !request.url().includes("cursor="),
+    );
+    await refresh();
+    await reload;
+    await tile(content).waitFor();
+    expect(path()).toBe("/feed");
+  });
+
+  it("leaves the list and the tile alone after a drag too short to refresh", async () => {
+    const requests: string[] = [];
+    const onRequest = (request: { url(): string }) => requests.push(request.url());
+    page.on("request", onRequest);
+    await dragDown(60);
+    await page.waitForTimeout(300);
+    page.off("request", onRequest);
+    expect(path()).toBe("/feed");
+    expect(requests.filter((url) => url.includes("/api/feeds/main"))).toEqual([]);
+  });
+});
+
 describe("keyboard", () => {
   it("opens a post's details from its focused card", async () => {
     await (await shown("Morning")).focus();
