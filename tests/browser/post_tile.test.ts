@@ -176,6 +176,17 @@ describe("post options", () => {
     expect(await entries(dialog)).toEqual(["Share"]);
   });
 
+  it("closes on Escape and gives the focus back to the options button", async () => {
+    await (await shown("Morning")).getByRole("button", { name: "Post options" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Post options");
+  });
+
   it("shows a paused post's far-future expiry", async () => {
     const dialog = await openOptions("Frozen in time");
     await expect.poll(() => dialog.getByText("Expires at 01-01 12:00:00 AM").count()).toBe(1);
@@ -286,6 +297,23 @@ describe("pull to refresh", () => {
     await page.mouse.up();
   };
   const pullWithMouse = () => dragDown(150);
+  const pullWithFinger = async () => {
+    const box = await page.getByRole("feed").boundingBox();
+    if (!box) throw new Error("No feed on screen");
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    const x = box.x + box.width / 2;
+    const touch = (type: string, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    await touch("touchStart", box.y + 30);
+    for (let step = 1; step <= 12; step++) await touch("touchMove", box.y + 30 + step * 15);
+    await touch("touchEnd", box.y + 210);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+    await cdp.detach();
+  };
   const refreshFromKeyboard = async () => {
     await page.getByRole("button", { name: "Refresh" }).focus();
     await page.keyboard.press("Enter");
@@ -293,6 +321,7 @@ describe("pull to refresh", () => {
 
   it.each([
     ["a mouse drag", pullWithMouse],
+    ["a finger", pullWithFinger],
     ["the keyboard", refreshFromKeyboard],
   ])("by %s reloads the list from its start", async (_, refresh) => {
     const content = `Fresh after load ${Math.random()}`;
