@@ -21,6 +21,8 @@ export interface BrowserBenchFigures {
   /** The difference: the work of one tick, as main-thread task time and as its CPU time. */
   tickMs: number;
   tickCpuMs: number;
+  /** CPU time of the smallest redraw on the same page (one short text, once a second). */
+  smallestRedrawCpuMs: number;
   /** Milliseconds from navigation to the first tile, each run on a fresh profile. */
   firstTilesMs: number[];
   /** Compressed bytes (gzip -9; fonts as served) loaded before the first tile, by kind. */
@@ -175,6 +177,19 @@ async function tickCost(browser: Browser, url: string) {
     ticking.push(await perSecond(false));
     stopped.push(await perSecond(true));
   }
+  // The floor of any redraw here: one small text changed once a second, ticks paused.
+  await page.evaluate(() => {
+    const probe = document.createElement("span");
+    probe.style.cssText = "position: fixed; top: 64px; left: 8px; z-index: 99";
+    document.body.append(probe);
+    let count = 0;
+    setInterval(() => {
+      count += 1;
+      probe.textContent = String(count);
+    }, 999);
+  });
+  const reference: typeof ticking = [];
+  for (let window = 0; window < WINDOW_PAIRS; window++) reference.push(await perSecond(true));
   await page.context().close();
   const of = (windows: typeof ticking, key: "task" | "cpu") => median(windows.map((w) => w[key]));
   return {
@@ -182,6 +197,7 @@ async function tickCost(browser: Browser, url: string) {
     stopped: of(stopped, "task"),
     tickingCpu: of(ticking, "cpu"),
     stoppedCpu: of(stopped, "cpu"),
+    referenceCpu: of(reference, "cpu"),
   };
 }
 
@@ -209,12 +225,16 @@ export async function runBrowserBench(): Promise<BrowserBenchFigures> {
     for (let run = 0; run < FIRST_TILE_RUNS; run++)
       runs.push(await firstTiles(browser, server.url, run === 0));
     const bytes = runs[0]?.bytes ?? { js: 0, css: 0, font: 0 };
-    const { ticking, stopped, tickingCpu, stoppedCpu } = await tickCost(browser, server.url);
+    const { ticking, stopped, tickingCpu, stoppedCpu, referenceCpu } = await tickCost(
+      browser,
+      server.url,
+    );
     const figures: BrowserBenchFigures = {
       tickingMsPerSecond: ticking,
       stoppedMsPerSecond: stopped,
       tickMs: ticking - stopped,
       tickCpuMs: tickingCpu - stoppedCpu,
+      smallestRedrawCpuMs: referenceCpu - stoppedCpu,
       firstTilesMs: runs.map((run) => run.at),
       criticalPath: { ...bytes, total: bytes.js + bytes.css + bytes.font },
     };
@@ -236,7 +256,10 @@ function printFigures(figures: BrowserBenchFigures): void {
     `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work, ${ms(figures.tickCpuMs)} of its CPU time (target < 4 ms)`,
   );
   console.log(
-    `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, medians of ${WINDOW_PAIRS} alternating windows of ${WINDOW_SECONDS} s`,
+    `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, medians of ${WINDOW_PAIRS} alternating windows of ${WINDOW_SECONDS} s;`,
+  );
+  console.log(
+    `         the smallest redraw on the same page (one short text, once a second) takes ${ms(figures.smallestRedrawCpuMs)} of CPU time`,
   );
   console.log(
     `browser: first tiles after opening "/": median ${ms(median(sorted))} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,
