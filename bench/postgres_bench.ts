@@ -302,6 +302,12 @@ async function voteBench(serverUrl: string) {
 /** The same figures as the SQLite bench, on PostgreSQL: its own throwaway cluster unless told one. */
 export async function runPostgresBench(): Promise<void> {
   const server = await benchServer();
+  // A bench stopped with Ctrl-C or a timeout still takes its cluster down.
+  const onSignal = (signal: NodeJS.Signals) => {
+    void server.stop().finally(() => process.kill(process.pid, signal));
+  };
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   try {
     const small = await measureSize(server.url, sizes[0]);
     const large = await measureSize(server.url, sizes[1]);
@@ -327,6 +333,8 @@ export async function runPostgresBench(): Promise<void> {
       print(`    ${name}: ${at1m.toFixed(2)} at 1,000,000 posts, ${at10k.toFixed(2)} at 10,000`);
     }
   } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
     await server.stop();
   }
 }
