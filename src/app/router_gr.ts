@@ -10,7 +10,7 @@ export interface PostDetailsRouteArgs {
 }
 
 export interface HashtagSearchRouteArgs {
-  /** The tapped hashtag, without its "#". */
+  /** The hashtag exactly as it was tapped, its "#" included. */
   hashtag: string;
 }
 
