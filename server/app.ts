@@ -42,31 +42,43 @@ const API_HEADERS = {
   "referrer-policy": "no-referrer",
 };
 
-/** Fixed for every page and file, so computed once. */
-const SECURITY_HEADERS = {
-  "content-security-policy": [
-    "default-src 'self'",
-    "script-src 'self'",
-    "script-src-attr 'none'",
-    "style-src 'self' 'unsafe-inline'",
-    // Posts show pictures and links from anywhere; the fallback root frames the web host.
-    "img-src 'self' data: https:",
-    "frame-src https:",
-    "connect-src 'self'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; "),
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-resource-policy": "same-origin",
-  "origin-agent-cluster": "?1",
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-  "x-frame-options": "DENY",
-  "x-permitted-cross-domain-policies": "none",
-};
+/** Where the second analytics back end's browser SDK sends events (its default zone). */
+const AMPLITUDE_HOSTS = [
+  "https://api2.amplitude.com",
+  "https://delayed-events.prod.us-west-2.amplitude.com",
+];
+
+/** Fixed for every page and file by the settings, so computed once. */
+function pageSecurityHeaders(config: Config): Record<string, string> {
+  const ancestors = config.frameAncestors.length > 0 ? config.frameAncestors.join(" ") : "'none'";
+  const headers: Record<string, string> = {
+    "content-security-policy": [
+      "default-src 'self'",
+      "script-src 'self'",
+      "script-src-attr 'none'",
+      "style-src 'self' 'unsafe-inline'",
+      // Posts show pictures and links from anywhere; links open in a sandboxed frame, and the
+      // fallback root frames the web host.
+      "img-src 'self' data: https:",
+      "frame-src http: https:",
+      `connect-src ${["'self'", ...(config.amplitudeApiKey ? AMPLITUDE_HOSTS : [])].join(" ")}`,
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      `frame-ancestors ${ancestors}`,
+    ].join("; "),
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-permitted-cross-domain-policies": "none",
+  };
+  // The older header cannot name origins; where framing is allowed, frame-ancestors decides.
+  if (config.frameAncestors.length === 0) headers["x-frame-options"] = "DENY";
+  return headers;
+}
 
 /** Builds the server without listening. */
 export async function buildApp(options: AppOptions) {
@@ -90,11 +102,12 @@ export async function buildApp(options: AppOptions) {
     ),
   };
 
+  const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
   app.addHook("onRequest", async (request, reply) => {
     if (!request.url.startsWith("/api/")) {
-      reply.headers(SECURITY_HEADERS);
+      reply.headers(securityHeaders);
       return;
     }
     reply.headers(API_HEADERS);

@@ -30,6 +30,8 @@ describe("settings", () => {
     ["QUORVEL_SCRYPT_COST_LOG2", "4"],
     ["QUORVEL_FIREBASE_OPTIONS", "{"],
     ["QUORVEL_FIREBASE_OPTIONS", '{"web": "key"}'],
+    ["QUORVEL_FRAME_ANCESTORS", "https://web.example.com/path"],
+    ["QUORVEL_FRAME_ANCESTORS", "'self'; script-src *"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -22,6 +22,8 @@ export interface Config {
     web: FirebaseOptions | null;
   };
   amplitudeApiKey: string | null;
+  /** Origins allowed to show this server's pages in a frame; none when empty. */
+  frameAncestors: string[];
   /** log2 of the scrypt cost N for new password hashes; only tests lower it. */
   scryptCostLog2: number;
   /** Sign-in and registration attempts per client address in 5 minutes. */
@@ -51,18 +53,23 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return number;
 }
 
+/** The URL when `value` is a scheme, host and port with nothing after them, else null. */
+function originOnly(value: string): URL | null {
+  if (!URL.canParse(value)) return null;
+  const url = new URL(value);
+  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+  return bare && url.origin !== "null" ? url : null;
+}
+
 /** An https origin, or http for a loopback host (a local compatible server). */
 function chatOrigin(env: NodeJS.ProcessEnv): string {
   const name = "QUORVEL_CHAT_ORIGIN";
   const value = text(env, name) ?? "https://api.openai.com";
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
+  if (!URL.canParse(value)) {
     throw new ConfigError(`${name} must be an origin such as https://api.openai.com`);
   }
-  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
-  if (!bare) throw new ConfigError(`${name} must be an origin only, without a path`);
+  const url = originOnly(value);
+  if (!url) throw new ConfigError(`${name} must be an origin only, without a path`);
   const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith("127.");
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
     throw new ConfigError(`${name} must use https (http is allowed for loopback hosts only)`);
@@ -93,6 +100,22 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
 }
 
+/** Origins, separated by spaces or commas, each http or https without a path. */
+function frameAncestors(env: NodeJS.ProcessEnv): string[] {
+  const name = "QUORVEL_FRAME_ANCESTORS";
+  return (text(env, name) ?? "")
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      // Only a checked origin reaches the policy header, never text of the setting's own.
+      const url = originOnly(item);
+      if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+        throw new ConfigError(`${name} must list origins such as https://example.com, not ${item}`);
+      }
+      return url.origin;
+    });
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -105,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webHost: text(env, "QUORVEL_WEB_HOST"),
     firebaseOptions: firebaseOptions(env),
     amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
+    frameAncestors: frameAncestors(env),
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),

@@ -1,10 +1,15 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
+/**
+ * What the build names by content: files right in assets/ called "name-hash.ext". Files copied
+ * from public/ keep their own names (assets/images/flipper.png), so they are revalidated.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 /** The built app: hashed assets cached for a year, index.html for every app route. */
 export async function registerStaticRoutes(app: FastifyInstance, context: AppContext) {
@@ -15,8 +20,7 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
     index: "index.html",
     cacheControl: false,
     setHeaders(reply, path) {
-      // Vite names every file under assets/ by its content hash.
-      const hashed = path.startsWith(join(root, "assets"));
+      const hashed = HASHED_ASSET.test(relative(root, path).split(sep).join("/"));
       reply.header("cache-control", hashed ? IMMUTABLE : "no-cache");
     },
   });
