@@ -12,17 +12,14 @@ import {
   seedSignedInUsers,
   startServerProcess,
 } from "../server/testing/server_process";
-import { Instant } from "../src/features/feed/models/instant";
-import { Post, type PostJson } from "../src/features/feed/models/post";
+import type { Post } from "../src/features/feed/models/post";
+import { actionOf, exactVoteCounts, hotPost, seededPost } from "./bench_data";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(
   new URL("../server/testing/postgres_cluster.sh", import.meta.url),
 );
 const NOW = Date.UTC(2026, 5, 1, 12);
-const MINUTE = 60_000;
-const AUTHORS = 1_000;
-const TAGS = 100;
 const SEED_BATCH = 10_000;
 const SEED_WORKERS = 6;
 const PROCESSES = 4;
@@ -69,43 +66,6 @@ async function freshDatabase(serverUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
-function alnumId(index: number): string {
-  return index.toString(36).padStart(20, "0");
-}
-
-/** A post of the seeded data set: 1,000 authors, one in ten private, a hundred tags, a month of history. */
-function seededPost(index: number, total: number): Post {
-  const created = NOW - Math.floor(((total - index) * 30 * 24 * 60 * MINUTE) / total);
-  const author = index % AUTHORS;
-  return new Post({
-    id: alnumId(index),
-    userId: `u${String(author).padStart(6, "0")}`,
-    username: `Author ${author}`,
-    userImage: null,
-    content: `Seeded post number ${index} #tag${index % TAGS}`,
-    timeCreated: Instant.fromEpochMilliseconds(created),
-    timeExpired: Instant.fromEpochMilliseconds(created + (60 + (index % 7) * 10) * MINUTE),
-    tags: [`tag${index % TAGS}`],
-    images: [],
-    dayNumber: 9648,
-    timeRemainingAtPause: null,
-    isPaused: false,
-    totalVotes: index % 5,
-    showCount: (index % 13) - 6,
-    addedMins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
-    postsAbove: [],
-    inReplyTo: index % 20 === 1 && index > 20 ? alnumId(index - 20) : null,
-    isPrivate: index % 10 === 0,
-    quorvel: index % 20 !== 1,
-  });
-}
-
 /** Seeds `total` posts in batches from several connections; answers the seconds it took. */
 async function seed(url: string, total: number): Promise<number> {
   const started = performance.now();
@@ -117,7 +77,7 @@ async function seed(url: string, total: number): Promise<number> {
         const start = next;
         next = Math.min(total, next + SEED_BATCH);
         const batch: Post[] = [];
-        for (let index = start; index < next; index++) batch.push(seededPost(index, total));
+        for (let index = start; index < next; index++) batch.push(seededPost(index, total, NOW));
         await storage.insertPosts(batch);
       }
     };
@@ -200,25 +160,6 @@ async function measureSize(serverUrl: string, total: number): Promise<SizeResult
   }
 }
 
-const actions = ["extend", "shorten", "show", "hide"] as const;
-
-/** Whether the stored post holds exactly what the votes sent to it must have made. */
-function exact(post: PostJson, voters: number): boolean {
-  const sent = (action: (typeof actions)[number]) =>
-    Array.from({ length: voters }, (_, index) => actions[index % actions.length]).filter(
-      (a) => a === action,
-    ).length;
-  return (
-    post.total_votes === voters &&
-    post.extenders.length === sent("extend") &&
-    post.shorteners.length === sent("shorten") &&
-    post.showers.length === sent("show") &&
-    post.hiders.length === sent("hide") &&
-    post.added_mins === (sent("extend") - sent("shorten")) * VOTE_MINUTES &&
-    post.show_count === sent("show") - sent("hide")
-  );
-}
-
 /** Sends each user's vote on the post, 200 in flight, dealt round the processes; answers votes per second. */
 async function castVotes(
   servers: ServerProcess[],
@@ -241,7 +182,7 @@ async function castVotes(
             "x-quorvel": "1",
             "content-type": "application/json",
           },
-          body: JSON.stringify({ action: actions[index % actions.length] }),
+          body: JSON.stringify({ action: actionOf(index) }),
         },
       );
       const answer = (await response.json()) as { applied?: boolean };
@@ -261,14 +202,7 @@ async function voteBench(serverUrl: string) {
   const servers: ServerProcess[] = [];
   try {
     const users = await seedSignedInUsers(storage, BIG_POST_VOTERS, "voter");
-    const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => {
-      const post = seededPost(index, 1);
-      post.id = `hot${String(index).padStart(17, "0")}`;
-      post.totalVotes = 0;
-      post.showCount = 0;
-      post.isPrivate = false;
-      return post;
-    });
+    const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => hotPost(index, NOW));
     await storage.insertPosts(hot);
     servers.push(
       ...(await Promise.all(
@@ -285,13 +219,13 @@ async function voteBench(serverUrl: string) {
     const read = async (post: Post) =>
       ((await storage.findPost(post.userId, post.id)) as Post).toJson();
     const roundsExact = (await Promise.all(hot.slice(0, VOTE_ROUNDS).map(read))).every((post) =>
-      exact(post, CONCURRENT_VOTERS),
+      exactVoteCounts(post, CONCURRENT_VOTERS, VOTE_MINUTES),
     );
     return {
       roundsRate: (VOTE_ROUNDS * CONCURRENT_VOTERS) / seconds,
       roundsExact,
       bigRate,
-      bigExact: exact(await read(big), BIG_POST_VOTERS),
+      bigExact: exactVoteCounts(await read(big), BIG_POST_VOTERS, VOTE_MINUTES),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
