@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 export const SESSION_COOKIE = "quorvel_session";
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -8,7 +8,10 @@ export function newSessionToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** What the storage keeps of a token: a leaked database gives no usable session. */
+/**
+ * What the storage keeps of a token: a leaked database gives no usable session. Runs on every
+ * API request, hence the one-shot hash rather than a hash object.
+ */
 export function hashSessionToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }

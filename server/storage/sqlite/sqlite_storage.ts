@@ -179,8 +179,7 @@ export class SqliteStorage implements Storage {
   }
 
   async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.statements.sessionUser.get(tokenHash, now) as { user_id: string } | undefined;
-    return row?.user_id ?? null;
+    return (this.statements.sessionUser.get(tokenHash, now) as string | undefined) ?? null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -524,7 +523,9 @@ function prepare(db: Database.Database) {
     insertSession: db.prepare(
       "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
-    sessionUser: db.prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?"),
+    sessionUser: db
+      .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+      .pluck(true),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     hitRateLimit: db.prepare(
