@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
@@ -154,8 +154,26 @@ async function interleavedLatency(targets: { url: string; cookie: string }[], ro
   return times.map(median);
 }
 
-/** Requests per second that autocannon gets from `url` with 50 connections. */
-async function throughput(url: string, cookie: string): Promise<number> {
+/** User and system CPU time of a process in microseconds, where Linux tells it; else null. */
+function cpuMicros(pid: number): number | null {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return null;
+  // After the command name, utime and stime are the 12th and 13th fields, in ticks of 10 ms.
+  const stat = readFileSync(file, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/**
+ * Requests per second that autocannon gets from `url` with 50 connections, and the CPU time the
+ * serving process `pid` spent per request (null where unknown).
+ */
+async function throughput(
+  url: string,
+  cookie: string,
+  pid: number,
+): Promise<{ rate: number; cpuPerRequest: number | null }> {
+  const cpuBefore = cpuMicros(pid);
   const result = await autocannon({
     url,
     connections: 50,
@@ -165,11 +183,16 @@ async function throughput(url: string, cookie: string): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return result.requests.average;
+  const cpuAfter = cpuMicros(pid);
+  const cpuPerRequest =
+    cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / result.requests.total;
+  return { rate: result.requests.average, cpuPerRequest };
 }
 
 /** A plain Fastify process with one route that sends a fixed, already encoded body. */
-async function startBareServer(bodyFile: string): Promise<{ url: string; stop(): void }> {
+async function startBareServer(
+  bodyFile: string,
+): Promise<{ url: string; pid: number; stop(): void }> {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", join(ROOT, "bench/bare_server.ts"), bodyFile],
@@ -182,7 +205,7 @@ async function startBareServer(bodyFile: string): Promise<{ url: string; stop():
     });
     child.once("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
   });
-  return { url, stop: () => child.kill("SIGTERM") };
+  return { url, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
 }
 
 const actions = ["extend", "shorten", "show", "hide"] as const;
@@ -278,6 +301,79 @@ const countPaths = {
   "own posts": "/api/counts/mine",
 };
 
+type FeedThroughput = Awaited<ReturnType<typeof feedThroughput>>;
+
+/**
+ * Main-feed pages per second from `server` against a bare route sending the same page, runs of
+ * the two sides alternating, with each side's CPU time per page.
+ */
+async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: string, dir: string) {
+  const page = await send(deepUrl, cookie);
+  const bodyFile = join(dir, "page.json");
+  writeFileSync(bodyFile, page.text);
+  const bare = await startBareServer(bodyFile);
+  const feedRuns: Awaited<ReturnType<typeof throughput>>[] = [];
+  const bareRuns: Awaited<ReturnType<typeof throughput>>[] = [];
+  try {
+    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+      bareRuns.push(await throughput(`${bare.url}/page`, cookie, bare.pid));
+      feedRuns.push(await throughput(deepUrl, cookie, server.pid));
+    }
+  } finally {
+    bare.stop();
+  }
+  const cpu = (runs: typeof feedRuns) =>
+    runs.every((run) => run.cpuPerRequest !== null)
+      ? median(runs.map((run) => run.cpuPerRequest as number))
+      : null;
+  return {
+    feedRate: median(feedRuns.map((run) => run.rate)),
+    bareRate: median(bareRuns.map((run) => run.rate)),
+    feedCpu: cpu(feedRuns),
+    bareCpu: cpu(bareRuns),
+  };
+}
+
+function printFeedThroughput({ feedRate, bareRate, feedCpu, bareCpu }: FeedThroughput): void {
+  print(
+    `  main-feed pages per second: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
+      `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)} (target >= 0.5)`,
+  );
+  if (feedCpu !== null && bareCpu !== null) {
+    // Less disturbed by other load on the machine than the rates.
+    print(
+      `    server CPU time per page: ${feedCpu.toFixed(0)} µs; bare route: ${bareCpu.toFixed(0)} µs: ` +
+        `ratio ${(bareCpu / feedCpu).toFixed(2)}`,
+    );
+  }
+}
+
+/** Only the main-feed throughput, on 10,000 posts: for profiling and quick comparisons. */
+export async function runFeedThroughputBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  try {
+    await seed(root, SMALL);
+    const storage = SqliteStorage.open(join(root, "quorvel.sqlite"));
+    const cookie = (await seedSignedInUsers(storage, 1, "u", NOW))[0]?.cookie ?? "";
+    await storage.close();
+    const server = await startServerProcess({ QUORVEL_DATA_DIR: root });
+    try {
+      const deepUrl = server.url + deepFeedPath(root, "u000000", Math.floor(SMALL * 0.9) * DEPTH);
+      printFeedThroughput(await feedThroughput(server, deepUrl, cookie, root));
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    agent.destroy();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] !== "feed") throw new Error("usage: tsx bench/server_bench.ts feed");
+  await runFeedThroughputBench();
+}
+
 /**
  * Seeds 10,000 and 1,000,000 posts and prints the server's figures, each against its reference
  * measured in the same run.
@@ -330,36 +426,18 @@ export async function runServerBench(): Promise<void> {
     await large.stop();
     servers.pop();
 
-    const page = await send(smallDeep, cookieSmall);
-    const bodyFile = join(root, "page.json");
-    writeFileSync(bodyFile, page.text);
-    const bare = await startBareServer(bodyFile);
-    const feedRates: number[] = [];
-    const bareRates: number[] = [];
-    try {
-      for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-        bareRates.push(await throughput(`${bare.url}/page`, cookieSmall));
-        feedRates.push(await throughput(smallDeep, cookieSmall));
-      }
-    } finally {
-      bare.stop();
-    }
+    const feed = await feedThroughput(small, smallDeep, cookieSmall, root);
     await small.stop();
     servers.pop();
     const votes = await voteBench(dirs.small);
 
-    const feedRate = median(feedRates);
-    const bareRate = median(bareRates);
     print();
     print("server (SQLite, one process; medians, requests interleaved between the two sides)");
     print(
       `  main-feed page ${Math.round(DEPTH * 100)}% deep, signed in: ${latencyLarge.toFixed(3)} ms at 1,000,000 posts, ` +
         `${latencySmall.toFixed(3)} ms at 10,000: ratio ${(latencyLarge / latencySmall).toFixed(2)} (target <= 1.5)`,
     );
-    print(
-      `  main-feed pages per second: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
-        `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)} (target >= 0.5)`,
-    );
+    printFeedThroughput(feed);
     print(
       `  votes on one hot post by ${CONCURRENT_VOTERS} concurrent users (${VOTE_ROUNDS} posts in turn): ` +
         `${votes.roundsRate.toFixed(0)} votes/s (target >= 2,000); final counts exact: ${votes.roundsExact}`,

@@ -14,6 +14,8 @@ const START_TIMEOUT_MS = 60_000;
 export interface ServerProcess {
   /** http://127.0.0.1:port */
   url: string;
+  /** Of the server's own process, for benchmarks that read its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, stop };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop };
 }
 
 /**
