@@ -86,6 +86,8 @@ export async function buildApp(options: AppOptions) {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_BODY_BYTES,
+    // Behind a load balancer the client's address and scheme come from the listed proxies only.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // A malformed URL or header gets the same error shape as everything else.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ error: error.message });

@@ -32,8 +32,17 @@ describe("settings", () => {
     ["QUORVEL_FIREBASE_OPTIONS", '{"web": "key"}'],
     ["QUORVEL_FRAME_ANCESTORS", "https://web.example.com/path"],
     ["QUORVEL_FRAME_ANCESTORS", "'self'; script-src *"],
+    ["QUORVEL_TRUSTED_PROXIES", "load-balancer.internal"],
+    ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it("reads the trusted proxies", () => {
+    expect(loadConfig({}).trustedProxies).toEqual([]);
+    expect(
+      loadConfig({ QUORVEL_TRUSTED_PROXIES: "10.0.0.0/8, 127.0.0.1 ::1" }).trustedProxies,
+    ).toEqual(["10.0.0.0/8", "127.0.0.1", "::1"]);
   });
 
   it("reads the options of each platform", () => {

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 
 /** Options of one platform's hosted-services project, handed to the app as given. */
@@ -24,6 +25,8 @@ export interface Config {
   amplitudeApiKey: string | null;
   /** Origins allowed to show this server's pages in a frame; none when empty. */
   frameAncestors: string[];
+  /** Addresses or CIDR ranges of proxies whose X-Forwarded-For and -Proto are believed. */
+  trustedProxies: string[];
   /** log2 of the scrypt cost N for new password hashes; only tests lower it. */
   scryptCostLog2: number;
   /** Sign-in and registration attempts per client address in 5 minutes. */
@@ -101,6 +104,26 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
 }
 
 /** Origins, separated by spaces or commas, each http or https without a path. */
+/** Proxy addresses, each an IP address with an optional /prefix. */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const name = "QUORVEL_TRUSTED_PROXIES";
+  return (text(env, name) ?? "")
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      const [address = "", prefix] = item.split("/");
+      const version = isIP(address);
+      const bits = version === 4 ? 32 : 128;
+      const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+      if (version === 0 || !prefixOk) {
+        throw new ConfigError(
+          `${name} must list addresses such as 10.0.0.5 or 10.0.0.0/8, not ${item}`,
+        );
+      }
+      return item;
+    });
+}
+
 function frameAncestors(env: NodeJS.ProcessEnv): string[] {
   const name = "QUORVEL_FRAME_ANCESTORS";
   return (text(env, name) ?? "")
@@ -129,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     firebaseOptions: firebaseOptions(env),
     amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
     frameAncestors: frameAncestors(env),
+    trustedProxies: trustedProxies(env),
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),

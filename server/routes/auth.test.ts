@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
@@ -124,5 +125,33 @@ describe("rate limits on accounts", () => {
     expect((await attempt("correct horse")).status).toBe(429);
     now += 5 * 60_000;
     expect((await attempt("correct horse")).status).toBe(200);
+  });
+});
+
+describe("client addresses behind a proxy", () => {
+  const register = (server: TestServer, forwardedFor: string) =>
+    new TestClient(server.url).request(
+      "POST",
+      "/api/auth/register",
+      { email: `${randomUUID()}@example.com`, password: "correct horse" },
+      { "x-forwarded-for": forwardedFor },
+    );
+
+  it.each([
+    ["believes a listed proxy", "127.0.0.1", [201, 201, 429]],
+    ["ignores the header from anyone else", "", [201, 429, 429]],
+  ])("%s", async (_case, proxies, statuses) => {
+    const server = await startTestServer({
+      env: { QUORVEL_ACCOUNTS_PER_ADDRESS: "1", QUORVEL_TRUSTED_PROXIES: proxies },
+    });
+    try {
+      const answers = [];
+      for (const address of ["203.0.113.1", "203.0.113.2", "203.0.113.1"]) {
+        answers.push((await register(server, address)).status);
+      }
+      expect(answers).toEqual(statuses);
+    } finally {
+      await server.close();
+    }
   });
 });
