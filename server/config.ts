@@ -103,7 +103,6 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
 }
 
-/** Origins, separated by spaces or commas, each http or https without a path. */
 /** Proxy addresses, each an IP address with an optional /prefix. */
 function trustedProxies(env: NodeJS.ProcessEnv): string[] {
   const name = "QUORVEL_TRUSTED_PROXIES";
@@ -124,6 +123,7 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
+/** Origins, separated by spaces or commas, each http or https without a path. */
 function frameAncestors(env: NodeJS.ProcessEnv): string[] {
   const name = "QUORVEL_FRAME_ANCESTORS";
   return (text(env, name) ?? "")
