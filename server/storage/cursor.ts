@@ -1,5 +1,8 @@
 import { InvalidCursorError } from "./storage";
 
+/** Above every stored value: the first page of a descending list starts below it. */
+export const MAX_SORT_KEY = 9_223_372_036_854_775_807n;
+
 /** Which sort key a cursor continues: each paged list accepts only its own kind. */
 export type CursorKind = "expiry" | "created" | "path";
 
@@ -33,5 +36,16 @@ export function decodeCursor(
   }
   const numbers = parts.slice(1, 1 + integers) as string[];
   if (!numbers.every((text) => /^-?\d{1,19}$/.test(text))) throw new InvalidCursorError();
-  return [...numbers.map((text) => BigInt(text)), parts[integers + 1] as string];
+  const values = numbers.map((text) => BigInt(text));
+  // Keys outside 64 bits cannot come from a page and would not bind as a database integer.
+  if (values.some((value) => value > MAX_SORT_KEY || value < -MAX_SORT_KEY)) {
+    throw new InvalidCursorError();
+  }
+  return [...values, parts[integers + 1] as string];
+}
+
+/** The expiry, creation and path key a feed page continues after; the top for no cursor. */
+export function expiryKey(cursor: string | null): [bigint, bigint, string] {
+  if (cursor === null) return [MAX_SORT_KEY, MAX_SORT_KEY, ""];
+  return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
 }

@@ -3,7 +3,7 @@ import type { Instant } from "../../../src/features/feed/models/instant";
 import { Post } from "../../../src/features/feed/models/post";
 import { hasVoted } from "../../../src/features/feed/models/post_interaction";
 import { applyVote } from "../../../src/features/feed/models/vote";
-import { decodeCursor, encodeCursor } from "../cursor";
+import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
   type AnalyticsEvent,
@@ -22,8 +22,6 @@ import { KeyedBatches } from "./keyed_batches";
 import { migrate } from "./postgres_migrations";
 
 const DAY_MICROS = 86_400_000_000n;
-/** Above every stored value: the first page of a descending list starts below it. */
-const MAX_KEY = 9_223_372_036_854_775_807n;
 
 /** Sort keys come back as text: int8 does not fit a JavaScript number. */
 interface ExpiryRow {
@@ -70,11 +68,6 @@ function expiryPage(rows: ExpiryRow[]): PostPage {
       ? encodeCursor("expiry", [BigInt(last.expired_us), BigInt(last.created_us), last.path])
       : null,
   };
-}
-
-function expiryKey(cursor: string | null): [bigint, bigint, string] {
-  if (cursor === null) return [MAX_KEY, MAX_KEY, ""];
-  return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
 }
 
 function toAccount(row: AccountRow | undefined): Account | null {
@@ -410,7 +403,7 @@ export class PostgresStorage implements Storage {
   async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
     const [created, path] =
       query.cursor === null
-        ? [MAX_KEY, ""]
+        ? [MAX_SORT_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
     const rows = await this.run<CreatedRow>("userPosts", [
       query.userId,

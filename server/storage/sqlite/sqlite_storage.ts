@@ -5,11 +5,11 @@ import type { Instant } from "../../../src/features/feed/models/instant";
 import { Post } from "../../../src/features/feed/models/post";
 import { hasVoted } from "../../../src/features/feed/models/post_interaction";
 import { applyVote } from "../../../src/features/feed/models/vote";
+import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
-  InvalidCursorError,
   type NewAccount,
   type PageQuery,
   type PostPage,
@@ -24,8 +24,6 @@ import {
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
-/** Above every stored value: the first page of a descending list starts below it. */
-const MAX_KEY = 9_223_372_036_854_775_807n;
 
 interface AccountRow {
   id: string;
@@ -43,40 +41,6 @@ interface EventRow {
   user_id: string | null;
   time: string;
   received_at: number;
-}
-
-type CursorKind = "expiry" | "created" | "path";
-
-function encodeCursor(kind: CursorKind, key: readonly (string | bigint)[]): string {
-  return Buffer.from(JSON.stringify([kind, ...key.map(String)])).toString("base64url");
-}
-
-/** The sort key a cursor holds; integers come back as bigint, the path as text. */
-function decodeCursor(kind: CursorKind, cursor: string, integers: number): [...bigint[], string] {
-  let parts: unknown;
-  try {
-    parts = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
-  } catch {
-    throw new InvalidCursorError();
-  }
-  if (
-    !Array.isArray(parts) ||
-    parts.length !== integers + 2 ||
-    parts[0] !== kind ||
-    !parts.every((part) => typeof part === "string")
-  ) {
-    throw new InvalidCursorError();
-  }
-  const numbers = parts.slice(1, 1 + integers) as string[];
-  if (!numbers.every((text) => /^-?\d{1,19}$/.test(text))) throw new InvalidCursorError();
-  const values = numbers.map((text) => BigInt(text));
-  if (values.some((value) => value > MAX_KEY || value < -MAX_KEY)) throw new InvalidCursorError();
-  return [...values, parts[integers + 1] as string];
-}
-
-function expiryKey(cursor: string | null): [bigint, bigint, string] {
-  if (cursor === null) return [MAX_KEY, MAX_KEY, ""];
-  return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
 }
 
 function toAccount(row: AccountRow | undefined): Account | null {
@@ -390,7 +354,7 @@ export class SqliteStorage implements Storage {
   async userPosts(query: PageQuery & { userId: string }): Promise<PostPage> {
     const [created, path] =
       query.cursor === null
-        ? [MAX_KEY, ""]
+        ? [MAX_SORT_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
     const params = { created, path, limit: query.limit, user: query.userId };
     return this.page("created", this.statements.userPosts.all(params) as PageRow[]);
