@@ -12,14 +12,11 @@ import {
   seedSignedInUsers,
   startServerProcess,
 } from "../server/testing/server_process";
-import { Instant } from "../src/features/feed/models/instant";
-import { Post, type PostJson } from "../src/features/feed/models/post";
+import type { Post, PostJson } from "../src/features/feed/models/post";
+import { actionOf, exactVoteCounts, hotPost, seededPost } from "./bench_data";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const NOW = Date.now();
-const MINUTE = 60_000;
-const AUTHORS = 1_000;
-const TAGS = 100;
 const SEED_BATCH = 50_000;
 const SMALL = 10_000;
 const LARGE = 1_000_000;
@@ -42,39 +39,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** A post of the seeded data: 1,000 authors, one in ten private, 100 tags, a month of history. */
-function seededPost(index: number, total: number): Post {
-  const created = NOW - Math.floor(((total - index) * 30 * 24 * 60 * MINUTE) / total);
-  const author = index % AUTHORS;
-  return new Post({
-    id: index.toString(36).padStart(20, "0"),
-    userId: `u${String(author).padStart(6, "0")}`,
-    username: `Author ${author}`,
-    userImage: null,
-    content: `Seeded post number ${index} #tag${index % TAGS}`,
-    timeCreated: Instant.fromEpochMilliseconds(created),
-    timeExpired: Instant.fromEpochMilliseconds(created + (60 + (index % 7) * 10) * MINUTE),
-    tags: [`tag${index % TAGS}`],
-    images: [],
-    dayNumber: 9648,
-    timeRemainingAtPause: null,
-    isPaused: false,
-    totalVotes: 0,
-    showCount: (index % 13) - 6,
-    addedMins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
-    postsAbove: [],
-    inReplyTo: null,
-    isPrivate: index % 10 === 0,
-    quorvel: true,
-  });
-}
-
 async function seed(dataDir: string, total: number): Promise<void> {
   const started = performance.now();
   // A cache that holds every index keeps the load from rereading pages it just wrote.
@@ -82,7 +46,7 @@ async function seed(dataDir: string, total: number): Promise<void> {
   for (let start = 0; start < total; start += SEED_BATCH) {
     const batch: Post[] = [];
     for (let index = start; index < Math.min(total, start + SEED_BATCH); index++) {
-      batch.push(seededPost(index, total));
+      batch.push(seededPost(index, total, NOW));
     }
     await storage.insertPosts(batch);
   }
@@ -208,28 +172,6 @@ async function startBareServer(
   return { url, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
 }
 
-const actions = ["extend", "shorten", "show", "hide"] as const;
-
-function actionOf(index: number): (typeof actions)[number] {
-  return actions[index % actions.length] as (typeof actions)[number];
-}
-
-/** Whether the stored post holds exactly what `voters` votes, one per user, must have made. */
-function exact(post: PostJson, voters: number): boolean {
-  const sent = (action: (typeof actions)[number]) =>
-    Array.from({ length: voters }, (_, index) => actionOf(index)).filter((a) => a === action)
-      .length;
-  return (
-    post.total_votes === voters &&
-    post.extenders.length === sent("extend") &&
-    post.shorteners.length === sent("shorten") &&
-    post.showers.length === sent("show") &&
-    post.hiders.length === sent("hide") &&
-    post.added_mins === (sent("extend") - sent("shorten")) * VOTE_DURATION &&
-    post.show_count === sent("show") - sent("hide")
-  );
-}
-
 /** Each user votes once on the post, `concurrency` requests in flight; answers the seconds taken. */
 async function castVotes(
   server: string,
@@ -257,13 +199,7 @@ async function castVotes(
 async function voteBench(dataDir: string) {
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const users = await seedSignedInUsers(storage, BIG_POST_VOTERS, "voter", NOW);
-  const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => {
-    const post = seededPost(0, 1);
-    post.id = `hot${String(index).padStart(17, "0")}`;
-    post.isPrivate = false;
-    post.showCount = 0;
-    return post;
-  });
+  const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => hotPost(index, NOW));
   await storage.insertPosts(hot);
   await storage.close();
   const server = await startServerProcess({ QUORVEL_DATA_DIR: dataDir });
@@ -286,9 +222,9 @@ async function voteBench(dataDir: string) {
     const rounds = await Promise.all(hot.slice(0, VOTE_ROUNDS).map(read));
     return {
       roundsRate: (VOTE_ROUNDS * CONCURRENT_VOTERS) / seconds,
-      roundsExact: rounds.every((post) => exact(post, CONCURRENT_VOTERS)),
+      roundsExact: rounds.every((post) => exactVoteCounts(post, CONCURRENT_VOTERS, VOTE_DURATION)),
       bigRate: BIG_POST_VOTERS / bigSeconds,
-      bigExact: exact(await read(big), BIG_POST_VOTERS),
+      bigExact: exactVoteCounts(await read(big), BIG_POST_VOTERS, VOTE_DURATION),
     };
   } finally {
     await server.stop();
