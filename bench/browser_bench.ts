@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { startTestServer, type TestServer } from "../server/testing/test_server";
 import { launchChromium } from "../tests/browser/harness";
+import { median } from "./bench_data";
 
 const POSTS = 1_000;
 const WINDOW_SECONDS = 5;
@@ -204,11 +205,6 @@ async function tickCost(browser: Browser, url: string) {
 interface Probe {
   __firstTileAt: number;
   __pauseTicks: (paused: boolean) => void;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Runs the app in Chromium against a server on loopback and prints its figures. */

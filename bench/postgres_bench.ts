@@ -13,7 +13,7 @@ import {
   startServerProcess,
 } from "../server/testing/server_process";
 import type { Post } from "../src/features/feed/models/post";
-import { actionOf, exactVoteCounts, hotPost, seededPost } from "./bench_data";
+import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(
@@ -101,11 +101,6 @@ async function deepCursor(url: string, viewer: string, rank: number): Promise<st
   );
   const row = rows[0] as { expired_us: string; created_us: string; path: string };
   return encodeCursor("expiry", [BigInt(row.expired_us), BigInt(row.created_us), row.path]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Median milliseconds of `rounds` sequential requests. */

@@ -13,7 +13,7 @@ import {
   startServerProcess,
 } from "../server/testing/server_process";
 import type { Post, PostJson } from "../src/features/feed/models/post";
-import { actionOf, exactVoteCounts, hotPost, seededPost } from "./bench_data";
+import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const NOW = Date.now();
@@ -32,11 +32,6 @@ const VOTE_DURATION = 60;
 
 function print(line = ""): void {
   process.stdout.write(`${line}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function seed(dataDir: string, total: number): Promise<void> {
