@@ -99,9 +99,9 @@ describe("account screens", () => {
       name: "login",
       properties: { login_method: "app" },
     });
-    expect(app.console.lines).toEqual(
-      expect.arrayContaining(["[logEvent] sign up", "[logEvent] login"]),
-    );
+    // Console lines reach the test on their own channel, possibly after the stored events.
+    await app.console.waitFor("[logEvent] sign up");
+    await app.console.waitFor("[logEvent] login");
   });
 
   it("after a sign-in pushed from another screen the feed is on top, above that screen", async () => {

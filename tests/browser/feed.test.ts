@@ -74,8 +74,8 @@ describe('the "+" button', () => {
     expect(first).toBeGreaterThan(1790);
     expect(first).toBeLessThanOrEqual(1800);
     await expect.poll(countdown, { timeout: 3000 }).toBeLessThan(first);
-    expect(app.console.lines).toContain("Response status: 200");
-    expect(app.console.lines.some((line) => line.startsWith("Response body: {"))).toBe(true);
+    await app.console.waitFor("Response status: 200");
+    await app.console.waitFor("Response body: {");
   });
 
   it("says in plain words that generation is not set up, and leaves the list as it was", async () => {

@@ -52,8 +52,8 @@ describe("post details", () => {
     const { page } = running;
     const original = page.getByRole("article").first();
     await original.getByText("The top of the thread").waitFor();
-    expect(running.console.lines).toContain(`Data: users/${top.user_id}/posts/${top.id}`);
-    expect(running.console.lines).toContain("Post data: The top of the thread");
+    await running.console.waitFor(`Data: users/${top.user_id}/posts/${top.id}`);
+    await running.console.waitFor("Post data: The top of the thread");
     // A top-level post has no thread above it.
     expect(await page.getByRole("button", { name: /In reply to:/ }).count()).toBe(0);
 

@@ -144,7 +144,7 @@ describe("taps on a post in the main feed", () => {
     await waitUntil(() => path() !== "/feed");
     const wanted = expected === "post" ? `/users/${ann.id}/post/${posts.annTags?.id}` : expected;
     expect(path()).toBe(wanted);
-    expect(linesSince(mark)).toEqual(expect.arrayContaining(lines));
+    await expect.poll(() => linesSince(mark)).toEqual(expect.arrayContaining(lines));
   });
 
   it("opens the start of the thread from a reply's box", async () => {

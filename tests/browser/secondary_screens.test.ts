@@ -110,7 +110,7 @@ describe("hashtag screen", () => {
     await waitUntil(async () => (await page.getByRole("article").count()) === 30);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(nextPages).toHaveLength(1);
-    expect(running.console.lines).toContain("At the bottom");
+    await running.console.waitFor("At the bottom");
   });
 });
 
