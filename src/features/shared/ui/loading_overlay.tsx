@@ -1,3 +1,4 @@
+import { CircularProgress } from "./circular_progress";
 import styles from "./loading_overlay.module.css";
 
 /**
@@ -7,7 +8,7 @@ import styles from "./loading_overlay.module.css";
 export function LoadingOverlay() {
   return (
     <div className={styles.overlay}>
-      <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+      <CircularProgress />
     </div>
   );
 }
