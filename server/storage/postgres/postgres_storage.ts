@@ -1,8 +1,6 @@
 import pg from "pg";
 import type { Instant } from "../../../src/features/feed/models/instant";
-import { Post } from "../../../src/features/feed/models/post";
-import { hasVoted } from "../../../src/features/feed/models/post_interaction";
-import { applyVote } from "../../../src/features/feed/models/vote";
+import type { Post } from "../../../src/features/feed/models/post";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
@@ -18,6 +16,7 @@ import {
   type Vote,
   type VoteResult,
 } from "../storage";
+import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
 import { migrate } from "./postgres_migrations";
 
@@ -79,10 +78,6 @@ function toAccount(row: AccountRow | undefined): Account | null {
     passwordHash: row.password_hash,
     createdAt: Number(row.created_at),
   };
-}
-
-function readPost(doc: string): Post {
-  return Post.fromJson(JSON.parse(doc));
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
@@ -348,17 +343,12 @@ export class PostgresStorage implements Storage {
       );
       const row = rows[0];
       if (!row) return votes.map(() => null);
-      const firstTime = new Set(row.claimed);
+      const claimed = new Set(row.claimed);
       let post = readPost(row.doc);
       const results = votes.map((vote): VoteResult => {
-        if (!firstTime.has(vote.voterId) || hasVoted(post, vote.voterId)) {
-          return { post, applied: false };
-        }
-        post = applyVote(post, vote.action, vote.voterId, {
-          now: vote.now,
-          voteDurationMinutes: vote.voteDurationMinutes,
-        });
-        return { post, applied: true };
+        const result = voteOnce(post, vote, claimed.has(vote.voterId));
+        post = result.post;
+        return result;
       });
       if (results.some((result) => result.applied)) {
         await this.run(

@@ -2,9 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
-import { Post } from "../../../src/features/feed/models/post";
-import { hasVoted } from "../../../src/features/feed/models/post_interaction";
-import { applyVote } from "../../../src/features/feed/models/vote";
+import type { Post } from "../../../src/features/feed/models/post";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
@@ -20,6 +18,7 @@ import {
   type Vote,
   type VoteResult,
 } from "../storage";
+import { readPost, voteOnce } from "../stored_post";
 
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const DAY_MICROS = 86_400_000_000n;
@@ -52,10 +51,6 @@ function toAccount(row: AccountRow | undefined): Account | null {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
   };
-}
-
-function readPost(doc: string): Post {
-  return Post.fromJson(JSON.parse(doc));
 }
 
 /** Distinct tags of a post: one side-table row each, however often the content repeats it. */
@@ -280,15 +275,10 @@ export class SqliteStorage implements Storage {
             entry = { seq: row.seq, stored, post: stored };
             touched.set(path, entry);
           }
-          const firstTime = this.statements.insertVoter.run(entry.seq, vote.voterId).changes === 1;
-          if (!firstTime || hasVoted(entry.post, vote.voterId)) {
-            return { post: entry.post, applied: false };
-          }
-          entry.post = applyVote(entry.post, vote.action, vote.voterId, {
-            now: vote.now,
-            voteDurationMinutes: vote.voteDurationMinutes,
-          });
-          return { post: entry.post, applied: true };
+          const claimed = this.statements.insertVoter.run(entry.seq, vote.voterId).changes === 1;
+          const result = voteOnce(entry.post, vote, claimed);
+          entry.post = result.post;
+          return result;
         });
         for (const { seq, stored, post } of touched.values()) {
           if (post !== stored) this.writeVoted(seq, stored, post);
