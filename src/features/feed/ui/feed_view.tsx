@@ -18,6 +18,7 @@ import { useCurrentUser } from "../../authentication/providers/current_user_prov
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { Icon } from "../../shared/ui/icon";
+import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
@@ -165,7 +166,7 @@ function TileRows({
   posts: readonly Post[];
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
-  const rows = useMemo(() => tileKeys(posts), [posts]);
+  const rows = useMemo(() => keyedPosts(posts), [posts]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -198,16 +199,6 @@ function TileRows({
       })}
     </div>
   );
-}
-
-/** Keys by post id; a post that moved in the order between two pages can be listed twice. */
-function tileKeys(posts: readonly Post[]): Array<[string, Post]> {
-  const seen = new Map<string, number>();
-  return posts.map((post) => {
-    const count = (seen.get(post.id) ?? 0) + 1;
-    seen.set(post.id, count);
-    return [count === 1 ? post.id : `${post.id}#${count}`, post];
-  });
 }
 
 /** One tile of the main feed, wired to the vote actions and the options of its post. */

@@ -10,7 +10,8 @@ import {
 } from "../../feed/providers/hashtag_feed_provider";
 import { showOptions } from "../../feed/ui/post_options/show_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
-import { FloatingListScreen, keyedPosts } from "../../shared/ui/floating_list_screen";
+import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
+import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./hashtag_search_view.module.css";
 
 /** The public posts of one hashtag; `hashtag` is the text as tapped, "#" included. */

@@ -4,7 +4,8 @@ import { useCallback } from "react";
 import { postsClient } from "../../../platform/posts_client";
 import { myPostsNotifier, myPostsProvider } from "../../feed/providers/my_posts_provider";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
-import { FloatingListScreen, keyedPosts } from "../../shared/ui/floating_list_screen";
+import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
+import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./my_posts_view.module.css";
 import {
   myPostsFilteredProvider,

@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { Post } from "../../feed/models/post";
 import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
 import styles from "./floating_list_screen.module.css";
@@ -118,14 +117,4 @@ function CountArea({
       )}
     </section>
   );
-}
-
-/** React keys for a list of posts: the id, with a counter for a post listed more than once. */
-export function keyedPosts(posts: readonly Post[]): Array<[string, Post]> {
-  const seen = new Map<string, number>();
-  return posts.map((post) => {
-    const count = (seen.get(post.id) ?? 0) + 1;
-    seen.set(post.id, count);
-    return [count === 1 ? post.id : `${post.id}#${count}`, post];
-  });
 }
