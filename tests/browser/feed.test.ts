@@ -237,7 +237,17 @@ describe("paging", () => {
     await list.evaluate((element) => element.scrollTo({ top: 1500 }));
     const tile = tileOf(app.page, "Numbered post 15");
     await tile.waitFor();
-    const before = await list.evaluate((element) => element.scrollTop);
+    // Tiles measured after the jump move the list: read its place once it has come to rest.
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    let settled = -1;
+    await expect
+      .poll(async () => {
+        const last = settled;
+        settled = await scrollTop();
+        return settled === last;
+      })
+      .toBe(true);
+    const before = settled;
     await tile.getByText("Numbered post 15").click();
     await app.page.waitForURL("**/users/**");
     await app.page.getByRole("button", { name: "Back" }).first().click();
