@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { buildApp } from "../app";
 import { loadConfig } from "../config";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+import type { Storage } from "../storage/storage";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -20,6 +21,8 @@ export interface TestServer {
   /** http://127.0.0.1:port */
   url: string;
   dataDir: string;
+  /** The server's own storage, for reading what a request left behind. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -48,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url,
     dataDir,
+    storage,
     async close() {
       await app.close();
       await storage.close();
