@@ -14,7 +14,9 @@ const MINUTE = 60_000;
 const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 
 /** Every limit of the server; the per-address ones come from the configuration. */
-export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress">) {
+export function rateLimits(
+  config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress">,
+) {
   return {
     /** Sign-in and registration attempts together. */
     authPerAddress: {
@@ -29,6 +31,12 @@ export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "acco
       max: config.accountsPerAddress,
       windowMs: 30 * MINUTE,
       message: "Too many new accounts from this address. Try again later.",
+    },
+    eventsPerAddress: {
+      name: "events:ip",
+      max: config.eventRequestsPerAddress,
+      windowMs: 5 * MINUTE,
+      message: "Too many analytics events from this address. Try again later.",
     },
     chatPerUser: {
       name: "chat:user",
