@@ -134,6 +134,30 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.hitRateLimit("other", 10, 11)).toBe(1);
         await storage.pruneExpired(100, 10);
         expect(await storage.hitRateLimit("k", 10, 15)).toBe(1);
+        // Reading the hits counts none, and a window that has passed reads 0.
+        expect(await storage.rateLimitHits("k", 10, 16)).toBe(1);
+        expect(await storage.rateLimitHits("k", 10, 25)).toBe(0);
+        expect(await storage.rateLimitHits("never", 10, 16)).toBe(0);
+      });
+
+      it("knows a device for an account until it expires, and moves its expiry on", async () => {
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 10 });
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 20 });
+        expect(await storage.isKnownDevice("d1", "u1", 15)).toBe(true);
+        expect(await storage.isKnownDevice("d1", "u2", 15)).toBe(false);
+        expect(await storage.isKnownDevice("d1", "u1", 20)).toBe(false);
+        await storage.pruneExpired(30, 10);
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 40 });
+        expect(await storage.isKnownDevice("d1", "u1", 35)).toBe(true);
+      });
+
+      it("hands out each remembered answer once, to its user, before it expires", async () => {
+        await storage.rememberAnswer("u1", "h1", 10);
+        await storage.rememberAnswer("u1", "h2", 10);
+        expect(await storage.takeAnswer("u2", "h1", 5)).toBe(false);
+        expect(await storage.takeAnswer("u1", "h1", 5)).toBe(true);
+        expect(await storage.takeAnswer("u1", "h1", 5)).toBe(false);
+        expect(await storage.takeAnswer("u1", "h2", 10)).toBe(false);
       });
     });
 
@@ -251,6 +275,23 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         );
         expect(ids(await storage.topPosts(3, null))).toEqual(["p3", "p1", "p0"]);
       });
+    });
+
+    it("reads the privacy of many posts by path in one call, leaving out paths of no post", async () => {
+      await storage.insertPosts([
+        testPost({ id: "open" }),
+        testPost({ userId: "bob", id: "secret", isPrivate: true }),
+      ]);
+      const privacy = await storage.privacyOfPaths([
+        "users/alice/posts/open",
+        "users/bob/posts/secret",
+        "users/bob/posts/gone",
+      ]);
+      expect([...privacy].sort()).toEqual([
+        ["users/alice/posts/open", false],
+        ["users/bob/posts/secret", true],
+      ]);
+      expect(await storage.privacyOfPaths([])).toEqual(new Map());
     });
 
     describe("counts", () => {
