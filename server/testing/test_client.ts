@@ -10,7 +10,7 @@ export interface TestAnswer {
 
 /** One browser's worth of requests to a test server: keeps its session cookie. */
 export class TestClient {
-  /** The session cookie as sent back, "quorvel_session=..." */
+  /** The cookies as sent back, "quorvel_session=...; quorvel_device=..." */
   cookie: string | null = null;
 
   constructor(private readonly url: string) {}
@@ -30,8 +30,17 @@ export class TestClient {
       headers: sent,
       body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
     });
-    const setCookie = response.headers.get("set-cookie");
-    if (setCookie) this.cookie = setCookie.split(";")[0] ?? null;
+    const jar = new Map(
+      (this.cookie ?? "")
+        .split("; ")
+        .filter(Boolean)
+        .map((pair) => [pair.slice(0, pair.indexOf("=")), pair] as const),
+    );
+    for (const setCookie of response.headers.getSetCookie()) {
+      const pair = setCookie.split(";")[0] ?? "";
+      jar.set(pair.slice(0, pair.indexOf("=")), pair);
+    }
+    if (jar.size > 0) this.cookie = [...jar.values()].join("; ");
     const text = await response.text();
     let parsed: unknown = text;
     try {
