@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
 import { InvalidCursorError, type PostPage, type Storage } from "./storage";
+import { visiblePost, visiblePosts } from "./thread_redaction";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const MINUTE = 60_000;
@@ -292,6 +293,50 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         ["users/bob/posts/secret", true],
       ]);
       expect(await storage.privacyOfPaths([])).toEqual(new Map());
+    });
+
+    it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
+      const top = testPost({ id: "top" });
+      const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });
+      reply.postsAbove = [top];
+      const deeper = testPost({ userId: "carol", id: "deeper", inReplyTo: "reply", created: 2 });
+      deeper.postsAbove = [top, reply];
+      await storage.insertPosts([top, reply, deeper]);
+      const read = async (viewerId: string | null) => {
+        const docs = [
+          ...(await storage.replies("top", viewerId)),
+          ...(await storage.replies("reply", viewerId)),
+        ];
+        const shown = (await visiblePosts(storage, docs, viewerId)).map(
+          (doc) => JSON.parse(doc) as PostJson,
+        );
+        return { docs, shown, texts: shown.map((post) => texts(post.posts_above)) };
+      };
+      const texts = (entries: PostJson[]): unknown[] =>
+        entries.map((entry) =>
+          entry.posts_above.length ? [entry.content, texts(entry.posts_above)] : entry.content,
+        );
+
+      const untouched = await read("dave");
+      expect(untouched.shown.map((post) => JSON.stringify(post))).toEqual(untouched.docs);
+      expect(untouched.texts).toEqual([["post top"], ["post top", ["post reply", ["post top"]]]]);
+
+      await storage.setPostPrivacy("alice", "top", true);
+      const hidden = [["A private post"], ["A private post", ["post reply", ["A private post"]]]];
+      expect((await read("dave")).texts).toEqual(hidden);
+      expect((await read(null)).texts).toEqual(hidden);
+      expect((await read("alice")).texts).toEqual(untouched.texts);
+      expect((await read("dave")).shown[0]?.posts_above[0]).toMatchObject({ id: "", user_id: "" });
+
+      await storage.deletePost("alice", "top");
+      expect((await read(null)).texts).toEqual([
+        ["A deleted post"],
+        ["A deleted post", ["post reply", ["A deleted post"]]],
+      ]);
+      const [single] = (await read(null)).shown;
+      expect(
+        await visiblePost(storage, JSON.parse((await read("bob")).docs[0] ?? ""), null),
+      ).toEqual(single);
     });
 
     describe("counts", () => {
