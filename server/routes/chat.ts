@@ -4,6 +4,7 @@ import type { AppContext } from "../app_context";
 import { requestCompletion } from "../chat_relay";
 import { HttpError, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
+import { rememberRelayedAnswer } from "../relayed_answers";
 
 export function registerChatRoutes(app: FastifyInstance, context: AppContext): void {
   const { config, storage, clock } = context;
@@ -16,6 +17,7 @@ export function registerChatRoutes(app: FastifyInstance, context: AppContext): v
     }
     await hitLimit(storage, chatPerUser, request.userId, clock());
     const answer = await requestCompletion(config.chatOrigin, config.openAiApiKey);
+    await rememberRelayedAnswer(storage, request.userId, answer, clock());
     reply.status(answer.status);
     if (answer.contentType) reply.header("content-type", answer.contentType);
     return reply.send(answer.body);

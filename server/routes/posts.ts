@@ -7,6 +7,7 @@ import { extractHashtags } from "../../src/features/feed/models/text_patterns";
 import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
+import { takeRelayedAnswer } from "../relayed_answers";
 import { visiblePost } from "../storage/thread_redaction";
 import { Id, PostParams } from "./post_answers";
 
@@ -73,6 +74,10 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
         413,
         parent ? "This thread is too deep for another reply" : "This post is too large",
       );
+    }
+    // Top-level posts are the model's: each answer the relay handed this user makes one post.
+    if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
+      throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
     }
     await storage.insertPost(post);
     return reply.status(201).send({ post: await visiblePost(storage, json, userId) });

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { completionBody, type FakeChatPeer } from "./fake_chat_peer";
 
 export interface TestAnswer {
   status: number;
@@ -47,6 +48,29 @@ export class TestClient {
       parsed = JSON.parse(text);
     } catch {}
     return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  /**
+   * A top-level post as the "+" button makes it: the relay hands `content` on (from `peer`), then
+   * the app posts it. Sequential use only: the peer answers every request alike.
+   */
+  async postGenerated(
+    peer: FakeChatPeer | null,
+    content: string,
+    dayNumber = 1,
+  ): Promise<TestAnswer> {
+    await this.relay(peer, content);
+    return this.request("POST", "/api/posts", { content, dayNumber });
+  }
+
+  /** Has the relay hand this user `content` as its answer's text, as "+" does before posting. */
+  async relay(peer: FakeChatPeer | null, content: string): Promise<void> {
+    if (!peer) throw new Error("Generated posts need a server started with its chat peer");
+    peer.setReply(200, completionBody(content));
+    const relayed = await this.request("POST", "/api/chat/completions", {});
+    if (relayed.status !== 200) {
+      throw new Error(`relay answered ${relayed.status}: ${relayed.text}`);
+    }
   }
 
   /** Registers a new account and keeps its session; answers the user. */

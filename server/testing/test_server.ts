@@ -5,6 +5,7 @@ import { buildApp } from "../app";
 import { loadConfig } from "../config";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 import type { Storage } from "../storage/storage";
+import { type FakeChatPeer, startFakeChatPeer } from "./fake_chat_peer";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -15,6 +16,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** Starts a fake chat-completions peer and points the relay at it. */
+  withChatPeer?: boolean;
 }
 
 export interface TestServer {
@@ -23,6 +26,7 @@ export interface TestServer {
   dataDir: string;
   /** The server's own storage, for reading what a request left behind. */
   storage: Storage;
+  chatPeer: FakeChatPeer | null;
   close(): Promise<void>;
 }
 
@@ -36,12 +40,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.remoteConfig) {
     writeFileSync(join(dataDir, "remote-config.json"), JSON.stringify(options.remoteConfig));
   }
+  const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
   const config = loadConfig({
     QUORVEL_SCRYPT_COST_LOG2: "10",
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
     QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
+    ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
@@ -53,9 +59,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     dataDir,
     storage,
+    chatPeer,
     async close() {
       await app.close();
       await storage.close();
+      await chatPeer?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

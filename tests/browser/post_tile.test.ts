@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
 import { Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
+import { seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp;
@@ -11,12 +12,8 @@ let page: Page;
 let ann: { id: string };
 const posts: Record<string, PostJson> = {};
 
-async function createPost(content: string): Promise<PostJson> {
-  const response = await page.request.post("/api/posts", {
-    headers: { "x-quorvel": "1" },
-    data: { content, dayNumber: 9000 },
-  });
-  return (await response.json()).post;
+function createPost(content: string): Promise<PostJson> {
+  return seedPost(app, page, content);
 }
 
 async function storedPost(post: PostJson): Promise<{ status: number; private?: boolean }> {
@@ -362,10 +359,7 @@ describe("vote bar with the like buttons switched off", () => {
     const other = await startApp({ width: 390, remoteConfig: { show_like_buttons: false } });
     try {
       await registerViaApi(other.page, { email: "cy@example.com", password: "password1" });
-      await other.page.request.post("/api/posts", {
-        headers: { "x-quorvel": "1" },
-        data: { content: "Plain post", dayNumber: 9000 },
-      });
+      await seedPost(other, other.page, "Plain post");
       await other.open("/feed");
       const card = other.page.getByRole("article").filter({ hasText: "Plain post" });
       await card.waitFor();
