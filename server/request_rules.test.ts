@@ -56,10 +56,11 @@ describe("per-request rules on every spelling of an API path", () => {
   let server: TestServer;
   let victim: TestClient;
   let victimId: string;
+  let victimEmail: string;
   beforeAll(async () => {
     server = await startTestServer();
     victim = new TestClient(server.url);
-    victimId = (await victim.register("Victim")).id;
+    ({ id: victimId, email: victimEmail } = await victim.register("Victim"));
   });
   afterAll(() => server.close());
 
@@ -67,33 +68,33 @@ describe("per-request rules on every spelling of an API path", () => {
   const signedIn = async () => (await victim.request("GET", "/api/auth/me")).body.user?.id;
 
   /** Each state-changing route, with a check that the refused request changed nothing. */
-  const routes: [string, string, string, unknown, () => Promise<void>][] = [
+  const routes: [string, string, string, () => unknown, (answer: RawAnswer) => Promise<void>][] = [
     [
       "register",
       "POST",
       "/api/auth/register",
-      { email: "csrf@example.com", password: "correct horse" },
+      () => ({ email: "csrf@example.com", password: "correct horse" }),
       async () => expect(await server.storage.findAccountByEmail("csrf@example.com")).toBeNull(),
     ],
     [
       "sign-in",
       "POST",
       "/api/auth/sign-in",
-      { email: "victim@example.com", password: "wrong password" },
-      async () => expect(await signedIn()).toBe(victimId),
+      () => ({ email: victimEmail, password: "correct horse" }),
+      async (answer) => expect(answer.headers["set-cookie"]).toBeUndefined(),
     ],
     [
       "sign-out",
       "POST",
       "/api/auth/sign-out",
-      {},
+      () => ({}),
       async () => expect(await signedIn()).toBe(victimId),
     ],
     [
       "rename",
       "PATCH",
       "/api/auth/me",
-      { displayName: "Hijacked" },
+      () => ({ displayName: "Hijacked" }),
       async () =>
         expect((await victim.request("GET", "/api/auth/me")).body.user.displayName).toBe("Victim"),
     ],
@@ -101,7 +102,7 @@ describe("per-request rules on every spelling of an API path", () => {
       "events",
       "POST",
       "/api/events",
-      { events: [{ backend: "firebase", name: "forged", properties: {}, time: "t" }] },
+      () => ({ events: [{ backend: "firebase", name: "forged", properties: {}, time: "t" }] }),
       async () => expect(await server.storage.listEvents({ afterSeq: 0, limit: 10 })).toEqual([]),
     ],
   ];
@@ -121,10 +122,10 @@ describe("per-request rules on every spelling of an API path", () => {
   it.each(cases)(
     "refuses $route on $spelling without the header and changes nothing",
     async ({ spell, method, path, body, unchanged }) => {
-      const answer = await rawRequest(server, method, spell(server, path), session(), body);
+      const answer = await rawRequest(server, method, spell(server, path), session(), body());
       expect(answer.status).toBe(403);
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
-      await unchanged();
+      await unchanged(answer);
     },
   );
 

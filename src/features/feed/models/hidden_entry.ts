@@ -1,4 +1,4 @@
-import type { Post, PostJson } from "./post";
+import { Post, type PostJson } from "./post";
 
 /** Why a reader may no longer read an entry of a reply's thread. */
 export type HiddenReason = "private" | "deleted";
@@ -15,33 +15,20 @@ const NO_TIME = "1970-01-01T00:00:00.000Z";
  * with no id, author or times of the original, whose text says which of the two it was.
  */
 export function hiddenEntryJson(reason: HiddenReason): PostJson {
-  return {
+  // Every key the map form has, through the one rule that writes it.
+  return Post.fromJson({
     id: "",
     user_id: "",
     username: "",
-    user_image: null,
     content: HIDDEN_TEXT[reason],
     time_created: NO_TIME,
     time_expired: NO_TIME,
     tags: [],
-    images: [],
     day_number: 0,
-    time_remaining_at_pause: null,
-    is_paused: false,
     total_votes: 0,
-    show_count: 0,
     added_mins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
-    posts_above: [],
-    in_reply_to: null,
     private: reason === "private",
-    quorvel: false,
-  };
+  }).toJson();
 }
 
 /** A stand-in from `hiddenEntryJson`: it has no post to open. */
