@@ -16,6 +16,12 @@ export interface ServerProcess {
   url: string;
   /** Of the server's own process, for benchmarks that read its CPU time. */
   pid: number;
+  /** Holds quorvel.sqlite, unless DATABASE_URL is set. */
+  dataDir: string;
+  /** Everything the process has printed so far, standard output and error together. */
+  output(): string;
+  /** Sends the signal; resolves with the exit code once the process has exited. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -30,10 +36,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
+function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once("exit", (code) => resolve(code));
   });
 }
 
@@ -63,9 +69,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  const kill = (signal: NodeJS.Signals) => {
+    child.kill(signal);
+    return exited(child);
+  };
   const stop = async () => {
-    child.kill("SIGTERM");
-    await exited(child);
+    await kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -92,7 +101,14 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
+    dataDir,
+    output: () => output,
+    kill,
+    stop,
+  };
 }
 
 /**
