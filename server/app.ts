@@ -19,6 +19,7 @@ import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
+import { drainOnClose } from "./shutdown";
 import { InvalidCursorError, type Storage } from "./storage/storage";
 
 export interface AppOptions {
@@ -107,8 +108,7 @@ export async function buildApp(options: AppOptions) {
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);
-  // The server cannot close while a stream is open; its client reconnects to another process.
-  app.addHook("preClose", async () => longLivedConnections.endAll());
+  const closing = drainOnClose(app, longLivedConnections);
 
   const context: AppContext = {
     storage,
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions) {
     metrics: createMetrics(config, longLivedConnections),
   };
   registerMetrics(app, config, context.metrics);
-  registerHealthRoutes(app, storage);
+  registerHealthRoutes(app, storage, closing);
 
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);

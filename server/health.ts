@@ -28,15 +28,15 @@ async function storageProblem(storage: Storage): Promise<string | null> {
  * Probes for a load balancer: /healthz while the process runs, /readyz while it should get
  * traffic. Balancers ask every few seconds, so neither is logged below warn.
  */
-export function registerHealthRoutes(app: FastifyInstance, storage: Storage): void {
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  closing: () => boolean,
+): void {
   const probe = { logLevel: "warn" as const };
   app.get("/healthz", probe, async () => ({ status: "ok" }));
   app.get("/readyz", probe, async (_request, reply) => {
-    const problem = closing ? "The server is shutting down" : await storageProblem(storage);
+    const problem = closing() ? "The server is shutting down" : await storageProblem(storage);
     if (problem) return reply.status(503).send({ status: "unavailable", error: problem });
     return { status: "ok" };
   });

@@ -1,5 +1,27 @@
 import type { FastifyInstance } from "fastify";
+import type { LongLivedConnections } from "./long_lived_connections";
 import type { Storage } from "./storage/storage";
+
+/**
+ * From the moment the app starts closing, long-lived connections end and every answer carries
+ * Connection: close, so that a keep-alive connection ends after its request in flight instead
+ * of holding the server open. Answers whether closing has begun.
+ */
+export function drainOnClose(
+  app: FastifyInstance,
+  connections: LongLivedConnections,
+): () => boolean {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+    // The server cannot close while a stream is open; its client reconnects to another process.
+    connections.endAll();
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+  return () => closing;
+}
 
 /**
  * Shuts the server down on SIGTERM or SIGINT without dropping a request: it stops accepting
