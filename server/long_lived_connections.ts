@@ -10,14 +10,22 @@
  */
 export class LongLivedConnections {
   private readonly open = new Set<() => void>();
+  private ending = false;
 
   /** Connections open now. */
   get size(): number {
     return this.open.size;
   }
 
-  /** Registers one open connection; the answer unregisters it, and may be called twice. */
+  /**
+   * Registers one open connection; the answer unregisters it, and may be called twice. Once a
+   * shutdown has begun, the connection is ended at once.
+   */
   add(end: () => void): () => void {
+    if (this.ending) {
+      end();
+      return () => {};
+    }
     // A wrapper of its own, so that one function added twice is two connections.
     const entry = () => end();
     this.open.add(entry);
@@ -26,8 +34,9 @@ export class LongLivedConnections {
     };
   }
 
-  /** Ends every open connection. */
+  /** Ends every open connection, and each one added from now on. */
   endAll(): void {
+    this.ending = true;
     const ends = [...this.open];
     this.open.clear();
     for (const end of ends) end();
