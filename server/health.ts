@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Storage } from "./storage/storage";
 
 /** Longer than this, and the storage counts as not answering. */
-export const READY_TIMEOUT_MS = 2000;
+const READY_TIMEOUT_MS = 2000;
 
 /** Resolves with null when the storage answers in time, else with the reason it did not. */
 async function storageProblem(storage: Storage): Promise<string | null> {
@@ -26,7 +26,7 @@ async function storageProblem(storage: Storage): Promise<string | null> {
 
 /**
  * Probes for a load balancer: /healthz while the process runs, /readyz while it should get
- * traffic. Balancers ask every few seconds, so neither is logged below warn.
+ * traffic. Balancers ask every few seconds, so their requests stay out of the info log.
  */
 export function registerHealthRoutes(
   app: FastifyInstance,
