@@ -36,10 +36,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
+function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.once("exit", (code) => resolve(code));
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
   });
 }
 
@@ -69,9 +69,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  const kill = (signal: NodeJS.Signals) => {
+  const kill = async (signal: NodeJS.Signals) => {
     child.kill(signal);
-    return exited(child);
+    await exited(child);
+    return child.exitCode;
   };
   const stop = async () => {
     await kill("SIGTERM");
