@@ -30,7 +30,7 @@ async function begunRequest(url: string, path: string): Promise<Socket> {
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\n`);
   // Until the server has read the first bytes, the connection counts as idle.
-  await pause(100);
+  await pause(200);
   return socket;
 }
 
