@@ -80,6 +80,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
     }
     await storage.insertPost(post);
+    context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
     return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
   });
 

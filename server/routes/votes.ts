@@ -34,6 +34,7 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
         voteDurationMinutes: vote_duration,
       });
       if (!result) throw postNotFound();
+      context.metrics.votes.inc({ outcome: result.applied ? "applied" : "refused" });
       return {
         post: await visiblePost(storage, result.post.toJson(), voterId),
         applied: result.applied,

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp } from "../app";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 import type { Storage } from "../storage/storage";
@@ -18,6 +19,10 @@ export interface TestServerOptions {
   clock?: () => number;
   /** Starts a fake chat-completions peer and points the relay at it. */
   withChatPeer?: boolean;
+  /** Off unless given. */
+  logger?: AppOptions["logger"];
+  /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
+  routes?: (app: FastifyInstance) => void;
 }
 
 export interface TestServer {
@@ -53,7 +58,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
-  const app = await buildApp({ storage, clock: options.clock ?? Date.now, config });
+  const app = await buildApp({
+    storage,
+    clock: options.clock ?? Date.now,
+    config,
+    logger: options.logger,
+  });
+  options.routes?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url,
