@@ -43,8 +43,8 @@ declare module "fastify" {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-/** JSON answers are never rendered as a page, so the page policies are left out. */
-const API_HEADERS = {
+/** For every answer; JSON and probe answers are never rendered as a page, so only pages get more. */
+const ANSWER_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
@@ -125,6 +125,9 @@ export async function buildApp(options: AppOptions) {
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(ANSWER_HEADERS);
+  });
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -145,8 +148,7 @@ export async function buildApp(options: AppOptions) {
     async (api) => {
       // Inside the plugin, so that the rules follow the route that matched, however its path
       // was spelled (percent-encoded, absolute form).
-      api.addHook("onRequest", async (request, reply) => {
-        reply.headers(API_HEADERS);
+      api.addHook("onRequest", async (request) => {
         if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
           throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
         }

@@ -147,4 +147,10 @@ describe("per-request rules on every spelling of an API path", () => {
     );
     expect(renamed.status).toBe(200);
   });
+
+  it("sends the answer headers also on the probes, which sit outside the API", async () => {
+    const answer = await rawRequest(server, "GET", "/healthz", {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
 });
