@@ -1,4 +1,6 @@
 import { join } from "node:path";
+import { constants } from "node:zlib";
+import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
@@ -40,6 +42,19 @@ const API_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
+};
+
+/**
+ * API answers of a kilobyte or more go out compressed, brotli at a fast level for live answers,
+ * else gzip. Only JSON is compressed: a text/event-stream is written as it happens and must
+ * never wait in a compressor's buffer (nor do answers that take over the raw response).
+ */
+const API_COMPRESSION: FastifyCompressOptions = {
+  encodings: ["br", "gzip"],
+  threshold: 1024,
+  customTypes: /^application\/json(?:;|$)/,
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  globalDecompression: false,
 };
 
 /** Where the second analytics back end's browser SDK sends events (its default zone). */
@@ -140,6 +155,7 @@ export async function buildApp(options: AppOptions) {
 
   await app.register(
     async (api) => {
+      await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
