@@ -13,6 +13,16 @@ export default defineConfig({
     serviceWorker(outDir),
     precompressedCopies(),
   ],
+  // The components render with Preact through its React-compatible layer: the same code and
+  // behaviour for a much smaller runtime in the first load's script.
+  resolve: {
+    alias: {
+      react: "preact/compat",
+      "react-dom/client": "preact/compat/client",
+      "react-dom": "preact/compat",
+      "react/jsx-runtime": "preact/jsx-runtime",
+    },
+  },
   build: { outDir, emptyOutDir: true },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

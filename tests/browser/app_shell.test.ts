@@ -85,8 +85,10 @@ describe("analytics", () => {
     });
     expect(embedded.amplitudeEvents.map((event) => event.name)).toContain("app open");
     expect(vendor.amplitudeEvents).toEqual([]);
+    // The SDK's chunk, and at most the small helper chunk it shares with other lazy code.
     const extra = [...vendor.scripts].filter((path) => !embedded.scripts.has(path));
-    expect(extra).toHaveLength(1);
+    expect(extra.length).toBeGreaterThanOrEqual(1);
+    expect(extra.length).toBeLessThanOrEqual(2);
   });
 });
 
