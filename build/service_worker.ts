@@ -38,6 +38,7 @@ export function serviceWorker(outDir: string): Plugin[] {
       clientsClaim: true,
       skipWaiting: true,
       inlineWorkboxRuntime: true,
+      importScripts: ["/sw_retired_caches.js"],
       runtimeCaching: [
         {
           urlPattern: ({ request, url }) =>

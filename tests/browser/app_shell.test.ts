@@ -113,6 +113,39 @@ describe("installable web app", () => {
     const starts = () => app?.console.lines.filter((line) => line === "App Okay: true").length;
     await waitUntil(() => starts() === 2);
   });
+
+  it("precaches the page and the feed route's files, retires the old cache and keeps no API answer", async () => {
+    app = await startApp({ serviceWorkers: true });
+    // What the hand-written worker of earlier builds left behind.
+    await app.context.addInitScript(() => void caches.open("quorvel-shell-v1"));
+    await app.open("/feed");
+    await app.page.locator('[role="feed"][aria-busy="false"]').waitFor();
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const named = await app.page.evaluate(() =>
+      [...document.querySelectorAll("script[src], link[href]")].map(
+        (element) =>
+          new URL((element as HTMLScriptElement).src || (element as HTMLLinkElement).href).pathname,
+      ),
+    );
+    const cached = await app.page.evaluate(async () => {
+      const entries: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        const requests = await (await caches.open(name)).keys();
+        entries[name] = requests.map((request) => new URL(request.url).pathname);
+      }
+      return entries;
+    });
+    expect(Object.keys(cached)).not.toContain("quorvel-shell-v1");
+    const everything = Object.values(cached).flat();
+    expect(everything.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    expect(everything).toContain("/index.html");
+    for (const path of named.filter((path) => path.startsWith("/assets/"))) {
+      expect(everything, path).toContain(path);
+    }
+    expect(named.some((path) => path.endsWith(".woff2"))).toBe(true);
+  });
 });
 
 describe("information screens", () => {
