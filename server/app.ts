@@ -53,9 +53,9 @@ const API_HEADERS = {
 };
 
 /**
- * API answers of a kilobyte or more go out compressed, brotli at a fast level for live answers,
- * else gzip. Only JSON is compressed: a text/event-stream is written as it happens and must
- * never wait in a compressor's buffer (nor do answers that take over the raw response).
+ * API answers of a kilobyte or more go out compressed: brotli at a level cheap enough for every
+ * request, else gzip. Only JSON is compressed: a text/event-stream is written as it happens and
+ * must never wait in a compressor's buffer (a hijacked reply skips the hook whatever its type).
  */
 const API_COMPRESSION: FastifyCompressOptions = {
   encodings: ["br", "gzip"],
