@@ -262,6 +262,31 @@ async function startRefusingSite(): Promise<{ url: string; close(): Promise<void
   };
 }
 
+describe("tooltips", () => {
+  it.each([
+    ["hovered", "New post"],
+    ["focused from the keyboard", "Open navigation menu"],
+  ])("shows a control's name while it is %s", async (how, name) => {
+    app = await startApp();
+    await app.open("/feed");
+    const page = app.page;
+    const control = page.getByRole("button", { name });
+    if (how === "hovered") {
+      await control.hover();
+    } else {
+      await control.focus();
+      // Focus that a pointer gives opens no tooltip; the keyboard's does.
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Shift+Tab");
+    }
+    await expect.poll(() => page.getByRole("tooltip").allTextContents()).toEqual([name]);
+    // Away through the screen, as a pointer moves, past the grace area towards the tooltip.
+    if (how === "hovered") await page.mouse.move(0, 400, { steps: 10 });
+    else await page.keyboard.press("Tab");
+    await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
+  });
+});
+
 describe("layout", () => {
   it.each([
     [390, "header"],

@@ -1,6 +1,6 @@
 import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
 import * as RadixTooltip from "@radix-ui/react-tooltip";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useState } from "react";
 import { Icon } from "./icon";
 import styles from "./tooltip_button.module.css";
 
@@ -21,8 +21,10 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
 
 /** A hover and focus tooltip around any element; needs TooltipProvider above it. */
 export function Tooltip({ text, children }: TooltipProps) {
+  // Held here: under preact/compat the primitive's own open state often fails to update.
+  const [open, setOpen] = useState(false);
   return (
-    <RadixTooltip.Root>
+    <RadixTooltip.Root open={open} onOpenChange={setOpen}>
       <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
       <RadixTooltip.Portal>
         <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
