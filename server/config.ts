@@ -33,6 +33,10 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Live streams one client address may hold open at once. */
+  liveStreamsPerAddress: number;
+  /** Seconds between the comments that keep an idle live stream open through proxies. */
+  liveHeartbeatSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -156,5 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
+    liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
   };
 }

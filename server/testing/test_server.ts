@@ -26,7 +26,7 @@ export interface TestServer {
 /**
  * The real server on a fresh database in a temporary directory, listening on a free loopback
  * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in and
- * registration are lifted (all test clients share 127.0.0.1), unless `env` says otherwise.
+ * registration and on live streams are lifted (all test clients share 127.0.0.1), unless `env` says otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
@@ -38,6 +38,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
+    QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),

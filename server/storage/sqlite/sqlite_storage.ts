@@ -3,11 +3,13 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
+  type ChangeListener,
   type NewAccount,
   type PageQuery,
   type PostPage,
@@ -74,6 +76,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly checkpoints: NodeJS.Timeout;
+  /** Told after each commit; one process owns the file, so no other process makes changes. */
+  private readonly changeFeed = new ChangeFeed();
   private pendingVotes: {
     vote: Vote;
     resolve: (result: VoteResult | null) => void;
@@ -159,6 +163,7 @@ export class SqliteStorage implements Storage {
 
   async insertPost(post: Post): Promise<void> {
     this.insertMany([post]);
+    this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -193,7 +198,7 @@ export class SqliteStorage implements Storage {
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
-    return this.db
+    const post = this.db
       .transaction(() => {
         const row = this.statements.postByPath.get(postPath(userId, id)) as
           | { seq: number; doc: string }
@@ -206,10 +211,12 @@ export class SqliteStorage implements Storage {
         return post;
       })
       .immediate();
+    if (post) this.changeFeed.emit({ kind: "privacy", path: postPath(userId, id), post });
+    return post;
   }
 
   async deletePost(userId: string, id: string): Promise<boolean> {
-    return this.db
+    const deleted = this.db
       .transaction(() => {
         const row = this.statements.postByPath.get(postPath(userId, id)) as
           | { seq: number }
@@ -221,6 +228,8 @@ export class SqliteStorage implements Storage {
         return true;
       })
       .immediate();
+    if (deleted) this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
+    return deleted;
   }
 
   /**
@@ -255,7 +264,8 @@ export class SqliteStorage implements Storage {
 
   /** One result per vote; a post whose document cannot be read fails its own votes only. */
   private applyVotes(votes: Vote[]): (VoteResult | Error | null)[] {
-    return this.db
+    const voted: Post[] = [];
+    const results = this.db
       .transaction(() => {
         const touched = new Map<string, { seq: number; stored: Post; post: Post }>();
         const results = votes.map((vote): VoteResult | Error | null => {
@@ -281,11 +291,18 @@ export class SqliteStorage implements Storage {
           return result;
         });
         for (const { seq, stored, post } of touched.values()) {
-          if (post !== stored) this.writeVoted(seq, stored, post);
+          if (post !== stored) {
+            this.writeVoted(seq, stored, post);
+            voted.push(post);
+          }
         }
         return results;
       })
       .immediate();
+    for (const post of voted) {
+      this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+    }
+    return results;
   }
 
   /**
@@ -432,6 +449,10 @@ export class SqliteStorage implements Storage {
       time: row.time,
       receivedAt: row.received_at,
     }));
+  }
+
+  changes(listener: ChangeListener): () => void {
+    return this.changeFeed.subscribe(listener);
   }
 
   async close(): Promise<void> {

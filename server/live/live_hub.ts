@@ -1,0 +1,272 @@
+import type { ServerResponse } from "node:http";
+import { Instant } from "../../src/features/feed/models/instant";
+import { randomId } from "../ids";
+import type { AppCounts, PostChange, Storage } from "../storage/storage";
+import { visibleTo } from "./visible_post";
+
+/** How long, and how many, past events a process keeps for clients that reconnect. */
+export const REPLAY_WINDOW_MS = 5 * 60_000;
+export const REPLAY_WINDOW_EVENTS = 10_000;
+/** The drawer's counts go out at most this often. */
+export const COUNTS_INTERVAL_MS = 1000;
+/** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
+
+type Change = Exclude<PostChange, { kind: "gap" }>;
+
+interface LiveEvent {
+  seq: number;
+  /** performance.now() when it happened, for the replay window. */
+  at: number;
+  payload: { change: Change } | { counts: AppCounts };
+  /** Frames already written, by the post as a viewer sees it (or by the event for all alike). */
+  frames: Map<object, string>;
+}
+
+interface Stream {
+  response: ServerResponse;
+  viewerId: string | null;
+  address: string;
+}
+
+export interface LiveHubOptions {
+  storage: Storage;
+  /** Epoch milliseconds, for the counts' "last day". */
+  clock: () => number;
+  heartbeatMs: number;
+  streamsPerAddress: number;
+}
+
+function frame(id: string, event: string, data: unknown): string {
+  return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+function sameCounts(a: AppCounts | null, b: AppCounts): boolean {
+  return (
+    a !== null &&
+    a.publicTotal === b.publicTotal &&
+    a.publicLastDay === b.publicLastDay &&
+    a.privateTotal === b.privateTotal &&
+    a.privateLastDay === b.privateLastDay
+  );
+}
+
+/**
+ * The live streams of this process: every committed change reaches each stream as its viewer
+ * may see it. Event ids are "{process}-{n}", so a client that reconnects to another process, or
+ * to this one after a restart, is told to resync instead of being replayed the wrong events.
+ */
+export class LiveHub {
+  private readonly processId = randomId(8);
+  private seq = 0;
+  /** The lowest last-seen event from which the window replays everything after it. */
+  private replayFloor = 0;
+  private readonly window: LiveEvent[] = [];
+  private readonly streams = new Set<Stream>();
+  private readonly perAddress = new Map<string, number>();
+  private unsent: LiveEvent[] = [];
+  private lastCounts: AppCounts | null = null;
+  private lastCountsAt = Number.NEGATIVE_INFINITY;
+  private countsTimer: NodeJS.Timeout | null = null;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly options: LiveHubOptions) {
+    this.unsubscribe = options.storage.changes((change) => this.onChange(change));
+    this.heartbeat = setInterval(() => {
+      for (const stream of this.streams) this.write(stream, ":\n\n");
+    }, options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Open streams, for metrics. */
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  /** Whether another stream from this address stays within the cap. */
+  canOpen(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < this.options.streamsPerAddress;
+  }
+
+  /**
+   * Starts the stream on a response its framework no longer touches; `headers` are added to
+   * the stream's own. `lastEventId` is the id the client saw last, if it reconnects.
+   */
+  open(
+    response: ServerResponse,
+    viewer: { viewerId: string | null; address: string; lastEventId: string | null },
+    headers: Record<string, string>,
+  ): void {
+    const stream: Stream = { response, viewerId: viewer.viewerId, address: viewer.address };
+    this.streams.add(stream);
+    this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
+    response.once("close", () => this.forget(stream));
+    response.writeHead(200, {
+      ...headers,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      // Proxies that buffer answers (nginx among them) pass this one through as it comes.
+      "x-accel-buffering": "no",
+    });
+    let first = ":\n\n";
+    if (viewer.lastEventId !== null) {
+      const missed = this.missedSince(viewer.lastEventId);
+      first += missed
+        ? missed.map((event) => this.frameFor(event, stream.viewerId)).join("")
+        : frame(this.eventId(this.seq), "resync", {});
+    }
+    this.write(stream, first);
+  }
+
+  /** Ends every stream; clients reconnect, to another process when this one is going. */
+  close(): void {
+    this.unsubscribe();
+    clearInterval(this.heartbeat);
+    if (this.countsTimer) clearTimeout(this.countsTimer);
+    for (const stream of this.streams) stream.response.end();
+    this.streams.clear();
+    this.perAddress.clear();
+  }
+
+  private forget(stream: Stream): void {
+    if (!this.streams.delete(stream)) return;
+    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(stream.address, left);
+    else this.perAddress.delete(stream.address);
+  }
+
+  private eventId(seq: number): string {
+    return `${this.processId}-${seq}`;
+  }
+
+  /** The held events after `lastEventId`, or null when some of them are not held. */
+  private missedSince(lastEventId: string): LiveEvent[] | null {
+    const [processId, number] = lastEventId.split("-");
+    const seen = Number(number);
+    if (processId !== this.processId || !Number.isInteger(seen)) return null;
+    this.trimWindow();
+    if (seen < this.replayFloor || seen > this.seq) return null;
+    return this.window.filter((event) => event.seq > seen);
+  }
+
+  private onChange(change: PostChange): void {
+    if (change.kind === "gap") {
+      // Changes were missed: nobody can be replayed across this point.
+      this.seq += 1;
+      this.replayFloor = this.seq;
+      this.window.length = 0;
+      const resync = frame(this.eventId(this.seq), "resync", {});
+      for (const stream of this.streams) this.write(stream, resync);
+      this.scheduleCounts();
+      return;
+    }
+    this.add({ change });
+    if (change.kind !== "voted") this.scheduleCounts();
+  }
+
+  private add(payload: LiveEvent["payload"]): void {
+    this.seq += 1;
+    const event: LiveEvent = { seq: this.seq, at: performance.now(), payload, frames: new Map() };
+    this.window.push(event);
+    this.trimWindow();
+    this.unsent.push(event);
+    // Events of one turn of the loop leave in one write per stream.
+    if (this.unsent.length === 1) setImmediate(() => this.flush());
+  }
+
+  private trimWindow(): void {
+    const oldest = performance.now() - REPLAY_WINDOW_MS;
+    let drop = 0;
+    while (
+      drop < this.window.length &&
+      (this.window.length - drop > REPLAY_WINDOW_EVENTS ||
+        (this.window[drop] as LiveEvent).at < oldest)
+    ) {
+      drop += 1;
+    }
+    if (drop === 0) return;
+    this.replayFloor = (this.window[drop - 1] as LiveEvent).seq;
+    this.window.splice(0, drop);
+  }
+
+  private flush(): void {
+    const events = this.unsent;
+    this.unsent = [];
+    for (const stream of this.streams) {
+      let chunk = "";
+      for (const event of events) chunk += this.frameFor(event, stream.viewerId);
+      if (chunk) this.write(stream, chunk);
+    }
+  }
+
+  /** The event as this viewer may receive it; "" when it is none of the viewer's business. */
+  private frameFor(event: LiveEvent, viewerId: string | null): string {
+    const id = this.eventId(event.seq);
+    if ("counts" in event.payload) {
+      return this.cached(event, event, () =>
+        frame(id, "counts", (event.payload as { counts: AppCounts }).counts),
+      );
+    }
+    const change = event.payload.change;
+    if (change.kind === "deleted") {
+      return this.cached(event, event, () =>
+        frame(id, "deleted", { userId: change.userId, id: change.id }),
+      );
+    }
+    const post = visibleTo(viewerId, change.post);
+    if (post === null) {
+      // A post made private leaves the lists of everyone but its author.
+      if (change.kind !== "privacy") return "";
+      return this.cached(event, event, () =>
+        frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
+      );
+    }
+    const name = change.kind === "created" ? "created" : "post";
+    return this.cached(event, post, () => frame(id, name, { post: post.toJson() }));
+  }
+
+  private cached(event: LiveEvent, key: object, make: () => string): string {
+    let text = event.frames.get(key);
+    if (text === undefined) {
+      text = make();
+      event.frames.set(key, text);
+    }
+    return text;
+  }
+
+  private write(stream: Stream, text: string): void {
+    const response = stream.response;
+    if (response.writableEnded || response.destroyed) return;
+    if (response.writableLength > MAX_UNSENT_BYTES) {
+      response.destroy();
+      return;
+    }
+    response.write(text);
+  }
+
+  /** Counts at most once a second, and only when they changed. */
+  private scheduleCounts(): void {
+    if (this.countsTimer) return;
+    const wait = Math.max(0, this.lastCountsAt + COUNTS_INTERVAL_MS - performance.now());
+    this.countsTimer = setTimeout(() => void this.sendCounts(), wait);
+    this.countsTimer.unref();
+  }
+
+  private async sendCounts(): Promise<void> {
+    this.lastCountsAt = performance.now();
+    try {
+      const counts = await this.options.storage.appCounts(
+        Instant.fromEpochMilliseconds(this.options.clock()),
+      );
+      if (!sameCounts(this.lastCounts, counts)) {
+        this.lastCounts = counts;
+        this.add({ counts });
+      }
+    } catch (error) {
+      console.error("The live counts could not be read:", error);
+    } finally {
+      this.countsTimer = null;
+    }
+  }
+}
