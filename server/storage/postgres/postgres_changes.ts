@@ -43,14 +43,14 @@ interface Pending {
 }
 
 /**
- * The process's own connection that LISTENs, started at the first subscriber. Notices are read
+ * The process's own connection that LISTENs, from the storage's opening on, so that no change
+ * made after the opening is missed. Notices are read
  * in order, in batches: the posts of one batch are read in one query, each once however many
  * notices named it, so a hot post costs one read per batch. A lost connection reports a gap
  * and connects again.
  */
 export class ChangeListenerConnection {
   private client: pg.Client | null = null;
-  private started = false;
   private stopped = false;
   private pending = new Map<string, Pending>();
   private draining = false;
@@ -62,10 +62,9 @@ export class ChangeListenerConnection {
     private readonly feed: ChangeFeed,
   ) {}
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.connect();
+  /** Resolves once listening; a first connection that fails rejects. */
+  async start(): Promise<void> {
+    await this.connect(true);
   }
 
   async stop(): Promise<void> {
@@ -76,7 +75,7 @@ export class ChangeListenerConnection {
     await client?.end().catch(() => {});
   }
 
-  private async connect(): Promise<void> {
+  private async connect(first = false): Promise<void> {
     if (this.stopped) return;
     const client = new pg.Client({ connectionString: this.url });
     const lost = (error?: Error) => {
@@ -100,6 +99,10 @@ export class ChangeListenerConnection {
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
     } catch (error) {
       client.end().catch(() => {});
+      if (first) {
+        this.client = null;
+        throw error;
+      }
       lost(error as Error);
     }
   }

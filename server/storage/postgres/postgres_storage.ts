@@ -206,7 +206,14 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool, url);
+    const storage = new PostgresStorage(pool, url);
+    try {
+      await storage.changeListener.start();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
   }
 
   private async run<R extends pg.QueryResultRow>(
@@ -401,9 +408,7 @@ export class PostgresStorage implements Storage {
   }
 
   changes(listener: ChangeListener): () => void {
-    const unsubscribe = this.changeFeed.subscribe(listener);
-    this.changeListener.start();
-    return unsubscribe;
+    return this.changeFeed.subscribe(listener);
   }
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
