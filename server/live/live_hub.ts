@@ -9,6 +9,11 @@ export const REPLAY_WINDOW_MS = 5 * 60_000;
 export const REPLAY_WINDOW_EVENTS = 10_000;
 /** The drawer's counts go out at most this often. */
 export const COUNTS_INTERVAL_MS = 1000;
+/**
+ * Writes to the streams go out at most this often: under load, the events of this long share
+ * one write per stream (a write per event per stream is what a busy process runs out of).
+ */
+const FLUSH_INTERVAL_MS = 25;
 /** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
 const MAX_UNSENT_BYTES = 1024 * 1024;
 
@@ -19,8 +24,11 @@ interface LiveEvent {
   /** performance.now() when it happened, for the replay window. */
   at: number;
   payload: { change: Change } | { counts: AppCounts };
-  /** Frames already written, by the post as a viewer sees it (or by the event for all alike). */
-  frames: Map<object, string>;
+  /**
+   * Frames already encoded, by the post as a viewer sees it (or by the event for all alike):
+   * thousands of streams then share one buffer instead of encoding the text each.
+   */
+  frames: Map<object, Buffer>;
 }
 
 interface Stream {
@@ -36,6 +44,9 @@ export interface LiveHubOptions {
   heartbeatMs: number;
   streamsPerAddress: number;
 }
+
+/** The heartbeat, and the first bytes of every stream. */
+const COMMENT = Buffer.from(":\n\n");
 
 function frame(id: string, event: string, data: unknown): string {
   return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -65,6 +76,7 @@ export class LiveHub {
   private readonly streams = new Set<Stream>();
   private readonly perAddress = new Map<string, number>();
   private unsent: LiveEvent[] = [];
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private lastCounts: AppCounts | null = null;
   private lastCountsAt = Number.NEGATIVE_INFINITY;
   private countsTimer: NodeJS.Timeout | null = null;
@@ -74,14 +86,9 @@ export class LiveHub {
   constructor(private readonly options: LiveHubOptions) {
     this.unsubscribe = options.storage.changes((change) => this.onChange(change));
     this.heartbeat = setInterval(() => {
-      for (const stream of this.streams) this.write(stream, ":\n\n");
+      for (const stream of this.streams) this.write(stream, [COMMENT]);
     }, options.heartbeatMs);
     this.heartbeat.unref();
-  }
-
-  /** Open streams, for metrics. */
-  get openStreams(): number {
-    return this.streams.size;
   }
 
   /** Whether another stream from this address stays within the cap. */
@@ -109,12 +116,17 @@ export class LiveHub {
       // Proxies that buffer answers (nginx among them) pass this one through as it comes.
       "x-accel-buffering": "no",
     });
-    let first = ":\n\n";
+    const first: Buffer[] = [COMMENT];
     if (viewer.lastEventId !== null) {
       const missed = this.missedSince(viewer.lastEventId);
-      first += missed
-        ? missed.map((event) => this.frameFor(event, stream.viewerId)).join("")
-        : frame(this.eventId(this.seq), "resync", {});
+      if (missed) {
+        for (const event of missed) {
+          const framed = this.frameFor(event, stream.viewerId);
+          if (framed) first.push(framed);
+        }
+      } else {
+        first.push(Buffer.from(frame(this.eventId(this.seq), "resync", {})));
+      }
     }
     this.write(stream, first);
   }
@@ -156,8 +168,8 @@ export class LiveHub {
       this.seq += 1;
       this.replayFloor = this.seq;
       this.window.length = 0;
-      const resync = frame(this.eventId(this.seq), "resync", {});
-      for (const stream of this.streams) this.write(stream, resync);
+      const resync = Buffer.from(frame(this.eventId(this.seq), "resync", {}));
+      for (const stream of this.streams) this.write(stream, [resync]);
       this.scheduleCounts();
       return;
     }
@@ -171,8 +183,11 @@ export class LiveHub {
     this.window.push(event);
     this.trimWindow();
     this.unsent.push(event);
-    // Events of one turn of the loop leave in one write per stream.
-    if (this.unsent.length === 1) setImmediate(() => this.flush());
+    if (this.unsent.length === 1) {
+      const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.flush(), wait);
+      else setImmediate(() => this.flush());
+    }
   }
 
   private trimWindow(): void {
@@ -191,17 +206,21 @@ export class LiveHub {
   }
 
   private flush(): void {
+    this.lastFlushAt = performance.now();
     const events = this.unsent;
     this.unsent = [];
     for (const stream of this.streams) {
-      let chunk = "";
-      for (const event of events) chunk += this.frameFor(event, stream.viewerId);
-      if (chunk) this.write(stream, chunk);
+      const frames: Buffer[] = [];
+      for (const event of events) {
+        const framed = this.frameFor(event, stream.viewerId);
+        if (framed) frames.push(framed);
+      }
+      if (frames.length > 0) this.write(stream, frames);
     }
   }
 
-  /** The event as this viewer may receive it; "" when it is none of the viewer's business. */
-  private frameFor(event: LiveEvent, viewerId: string | null): string {
+  /** The event as this viewer may receive it; null when it is none of the viewer's business. */
+  private frameFor(event: LiveEvent, viewerId: string | null): Buffer | null {
     const id = this.eventId(event.seq);
     if ("counts" in event.payload) {
       return this.cached(event, event, () =>
@@ -217,7 +236,7 @@ export class LiveHub {
     const post = visibleTo(viewerId, change.post);
     if (post === null) {
       // A post made private leaves the lists of everyone but its author.
-      if (change.kind !== "privacy") return "";
+      if (change.kind !== "privacy") return null;
       return this.cached(event, event, () =>
         frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
       );
@@ -226,23 +245,30 @@ export class LiveHub {
     return this.cached(event, post, () => frame(id, name, { post: post.toJson() }));
   }
 
-  private cached(event: LiveEvent, key: object, make: () => string): string {
-    let text = event.frames.get(key);
-    if (text === undefined) {
-      text = make();
-      event.frames.set(key, text);
+  private cached(event: LiveEvent, key: object, make: () => string): Buffer {
+    let encoded = event.frames.get(key);
+    if (encoded === undefined) {
+      encoded = Buffer.from(make());
+      event.frames.set(key, encoded);
     }
-    return text;
+    return encoded;
   }
 
-  private write(stream: Stream, text: string): void {
+  /** The frames in one write to the socket. */
+  private write(stream: Stream, frames: Buffer[]): void {
     const response = stream.response;
     if (response.writableEnded || response.destroyed) return;
     if (response.writableLength > MAX_UNSENT_BYTES) {
       response.destroy();
       return;
     }
-    response.write(text);
+    if (frames.length === 1) {
+      response.write(frames[0]);
+      return;
+    }
+    response.cork();
+    for (const framed of frames) response.write(framed);
+    response.uncork();
   }
 
   /** Counts at most once a second, and only when they changed. */
