@@ -20,9 +20,11 @@ const CLIENTS_SCRIPT = fileURLToPath(new URL("./live_clients.ts", import.meta.ur
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const NOW = Date.now();
 const STREAMS = 5_000;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 5;
 const VOTES_PER_SECOND = 100;
 const SQLITE_VOTES = 1_000;
+/** Votes watched by a single stream first, as the reference for the machine's own delay. */
+const REFERENCE_VOTES = 200;
 const POSTGRES_VOTES = 10_000;
 const POSTGRES_VOTES_PER_SECOND = 500;
 const POSTGRES_STREAMS_PER_PROCESS = 100;
@@ -45,6 +47,12 @@ function publicPosts(count: number): Post[] {
   return posts;
 }
 
+/** CPU seconds the process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssKiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -55,7 +63,8 @@ interface Clients {
   lines: AsyncIterator<string>;
 }
 
-async function startClients(urls: string[], count: number): Promise<Clients> {
+/** `count` streams spread over `urls`, told first which posts will be voted on. */
+async function startClients(urls: string[], count: number, posts: Post[]): Promise<Clients> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", CLIENTS_SCRIPT, urls.join(","), String(count)],
@@ -64,6 +73,7 @@ async function startClients(urls: string[], count: number): Promise<Clients> {
       stdio: ["pipe", "pipe", "inherit"],
     },
   );
+  child.stdin?.write(`${JSON.stringify(posts.map((post) => post.id))}\n`);
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
     Symbol.asyncIterator
   ]();
@@ -123,10 +133,13 @@ async function paceVotes(
           cookie: (voters[index] as { cookie: string }).cookie,
         },
         body: JSON.stringify({ action: "extend" }),
-      }).then(async (response) => {
-        await response.arrayBuffer();
-        if (response.ok) answered[post.id] = performance.timeOrigin + performance.now();
-      }),
+      })
+        .then(async (response) => {
+          await response.arrayBuffer();
+          if (response.ok) answered[post.id] = performance.timeOrigin + performance.now();
+        })
+        // A vote that failed has no answer to time; the report counts it.
+        .catch(() => {}),
     );
   }
   await Promise.all(sent);
@@ -138,7 +151,7 @@ async function seed(storage: Storage, posts: Post[]) {
   return seedSignedInUsers(storage, posts.length, "live", NOW);
 }
 
-function report(label: string, seen: Seen[], votes: number, streams: number): void {
+function report(label: string, seen: Seen[], votes: number, sent: number, streams: number): void {
   const histogram: Record<number, number> = {};
   for (const part of seen) {
     for (const [bucket, count] of Object.entries(part.histogram)) {
@@ -149,13 +162,13 @@ function report(label: string, seen: Seen[], votes: number, streams: number): vo
   const doubled = seen.reduce((sum, part) => sum + part.doubled, 0);
   print(
     `${label}: vote answer → event at each of ${streams} streams, median ${percentile(histogram, 0.5)} ms, p99 ${percentile(histogram, 0.99)} ms (target p99 < 250 ms); ` +
-      `${votes} votes × ${streams} streams: ${lost} events lost, ${doubled} doubled`,
+      `${votes} votes answered of ${sent} sent, × ${streams} streams: ${lost} events lost, ${doubled} doubled`,
   );
 }
 
 async function sqliteBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-live-bench-"));
-  const posts = publicPosts(SQLITE_VOTES);
+  const posts = publicPosts(REFERENCE_VOTES + SQLITE_VOTES);
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const voters = await seed(storage, posts);
   await storage.close();
@@ -164,23 +177,49 @@ async function sqliteBench(): Promise<void> {
   try {
     // Warm the server's paths up before its memory is read.
     await fetch(`${server.url}/api/feeds/main`).then((response) => response.arrayBuffer());
+    // The reference: the same votes watched by one stream, on this machine as loaded now.
+    const warmUp = posts.splice(0, REFERENCE_VOTES);
+    const alone = await startClients([server.url], 1, warmUp);
+    const aloneAnswered = await paceVotes(
+      server.url,
+      warmUp,
+      voters.splice(0, REFERENCE_VOTES),
+      VOTES_PER_SECOND,
+    );
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    report(
+      `live, SQLite, reference: one stream, ${VOTES_PER_SECOND} votes/s`,
+      [await collect(alone, aloneAnswered)],
+      Object.keys(aloneAnswered).length,
+      warmUp.length,
+      1,
+    );
+    alone.child.kill();
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = rssKiB(server.pid);
     for (let index = 0; index < CLIENT_PROCESSES; index++) {
-      clients.push(await startClients([server.url], STREAMS / CLIENT_PROCESSES));
+      clients.push(await startClients([server.url], STREAMS / CLIENT_PROCESSES, posts));
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const perStream = ((rssKiB(server.pid) - before) * 1024) / STREAMS;
     print(
       `live, SQLite, one process: ${STREAMS} idle streams hold ${(perStream / 1024).toFixed(1)} KB each of server memory (resident set; target ≤ 20 KB)`,
     );
+    const cpuBefore = cpuSeconds(server.pid);
+    const votingStarted = performance.now();
     const answered = await paceVotes(server.url, posts, voters, VOTES_PER_SECOND);
+    const busy =
+      (cpuSeconds(server.pid) - cpuBefore) / ((performance.now() - votingStarted) / 1000);
+    print(
+      `live, SQLite: the server process was busy ${(busy * 100).toFixed(0)}% of one core while the votes came`,
+    );
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const seen = await Promise.all(clients.map((part) => collect(part, answered)));
     report(
       `live, SQLite, one process, ${VOTES_PER_SECOND} votes/s`,
       seen,
       Object.keys(answered).length,
+      posts.length,
       STREAMS,
     );
   } finally {
@@ -205,7 +244,7 @@ async function postgresBench(): Promise<void> {
     }
     const [voting, ...watched] = servers as [ServerProcess, ...ServerProcess[]];
     for (const server of watched) {
-      clients.push(await startClients([server.url], POSTGRES_STREAMS_PER_PROCESS));
+      clients.push(await startClients([server.url], POSTGRES_STREAMS_PER_PROCESS, posts));
     }
     const answered = await paceVotes(voting.url, posts, voters, POSTGRES_VOTES_PER_SECOND);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -214,6 +253,7 @@ async function postgresBench(): Promise<void> {
       `live, PostgreSQL, votes on process 1 at ${POSTGRES_VOTES_PER_SECOND}/s, streams on processes 2 to 4`,
       seen,
       Object.keys(answered).length,
+      posts.length,
       POSTGRES_STREAMS_PER_PROCESS * watched.length,
     );
   } finally {

@@ -1,21 +1,30 @@
-// A child process of the live bench: holds many idle live streams and notes when each post's
-// event reaches each of them. Kept apart from the bench's own process, so that reading
-// thousands of streams does not slow down the clock that times the votes.
+// A child process of the live bench: holds many idle live streams and notes when each voted
+// post's event first reaches each of them, and how often. Kept apart from the bench's own
+// process, so that reading thousands of streams does not slow down the clock that times the
+// votes; arrivals go to typed arrays, so that noting them costs no garbage.
 import { request } from "node:http";
 import { createInterface } from "node:readline";
 
 const [urlList = "", countText = "0"] = process.argv.slice(2);
 const urls = urlList.split(",");
 const count = Number(countText);
-/** Per stream: post id → epoch milliseconds of each arrival. */
-const arrivals: Map<string, number[]>[] = [];
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+
+// First line from the parent: the ids of the posts that will be voted on, in order.
+const ids = JSON.parse((await lines.next()).value as string) as string[];
+const indexOf = new Map(ids.map((id, index) => [id, index]));
+/** Per stream: epoch milliseconds of each post's first event, and the events received. */
+const firstArrival: Float64Array[] = [];
+const received: Uint16Array[] = [];
 const POST_ID = /"id":"([^"]+)"/;
 
 const now = () => performance.timeOrigin + performance.now();
 
 function open(url: string): Promise<void> {
-  const seen = new Map<string, number[]>();
-  arrivals.push(seen);
+  const first = new Float64Array(ids.length);
+  const times = new Uint16Array(ids.length);
+  firstArrival.push(first);
+  received.push(times);
   return new Promise((resolve, reject) => {
     const req = request(`${url}/api/live`, { agent: false }, (response) => {
       if (response.statusCode !== 200) {
@@ -31,13 +40,12 @@ function open(url: string): Promise<void> {
         while (end >= 0) {
           const frame = held.slice(0, end);
           held = held.slice(end + 2);
-          if (frame.includes("event: post\n")) {
-            const id = POST_ID.exec(frame)?.[1];
-            if (id) {
-              const times = seen.get(id);
-              if (times) times.push(at);
-              else seen.set(id, [at]);
-            }
+          const index = frame.includes("event: post\n")
+            ? indexOf.get(POST_ID.exec(frame)?.[1] ?? "")
+            : undefined;
+          if (index !== undefined) {
+            if (times[index] === 0) first[index] = at;
+            times[index] = (times[index] as number) + 1;
           }
           end = held.indexOf("\n\n");
         }
@@ -58,27 +66,26 @@ for (let index = 0; index < count; index += 100) {
 }
 process.stdout.write("ready\n");
 
-// The parent then sends the answer time of each vote, by post id, as one JSON line; this
-// process answers the delays (in a histogram of 1 ms buckets), and the lost and doubled events.
-const lines = createInterface({ input: process.stdin });
-for await (const line of lines) {
-  const answered = JSON.parse(line) as Record<string, number>;
-  const histogram: Record<number, number> = {};
-  let lost = 0;
-  let doubled = 0;
-  for (const seen of arrivals) {
-    for (const [id, at] of Object.entries(answered)) {
-      const times = seen.get(id);
-      if (!times) {
-        lost += 1;
-        continue;
-      }
-      if (times.length > 1) doubled += times.length - 1;
-      const bucket = Math.max(0, Math.round((times[0] as number) - at));
-      histogram[bucket] = (histogram[bucket] ?? 0) + 1;
+// Then the answer time of each vote, by post id; this process answers the delays (in a
+// histogram of 1 ms buckets; an event ahead of its answer counts as 0), and the lost and
+// doubled events.
+const answered = JSON.parse((await lines.next()).value as string) as Record<string, number>;
+const histogram: Record<number, number> = {};
+let lost = 0;
+let doubled = 0;
+for (const [stream, first] of firstArrival.entries()) {
+  const times = received[stream] as Uint16Array;
+  for (const [id, at] of Object.entries(answered)) {
+    const index = indexOf.get(id) as number;
+    const seen = times[index] as number;
+    if (seen === 0) {
+      lost += 1;
+      continue;
     }
+    doubled += seen - 1;
+    const bucket = Math.max(0, Math.round((first[index] as number) - at));
+    histogram[bucket] = (histogram[bucket] ?? 0) + 1;
   }
-  process.stdout.write(`${JSON.stringify({ histogram, lost, doubled })}\n`);
-  break;
 }
+process.stdout.write(`${JSON.stringify({ histogram, lost, doubled })}\n`);
 process.exit(0);

@@ -1,4 +1,5 @@
-import type { ServerResponse } from "node:http";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
 import { randomId } from "../ids";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
@@ -13,7 +14,7 @@ export const COUNTS_INTERVAL_MS = 1000;
  * Writes to the streams go out at most this often: under load, the events of this long share
  * one write per stream (a write per event per stream is what a busy process runs out of).
  */
-const FLUSH_INTERVAL_MS = 25;
+const FLUSH_INTERVAL_MS = 50;
 /** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
 const MAX_UNSENT_BYTES = 1024 * 1024;
 
@@ -32,7 +33,7 @@ interface LiveEvent {
 }
 
 interface Stream {
-  response: ServerResponse;
+  socket: Socket;
   viewerId: string | null;
   address: string;
 }
@@ -97,25 +98,32 @@ export class LiveHub {
   }
 
   /**
-   * Starts the stream on a response its framework no longer touches; `headers` are added to
-   * the stream's own. `lastEventId` is the id the client saw last, if it reconnects.
+   * Starts the stream on the socket of a request its framework no longer touches; `headers`
+   * are added to the stream's own. `lastEventId` is the id the client saw last, if it
+   * reconnects.
    */
   open(
-    response: ServerResponse,
+    socket: Socket,
     viewer: { viewerId: string | null; address: string; lastEventId: string | null },
     headers: Record<string, string>,
   ): void {
-    const stream: Stream = { response, viewerId: viewer.viewerId, address: viewer.address };
+    const stream: Stream = { socket, viewerId: viewer.viewerId, address: viewer.address };
     this.streams.add(stream);
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
-    response.once("close", () => this.forget(stream));
-    response.writeHead(200, {
+    socket.once("close", () => this.forget(stream));
+    // The socket is the stream's alone and the body ends when it closes, so events go out as
+    // they are, without the chunk framing of a response that shares its connection.
+    const head = {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache",
       // Proxies that buffer answers (nginx among them) pass this one through as it comes.
       "x-accel-buffering": "no",
-    });
+      connection: "close",
+    };
+    const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.setTimeout(0);
+    socket.write(`HTTP/1.1 200 ${STATUS_CODES[200]}\r\n${lines.join("")}\r\n`);
     const first: Buffer[] = [COMMENT];
     if (viewer.lastEventId !== null) {
       const missed = this.missedSince(viewer.lastEventId);
@@ -136,7 +144,7 @@ export class LiveHub {
     this.unsubscribe();
     clearInterval(this.heartbeat);
     if (this.countsTimer) clearTimeout(this.countsTimer);
-    for (const stream of this.streams) stream.response.end();
+    for (const stream of this.streams) stream.socket.end();
     this.streams.clear();
     this.perAddress.clear();
   }
@@ -256,19 +264,19 @@ export class LiveHub {
 
   /** The frames in one write to the socket. */
   private write(stream: Stream, frames: Buffer[]): void {
-    const response = stream.response;
-    if (response.writableEnded || response.destroyed) return;
-    if (response.writableLength > MAX_UNSENT_BYTES) {
-      response.destroy();
+    const socket = stream.socket;
+    if (socket.writableEnded || socket.destroyed) return;
+    if (socket.writableLength > MAX_UNSENT_BYTES) {
+      socket.destroy();
       return;
     }
     if (frames.length === 1) {
-      response.write(frames[0]);
+      socket.write(frames[0] as Buffer);
       return;
     }
-    response.cork();
-    for (const framed of frames) response.write(framed);
-    response.uncork();
+    socket.cork();
+    for (const framed of frames) socket.write(framed);
+    socket.uncork();
   }
 
   /** Counts at most once a second, and only when they changed. */

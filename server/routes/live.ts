@@ -20,10 +20,10 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     }
     const lastEventId = request.headers["last-event-id"];
     // The stream is written to the socket directly, so that no plugin that transforms answers
-    // (compression among them) can hold it back.
+    // (compression among them) can hold it back or frame it.
     reply.hijack();
     hub.open(
-      reply.raw,
+      request.raw.socket,
       {
         viewerId: request.userId,
         address: request.ip,

@@ -1,0 +1,3 @@
+import { runLiveBench } from "./live_bench";
+
+await runLiveBench();
