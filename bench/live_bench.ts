@@ -26,7 +26,7 @@ const SQLITE_VOTES = 1_000;
 /** Votes watched by a single stream first, as the reference for the machine's own delay. */
 const REFERENCE_VOTES = 200;
 const POSTGRES_VOTES = 10_000;
-const POSTGRES_VOTES_PER_SECOND = 500;
+const POSTGRES_VOTES_PER_SECOND = VOTES_PER_SECOND;
 const POSTGRES_STREAMS_PER_PROCESS = 100;
 /** Lets a slow last event arrive before the clients are asked what they saw. */
 const SETTLE_MS = 2_000;
