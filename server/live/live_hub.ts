@@ -139,14 +139,11 @@ export class LiveHub {
     this.write(stream, first);
   }
 
-  /** Ends every stream; clients reconnect, to another process when this one is going. */
+  /** Stops listening for changes; the streams themselves are ended by the app's shutdown. */
   close(): void {
     this.unsubscribe();
     clearInterval(this.heartbeat);
     if (this.countsTimer) clearTimeout(this.countsTimer);
-    for (const stream of this.streams) stream.socket.end();
-    this.streams.clear();
-    this.perAddress.clear();
   }
 
   private forget(stream: Stream): void {

@@ -11,8 +11,7 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     heartbeatMs: config.liveHeartbeatSeconds * 1000,
     streamsPerAddress: config.liveStreamsPerAddress,
   });
-  // Before the server waits for open requests to finish, which a stream never does by itself.
-  fastify.addHook("preClose", async () => hub.close());
+  fastify.addHook("onClose", async () => hub.close());
 
   fastify.get("/live", async (request, reply) => {
     if (!hub.canOpen(request.ip)) {
@@ -22,14 +21,21 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     // The stream is written to the socket directly, so that no plugin that transforms answers
     // (compression among them) can hold it back or frame it.
     reply.hijack();
+    const socket = request.raw.socket;
     hub.open(
-      request.raw.socket,
+      socket,
       {
         viewerId: request.userId,
         address: request.ip,
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
       },
       reply.getHeaders() as Record<string, string>,
+    );
+    // A shutdown ends the stream first, since the server cannot close while it is open; the
+    // client reconnects, to another process behind a balancer.
+    socket.once(
+      "close",
+      fastify.longLivedConnections.add(() => socket.end()),
     );
   });
 }

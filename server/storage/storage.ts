@@ -85,6 +85,9 @@ export interface Storage {
    */
   changes(listener: ChangeListener): () => void;
 
+  /** Answers one trivial query of the database; rejects when the database cannot. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 
