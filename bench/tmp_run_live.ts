@@ -1,3 +1,0 @@
-import { runLiveBench } from "./live_bench";
-
-await runLiveBench();
