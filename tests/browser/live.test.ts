@@ -75,6 +75,27 @@ describe("live updates between two readers", () => {
     await replies.getByText("Ben answers").waitFor({ timeout: 5000 });
   });
 
+  it("closes the stream while the page is hidden and reads the feed again on its return", async () => {
+    await app.open("/feed");
+    await tileOf(app.page, "Ann's watched post").waitFor();
+    const requests: string[] = [];
+    app.page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+    const setVisibility = (state: "hidden" | "visible") =>
+      app.page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+
+    await setVisibility("hidden");
+    // Hidden, Ann's page holds no stream, so Ben's new post reaches it only by the resync.
+    const post = await seedPost(ben, "Ben's post while Ann looks away");
+    expect(requests).not.toContain("/api/live");
+    await setVisibility("visible");
+    await expect.poll(() => requests.includes("/api/live")).toBe(true);
+    await expect.poll(() => requests.includes("/api/feeds/main")).toBe(true);
+    await tileOf(app.page, post.content).waitFor();
+  });
+
   it("raises the drawer's counts as posts are made", async () => {
     await app.open("/feed");
     await app.page.getByRole("button", { name: "Open navigation menu" }).click();
