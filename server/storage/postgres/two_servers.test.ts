@@ -117,7 +117,10 @@ describe.skipIf(postgresUnavailable !== null)(
       const stream = await openLiveStream(b.url);
       try {
         expect((await vote(a, voter?.cookie ?? "", "watched", "extend")).body.applied).toBe(true);
-        const event = await stream.next((event) => event.event === "post");
+        // Events of the votes of earlier tests may still be on their way: wait for this post's.
+        const event = await stream.next(
+          (event) => event.event === "post" && JSON.parse(event.data).post.id === "watched",
+        );
         expect(JSON.parse(event.data).post).toMatchObject({
           id: "watched",
           extenders: [voter?.id],
