@@ -105,7 +105,12 @@ describe("live stream", () => {
       publicTotal: before.publicTotal + 3,
       publicLastDay: before.publicLastDay + 3,
     });
-    expect(stream.events.filter((event) => event.event === "counts").length).toBeLessThanOrEqual(2);
+    // Counts of the changes before this test may still come; those of its three posts come in
+    // at most two events, the first at once and the rest gathered a second later.
+    const ours = stream.events.filter(
+      (event) => event.event === "counts" && dataOf(event).publicTotal > before.publicTotal,
+    );
+    expect(ours.length).toBeLessThanOrEqual(2);
   });
 
   it("replays what a reconnecting client missed, else tells it to resync", async () => {
