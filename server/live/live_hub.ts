@@ -78,6 +78,8 @@ export class LiveHub {
   private readonly perAddress = new Map<string, number>();
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
+  /** The last event written to the streams; later ones wait in `unsent`. */
+  private flushedSeq = 0;
   private lastCounts: AppCounts | null = null;
   private lastCountsAt = Number.NEGATIVE_INFINITY;
   private countsTimer: NodeJS.Timeout | null = null;
@@ -128,7 +130,8 @@ export class LiveHub {
     if (viewer.lastEventId !== null) {
       const missed = this.missedSince(viewer.lastEventId);
       if (missed) {
-        for (const event of missed) {
+        // Events not yet flushed reach this stream with the next flush.
+        for (const event of missed.filter((held) => held.seq <= this.flushedSeq)) {
           const framed = this.frameFor(event, stream.viewerId);
           if (framed) first.push(framed);
         }
@@ -214,6 +217,7 @@ export class LiveHub {
     this.lastFlushAt = performance.now();
     const events = this.unsent;
     this.unsent = [];
+    this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
     for (const stream of this.streams) {
       const frames: Buffer[] = [];
       for (const event of events) {

@@ -73,7 +73,7 @@ export class LiveClient {
     this.source = source;
     source.onopen = () => {
       this.retryMs = FIRST_RETRY_MS;
-      if (resync) this.deliver({ type: "resync" });
+      if (resync) this.deliver(() => ({ type: "resync" }));
       // The browser's own reconnects send the last event id; the server answers a gap itself.
       resync = false;
     };
@@ -84,16 +84,17 @@ export class LiveClient {
       this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
     };
     for (const type of ["post", "created", "deleted", "counts", "resync"]) {
-      source.addEventListener(type, (event) => {
-        const message = read(type, (event as MessageEvent<string>).data);
-        if (message) this.deliver(message);
-      });
+      source.addEventListener(type, (event) =>
+        this.deliver(() => read(type, (event as MessageEvent<string>).data)),
+      );
     }
   }
 
-  private deliver(message: LiveMessage): void {
+  /** A message that cannot be read, or whose handling fails, costs that message only. */
+  private deliver(message: () => LiveMessage | null): void {
     try {
-      this.onMessage(message);
+      const read = message();
+      if (read) this.onMessage(read);
     } catch (error) {
       console.log(`A live update failed: ${error}`);
     }
