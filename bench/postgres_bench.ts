@@ -34,7 +34,7 @@ function print(line: string): void {
 }
 
 /** QUORVEL_BENCH_DATABASE_URL, or else a throwaway cluster with PostgreSQL's durable defaults. */
-async function benchServer(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function benchServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const given = process.env.QUORVEL_BENCH_DATABASE_URL;
   if (given) return { url: given, stop: async () => {} };
   const dir = join(tmpdir(), `quorvel-bench-pg-${randomBytes(6).toString("hex")}`);
@@ -58,7 +58,7 @@ async function sql(url: string, text: string, values: unknown[] = []) {
   }
 }
 
-async function freshDatabase(serverUrl: string, name: string): Promise<string> {
+export async function freshDatabase(serverUrl: string, name: string): Promise<string> {
   await sql(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await sql(serverUrl, `CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);

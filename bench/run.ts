@@ -1,9 +1,11 @@
 import { runBrowserBench } from "./browser_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
+import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
 import { runServerBench } from "./server_bench";
 
 await runServerBench();
 await runPostgresBench();
+await runLiveBench();
 await runBrowserBench();
 await runLighthouseBench();

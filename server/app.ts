@@ -17,6 +17,7 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerCountRoutes } from "./routes/counts";
 import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
+import { registerLiveRoutes } from "./routes/live";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions) {
       registerCountRoutes(api, context);
       registerChatRoutes(api, context);
       registerEventRoutes(api, context);
+      registerLiveRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

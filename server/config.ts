@@ -37,6 +37,10 @@ export interface Config {
   accountsPerAddress: number;
   /** Analytics requests per client address in 5 minutes. */
   eventRequestsPerAddress: number;
+  /** Live streams one client address may hold open at once. */
+  liveStreamsPerAddress: number;
+  /** Seconds between the comments that keep an idle live stream open through proxies. */
+  liveHeartbeatSeconds: number;
   /** Secret; null turns GET /metrics off. */
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
@@ -166,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
     eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
+    liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
+    liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
   };

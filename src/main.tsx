@@ -7,6 +7,7 @@ import { FeedRoute } from "./app/router_gr";
 import { applyTheme, lightTheme } from "./app/themes/light_theme";
 import { webAppSignInAddress } from "./app/web_host";
 import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
+import { liveUpdates } from "./features/feed/services/live_updates";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
 import { TooltipProvider } from "./features/shared/ui/tooltip_button";
@@ -113,6 +114,8 @@ export async function main(): Promise<void> {
   let restored = true;
   authClient.onAuthStateChanged((user) => {
     if (user && !restored) router.replace(FeedRoute());
+    // The stream carries what its viewer may see, so a new viewer needs a new stream.
+    if (!restored) liveUpdates().restart();
     restored = false;
     new AnalyticsService().setUserId(authClient.currentUser?.id);
   });
@@ -124,6 +127,8 @@ export async function main(): Promise<void> {
     </Provider>,
   );
   registerServiceWorker();
+  // 12. Live updates for the app's screens; the app works as before while the stream is down.
+  if (remoteConfig().getBool("app_okay")) liveUpdates().start();
 }
 
 void main();

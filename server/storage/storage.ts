@@ -97,11 +97,28 @@ export interface Storage {
   /** Events in the order received, after the event numbered `afterSeq`, at most `limit`. */
   listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]>;
 
+  /**
+   * Calls `listener` with every committed change to a post, made by this process or, where
+   * several processes share the database, by any of them; answers the unsubscribe.
+   */
+  changes(listener: ChangeListener): () => void;
+
   /** Answers one trivial query of the database; rejects when the database cannot. */
   ping(): Promise<void>;
 
   close(): Promise<void>;
 }
+
+/**
+ * A committed change to one post. "voted" and "privacy" carry the post as stored after it;
+ * "gap" says that changes may have been missed (the database was out of reach).
+ */
+export type PostChange =
+  | { kind: "created" | "voted" | "privacy"; path: string; post: Post }
+  | { kind: "deleted"; path: string; userId: string; id: string }
+  | { kind: "gap" };
+
+export type ChangeListener = (change: PostChange) => void;
 
 export interface NewAccount {
   id: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
-import { InvalidCursorError, type PostPage, type Storage } from "./storage";
+import { InvalidCursorError, type PostChange, type PostPage, type Storage } from "./storage";
 import { visiblePost, visiblePosts } from "./thread_redaction";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -461,6 +461,47 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           "b",
         ]);
       });
+    });
+
+    it("announces each committed change of a post to its subscribers, and stops when asked", async () => {
+      const seen: PostChange[] = [];
+      const unsubscribe = storage.changes((change) => seen.push(change));
+      const path = "users/alice/posts/a";
+      // Another process's changes come by the database, a moment later; changes that come close
+      // together may arrive as one, so each step waits for its own.
+      const step = async (change: () => Promise<unknown>, expected: unknown[]) => {
+        const before = seen.length;
+        await change();
+        await expect.poll(() => seen.length).toBe(before + 1);
+        const last = seen.at(-1) as PostChange;
+        expect(
+          last.kind === "gap"
+            ? ["gap"]
+            : [last.kind, last.path, "post" in last ? last.post.showCount : null],
+        ).toEqual(expected);
+        return last;
+      };
+      await step(() => storage.insertPost(testPost({ id: "a" })), ["created", path, 0]);
+      const vote = () =>
+        storage.applyVote({
+          userId: "alice",
+          id: "a",
+          voterId: "v1",
+          action: "show",
+          now: at(0),
+          voteDurationMinutes: 60,
+        });
+      await step(vote, ["voted", path, 1]);
+      const privacy = await step(
+        () => storage.setPostPrivacy("alice", "a", true),
+        ["privacy", path, 1],
+      );
+      expect("post" in privacy && privacy.post.isPrivate).toBe(true);
+      await step(() => storage.deletePost("alice", "a"), ["deleted", path, null]);
+      unsubscribe();
+      await storage.insertPost(testPost({ id: "b" }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(seen).toHaveLength(4);
     });
 
     it("keeps analytics events in the order received", async () => {

@@ -72,6 +72,29 @@ export async function visiblePosts(
   });
 }
 
+/**
+ * The paths of every entry of the post's thread, at any depth, whoever wrote them: for a reader
+ * that redacts one post for many viewers with `redactedFor`.
+ */
+export function threadPaths(post: PostJson): string[] {
+  const paths = new Set<string>();
+  othersEntries(post.posts_above, null, paths);
+  return [...paths];
+}
+
+/**
+ * The post as the viewer may see it, given the privacy of its thread's paths (from
+ * `privacyOfPaths` over `threadPaths`); the very same object when nothing is hidden from them.
+ */
+export function redactedFor(
+  post: PostJson,
+  viewerId: string | null,
+  privacy: Map<string, boolean>,
+): PostJson {
+  const above = redacted(post.posts_above, viewerId, privacy);
+  return above === post.posts_above ? post : { ...post, posts_above: above };
+}
+
 /** One post's map form as the viewer may see it, by the rule of `visiblePosts`. */
 export async function visiblePost(
   storage: PrivacyReader,
@@ -81,6 +104,5 @@ export async function visiblePost(
   const paths = new Set<string>();
   othersEntries(post.posts_above, viewerId, paths);
   if (paths.size === 0) return post;
-  const above = redacted(post.posts_above, viewerId, await storage.privacyOfPaths([...paths]));
-  return above === post.posts_above ? post : { ...post, posts_above: above };
+  return redactedFor(post, viewerId, await storage.privacyOfPaths([...paths]));
 }

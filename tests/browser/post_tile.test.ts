@@ -31,10 +31,16 @@ async function scanFor(text: string): Promise<boolean> {
   const feed = page.getByRole("feed");
   await feed.evaluate((element) => element.scrollTo(0, 0));
   for (let step = 0; step < 40; step++) {
-    if ((await tile(text).count()) > 0) {
-      await tile(text).scrollIntoViewIfNeeded();
-      return true;
-    }
+    // The list may redraw between the two looks (a page arrives, a tile leaves the window).
+    const onScreen =
+      (await tile(text).count()) > 0 &&
+      (await tile(text)
+        .scrollIntoViewIfNeeded({ timeout: 1000 })
+        .then(
+          () => true,
+          () => false,
+        ));
+    if (onScreen) return true;
     const moved = await feed.evaluate((element) => {
       const before = element.scrollTop;
       element.scrollBy(0, element.clientHeight / 2);

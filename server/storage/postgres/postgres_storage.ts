@@ -1,11 +1,13 @@
 import pg from "pg";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
+  type ChangeListener,
   type KnownDevice,
   type NewAccount,
   type PageQuery,
@@ -19,6 +21,13 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
+import {
+  CHANGES_CHANNEL,
+  type ChangeKind,
+  ChangeListenerConnection,
+  NOTIFY,
+  notice,
+} from "./postgres_changes";
 import { migrate } from "./postgres_migrations";
 
 const DAY_MICROS = 86_400_000_000n;
@@ -171,7 +180,15 @@ export class PostgresStorage implements Storage {
     VOTE_BATCH,
   );
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private readonly changeFeed = new ChangeFeed();
+  private readonly changeListener: ChangeListenerConnection;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.changeListener = new ChangeListenerConnection(url, pool, this.changeFeed);
+  }
 
   static async open(url: string): Promise<PostgresStorage> {
     const pool = new pg.Pool({
@@ -194,7 +211,14 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, url);
+    try {
+      await storage.changeListener.start();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
   }
 
   private async run<R extends pg.QueryResultRow>(
@@ -319,6 +343,7 @@ export class PostgresStorage implements Storage {
 
   async insertPost(post: Post): Promise<void> {
     await this.insertPosts([post]);
+    this.announce("created", post.userId, post.id);
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -336,7 +361,7 @@ export class PostgresStorage implements Storage {
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
-    return this.transaction(async (client) => {
+    const post = await this.transaction(async (client) => {
       const { rows } = await client.query<{ seq: string; doc: string }>(
         "SELECT seq, doc FROM posts WHERE path = $1 FOR NO KEY UPDATE",
         [postPath(userId, id)],
@@ -356,6 +381,8 @@ export class PostgresStorage implements Storage {
       ]);
       return post;
     });
+    if (post) this.announce("privacy", userId, id);
+    return post;
   }
 
   async deletePost(userId: string, id: string): Promise<boolean> {
@@ -363,7 +390,9 @@ export class PostgresStorage implements Storage {
     const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
       postPath(userId, id),
     ]);
-    return (result.rowCount ?? 0) > 0;
+    const deleted = (result.rowCount ?? 0) > 0;
+    if (deleted) this.announce("deleted", userId, id);
+    return deleted;
   }
 
   /**
@@ -376,7 +405,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async applyVotes(path: string, votes: Vote[]): Promise<(VoteResult | null)[]> {
-    return this.transaction(async (client) => {
+    const results = await this.transaction(async (client) => {
       const rows = await this.run<{ seq: string; doc: string; claimed: string[] }>(
         "lockAndClaim",
         [path, votes.map((vote) => vote.voterId)],
@@ -405,6 +434,22 @@ export class PostgresStorage implements Storage {
       }
       return results;
     });
+    const first = votes[0];
+    if (first && results.some((result) => result?.applied)) {
+      this.announce("voted", first.userId, first.id);
+    }
+    return results;
+  }
+
+  /** Tells every process, this one included, of a committed change; not awaited by the writer. */
+  private announce(kind: ChangeKind, userId: string, id: string): void {
+    this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
+      console.error(`Announcing a ${kind} change failed: ${error.message}`);
+    });
+  }
+
+  changes(listener: ChangeListener): () => void {
+    return this.changeFeed.subscribe(listener);
   }
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
@@ -557,6 +602,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.changeListener.stop();
     if (!this.pool.ended) await this.pool.end();
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../../src/features/feed/models/post";
+import { openLiveStream } from "../../testing/live_stream";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import {
   type ServerProcess,
@@ -107,6 +108,26 @@ describe.skipIf(postgresUnavailable !== null)(
       expect(stored.extenders.length + stored.hiders.length).toBe(20);
       expect(stored.added_mins).toBe(60 * stored.extenders.length);
       expect(stored.show_count + stored.hiders.length).toBe(0);
+    });
+
+    it("sends a vote made on one process to the live streams of the other", async () => {
+      await storage.insertPost(testPost({ userId: "author", id: "watched" }));
+      const [voter] = await seedSignedInUsers(storage, 1, "watcher");
+      const [a, b] = servers as [ServerProcess, ServerProcess];
+      const stream = await openLiveStream(b.url);
+      try {
+        expect((await vote(a, voter?.cookie ?? "", "watched", "extend")).body.applied).toBe(true);
+        // Events of the votes of earlier tests may still be on their way: wait for this post's.
+        const event = await stream.next(
+          (event) => event.event === "post" && JSON.parse(event.data).post.id === "watched",
+        );
+        expect(JSON.parse(event.data).post).toMatchObject({
+          id: "watched",
+          extenders: [voter?.id],
+        });
+      } finally {
+        stream.close();
+      }
     });
 
     it("shares sessions and rate limits between the processes", async () => {

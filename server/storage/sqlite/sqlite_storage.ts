@@ -3,11 +3,13 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
+  type ChangeListener,
   type KnownDevice,
   type NewAccount,
   type PageQuery,
@@ -75,6 +77,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly checkpoints: NodeJS.Timeout;
+  /** Told after each commit; one process owns the file, so no other process makes changes. */
+  private readonly changeFeed = new ChangeFeed();
   private pendingVotes: {
     vote: Vote;
     resolve: (result: VoteResult | null) => void;
@@ -182,6 +186,7 @@ export class SqliteStorage implements Storage {
 
   async insertPost(post: Post): Promise<void> {
     this.insertMany([post]);
+    this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -216,7 +221,7 @@ export class SqliteStorage implements Storage {
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
-    return this.db
+    const post = this.db
       .transaction(() => {
         const row = this.statements.postByPath.get(postPath(userId, id)) as
           | { seq: number; doc: string }
@@ -229,10 +234,12 @@ export class SqliteStorage implements Storage {
         return post;
       })
       .immediate();
+    if (post) this.changeFeed.emit({ kind: "privacy", path: postPath(userId, id), post });
+    return post;
   }
 
   async deletePost(userId: string, id: string): Promise<boolean> {
-    return this.db
+    const deleted = this.db
       .transaction(() => {
         const row = this.statements.postByPath.get(postPath(userId, id)) as
           | { seq: number }
@@ -244,6 +251,8 @@ export class SqliteStorage implements Storage {
         return true;
       })
       .immediate();
+    if (deleted) this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
+    return deleted;
   }
 
   /**
@@ -278,7 +287,8 @@ export class SqliteStorage implements Storage {
 
   /** One result per vote; a post whose document cannot be read fails its own votes only. */
   private applyVotes(votes: Vote[]): (VoteResult | Error | null)[] {
-    return this.db
+    const voted: Post[] = [];
+    const results = this.db
       .transaction(() => {
         const touched = new Map<string, { seq: number; stored: Post; post: Post }>();
         const results = votes.map((vote): VoteResult | Error | null => {
@@ -304,11 +314,18 @@ export class SqliteStorage implements Storage {
           return result;
         });
         for (const { seq, stored, post } of touched.values()) {
-          if (post !== stored) this.writeVoted(seq, stored, post);
+          if (post !== stored) {
+            this.writeVoted(seq, stored, post);
+            voted.push(post);
+          }
         }
         return results;
       })
       .immediate();
+    for (const post of voted) {
+      this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+    }
+    return results;
   }
 
   /**
@@ -460,6 +477,10 @@ export class SqliteStorage implements Storage {
       time: row.time,
       receivedAt: row.received_at,
     }));
+  }
+
+  changes(listener: ChangeListener): () => void {
+    return this.changeFeed.subscribe(listener);
   }
 
   async ping(): Promise<void> {

@@ -6,7 +6,7 @@ import { liveFeeds } from "./live_feeds";
 export const deletedPostsProvider = atom<ReadonlySet<string>>(new Set<string>());
 
 /** Takes a deleted post off every list on screen at once. */
-export function markPostDeleted(post: Post): void {
+export function markPostDeleted(post: Pick<Post, "id">): void {
   const store = getDefaultStore();
   store.set(deletedPostsProvider, new Set([...store.get(deletedPostsProvider), post.id]));
   for (const feed of liveFeeds) feed.dropDeleted(post.id);

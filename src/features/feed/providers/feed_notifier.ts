@@ -22,6 +22,8 @@ export class FeedHolder {
   /** Bumped by every start-over; a page asked for before it is dropped on arrival. */
   private generation = 0;
   private running: PageLoad | null = null;
+  /** The source of the last start-over, which a reload asks again. */
+  private source: PageSource | null = null;
 
   constructor(readonly atom: PrimitiveAtom<Feed>) {
     liveFeeds.add(this);
@@ -41,6 +43,7 @@ export class FeedHolder {
    * already asked for joins that load instead of appending the same page twice.
    */
   protected load(startOver: boolean, source: PageSource, event: string | null): Promise<void> {
+    if (startOver || this.source === null) this.source = source;
     if (startOver) {
       this.generation += 1;
       this.setValue(Feed.emptyBusy);
@@ -89,6 +92,23 @@ export class FeedHolder {
     if (event) new AnalyticsService().logEvent(event);
   }
 
+  /**
+   * Replaces the first post with the same id, in place; answers false, changing nothing, when
+   * the list lacks it.
+   */
+  replacePost(post: Post): boolean {
+    const index = this.value.posts.findIndex((held) => held.id === post.id);
+    if (index < 0) return false;
+    const posts = [...this.value.posts];
+    posts[index] = post;
+    this.setValue(this.value.copyWith({ posts }));
+    return true;
+  }
+
+  reload(): void {
+    if (this.source) void this.load(true, this.source, null);
+  }
+
   /** Used by `markPostDeleted` only: every list drops a deleted post. */
   dropDeleted(postId: string): void {
     const posts = this.value.posts.filter((post) => post.id !== postId);
@@ -108,16 +128,12 @@ export class FeedNotifer extends FeedHolder {
     this.setValue(this.value.copyWith({ posts: [post, ...this.value.posts] }));
   }
 
-  /** Replaces the first post with the same id, in place; a post the list lacks changes nothing. */
+  /** `replacePost`, saying so when the list lacks the post. */
   updatePost(post: Post): void {
-    try {
-      const index = this.value.posts.findIndex((held) => held.id === post.id);
-      if (index < 0) throw new Error(`post ${post.id} is not in this list`);
-      const posts = [...this.value.posts];
-      posts[index] = post;
-      this.setValue(this.value.copyWith({ posts }));
-    } catch (error) {
-      console.log(`Error updating private post: ${String(error)}`);
+    if (!this.replacePost(post)) {
+      console.log(
+        `Error updating private post: ${new Error(`post ${post.id} is not in this list`)}`,
+      );
     }
   }
 

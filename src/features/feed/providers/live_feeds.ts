@@ -1,7 +1,13 @@
-/** A feed holder as a deletion sees it. */
+import type { Post } from "../models/post";
+
+/** A list of posts on screen, as deletions and live updates see it. */
 export interface LiveFeed {
   dropDeleted(postId: string): void;
+  /** Puts the post in place of its held copy; a post the list lacks changes nothing. */
+  replacePost(post: Post): void;
+  /** Reads the list again, after live updates may have been missed. */
+  reload(): void;
 }
 
-/** Every feed holder created so far; a holder not yet created holds nothing to drop. */
+/** Every list created so far; a list not yet created holds nothing to change. */
 export const liveFeeds = new Set<LiveFeed>();

@@ -7,12 +7,15 @@ import { Feed } from "../models/feed";
 import { Instant } from "../models/instant";
 import type { Post } from "../models/post";
 import { FeedNotifer } from "./feed_notifier";
+import { newPostsNotifier } from "./new_posts_provider";
 
 /** The main feed: every post the user may see, latest expiry first. */
 export const quorvelFeedProvider = atom(Feed.emptyBusy);
 
 export class QuorvelFeedNotifier extends FeedNotifer {
+  /** A refresh reads the posts behind the "new posts" pill as well, so the pill goes. */
   loadQuorvelPosts({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (isRefresh) newPostsNotifier().clear();
     return this.load(
       isRefresh,
       (cursor) => postsClient.feedPage("main", cursor),

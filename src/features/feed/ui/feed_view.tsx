@@ -26,6 +26,7 @@ import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
 import type { Post } from "../models/post";
+import { newPostsProvider } from "../providers/new_posts_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
 import { submittingPostProvider } from "../providers/submitting_post_provider";
 import { submitGeneratedPost } from "../services/post_generation_service";
@@ -136,31 +137,43 @@ export function QuorvelFeed() {
     () => quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true }),
     [],
   );
+  const newPosts = useAtomValue(newPostsProvider).size;
+  const onNewPosts = () => {
+    scrollRef.current?.scrollTo({ top: 0 });
+    void onRefresh();
+  };
 
   return (
-    <PullToRefresh onRefresh={onRefresh}>
-      <div
-        ref={scrollRef}
-        className={styles.list}
-        role="feed"
-        aria-label="Posts"
-        aria-busy={feed.busy}
-      >
-        {feed.busy ? (
-          <div key="busy" className={`${styles.fade} ${styles.centred}`}>
-            <CircularProgress />
-          </div>
-        ) : (
-          <div key="posts" className={`${styles.fade} ${styles.posts}`}>
-            {feed.posts.length > 0 ? (
-              <TileRows posts={feed.posts} scrollRef={scrollRef} />
-            ) : (
-              <p className={styles.empty}>Take some notes...or don't</p>
-            )}
-          </div>
-        )}
-      </div>
-    </PullToRefresh>
+    <>
+      {newPosts > 0 && (
+        <button type="button" className={styles.newPostsPill} onClick={onNewPosts}>
+          {newPosts === 1 ? "1 new post" : `${newPosts} new posts`}
+        </button>
+      )}
+      <PullToRefresh onRefresh={onRefresh}>
+        <div
+          ref={scrollRef}
+          className={styles.list}
+          role="feed"
+          aria-label="Posts"
+          aria-busy={feed.busy}
+        >
+          {feed.busy ? (
+            <div key="busy" className={`${styles.fade} ${styles.centred}`}>
+              <CircularProgress />
+            </div>
+          ) : (
+            <div key="posts" className={`${styles.fade} ${styles.posts}`}>
+              {feed.posts.length > 0 ? (
+                <TileRows posts={feed.posts} scrollRef={scrollRef} />
+              ) : (
+                <p className={styles.empty}>Take some notes...or don't</p>
+              )}
+            </div>
+          )}
+        </div>
+      </PullToRefresh>
+    </>
   );
 }
 

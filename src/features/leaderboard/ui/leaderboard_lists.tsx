@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { postsClient } from "../../../platform/posts_client";
 import type { Post } from "../../feed/models/post";
 import { deletedPostsProvider } from "../../feed/providers/deleted_posts";
+import { type LiveFeed, liveFeeds } from "../../feed/providers/live_feeds";
 import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { CircularProgress } from "../../shared/ui/circular_progress";
@@ -11,22 +12,43 @@ import styles from "./leaderboard.module.css";
 
 type Ranking = { status: "loading" } | { status: "failed" } | { status: "done"; posts: Post[] };
 
-/** Reads the ranking each time the tab is shown; a failed read leaves the tab empty. */
+/**
+ * Reads the ranking each time the tab is shown; a failed read leaves the tab empty. Live updates
+ * change its posts in place, in the order read.
+ */
 function RankedPosts({ read }: { read: () => Promise<Post[]> }) {
   const [ranking, setRanking] = useState<Ranking>({ status: "loading" });
   const deleted = useAtomValue(deletedPostsProvider);
 
   useEffect(() => {
     let shown = true;
-    read().then(
-      (posts) => shown && setRanking({ status: "done", posts }),
-      (error: unknown) => {
-        console.log(`Leaderboard read failed: ${error}`);
-        if (shown) setRanking({ status: "failed" });
-      },
-    );
+    const load = () =>
+      read().then(
+        (posts) => shown && setRanking({ status: "done", posts }),
+        (error: unknown) => {
+          console.log(`Leaderboard read failed: ${error}`);
+          if (shown) setRanking({ status: "failed" });
+        },
+      );
+    const live: LiveFeed = {
+      replacePost: (post) =>
+        setRanking((held) =>
+          held.status === "done" && held.posts.some((ranked) => ranked.id === post.id)
+            ? {
+                status: "done",
+                posts: held.posts.map((ranked) => (ranked.id === post.id ? post : ranked)),
+              }
+            : held,
+        ),
+      // Deleted posts are filtered below.
+      dropDeleted: () => {},
+      reload: () => void load(),
+    };
+    void load();
+    liveFeeds.add(live);
     return () => {
       shown = false;
+      liveFeeds.delete(live);
     };
   }, [read]);
 

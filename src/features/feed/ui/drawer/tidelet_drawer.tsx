@@ -2,6 +2,7 @@ import { faFolderOpen } from "@fortawesome/free-regular-svg-icons";
 import { faCircleInfo, faRankingStar } from "@fortawesome/free-solid-svg-icons";
 import * as Dialog from "@radix-ui/react-dialog";
 import * as RadixTooltip from "@radix-ui/react-tooltip";
+import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { flipperImagePath } from "../../../../app/resources/reusables";
 import { router } from "../../../../app/router";
@@ -11,8 +12,9 @@ import {
   LeaderboardRoute,
   MyPostsRoute,
 } from "../../../../app/router_gr";
-import { type AppCounts, postsClient } from "../../../../platform/posts_client";
+import type { AppCounts } from "../../../../platform/posts_client";
 import { Icon } from "../../../shared/ui/icon";
+import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
 import styles from "./tidelet_drawer.module.css";
 
 interface TideletDrawerProps {
@@ -94,19 +96,11 @@ const cells: ReadonlyArray<{ tooltip: string; count: keyof AppCounts }> = [
   { tooltip: "Private posts in the last 24 hours", count: "privateLastDay" },
 ];
 
-/** The four counts of the whole app, asked for afresh each time they are shown. */
+/** The four counts of the whole app, asked for afresh each time they are shown, then live. */
 export function AppStatsTiles() {
-  const [counts, setCounts] = useState<AppCounts | null>(null);
+  const counts = useAtomValue(appCountsProvider);
   useEffect(() => {
-    let current = true;
-    postsClient.appCounts().then(
-      (answer) => current && setCounts(answer),
-      // A count that cannot be had stays at 0.
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
+    void appCountsNotifier().loadCounts();
   }, []);
   return (
     <div className={styles.counts}>

@@ -1,6 +1,7 @@
 import { type Atom, atom } from "jotai";
 import { postsClient } from "../../../../platform/posts_client";
 import type { Post } from "../../models/post";
+import { type LiveFeed, liveFeeds } from "../../providers/live_feeds";
 
 /** Where a post is stored: users/{userId}/posts/{id}. */
 export interface PostReference {
@@ -36,8 +37,8 @@ async function fetchOriginalPost(reference: PostReference): Promise<Post | null>
 const byPath = new Map<string, Atom<OriginalPostState>>();
 
 /**
- * The stored post at a reference, read afresh each time something starts watching it and
- * dropped when nothing watches it any more.
+ * The stored post at a reference, read afresh each time something starts watching it, kept up
+ * to date by live updates while watched, and dropped when nothing watches it any more.
  */
 export function originalPostProvider(reference: PostReference): Atom<OriginalPostState> {
   const path = referencePath(reference);
@@ -46,11 +47,25 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
   const stateAtom = atom<OriginalPostState>({ status: "loading" });
   stateAtom.onMount = (setState) => {
     let watched = true;
-    void fetchOriginalPost(reference).then((post) => {
-      if (watched) setState({ status: "done", post });
-    });
+    const read = () =>
+      void fetchOriginalPost(reference).then((post) => {
+        if (watched) setState({ status: "done", post });
+      });
+    const live: LiveFeed = {
+      replacePost: (post) => {
+        if (post.userId === reference.userId && post.id === reference.id) {
+          setState({ status: "done", post });
+        }
+      },
+      // The screen filters deleted posts itself.
+      dropDeleted: () => {},
+      reload: read,
+    };
+    read();
+    liveFeeds.add(live);
     return () => {
       watched = false;
+      liveFeeds.delete(live);
       setState({ status: "loading" });
       if (byPath.get(path) === stateAtom) byPath.delete(path);
     };

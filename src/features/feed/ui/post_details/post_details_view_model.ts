@@ -6,6 +6,7 @@ import { AnalyticsService } from "../../../shared/services/analytics_service";
 import { dayNumber } from "../../models/day_number";
 import { Instant } from "../../models/instant";
 import type { Post } from "../../models/post";
+import { type LiveFeed, liveFeeds } from "../../providers/live_feeds";
 import { privateFeedNotifier } from "../../providers/private_feed_provider";
 import { publicFeedNotifier } from "../../providers/public_feed_provider";
 
@@ -54,11 +55,12 @@ export class PostDetailsScreenNotifier extends ScreenStateNotifier {
 export const postDetailsScreenProvider = autoDisposeProvider(() => new PostDetailsScreenNotifier());
 
 /** The replies of one post, oldest first, then those sent from this device during the run. */
-export class PostCommentsNotifier {
+export class PostCommentsNotifier implements LiveFeed {
   readonly atom: PrimitiveAtom<readonly Post[]> = atom<readonly Post[]>([]);
   private readonly store = getDefaultStore();
 
   constructor(readonly postId: string) {
+    liveFeeds.add(this);
     void this.loadComments();
   }
 
@@ -73,12 +75,42 @@ export class PostCommentsNotifier {
     } catch (error) {
       console.log(`Could not load the replies of ${this.postId}: ${error}`);
       // The next visit to this post tries again instead of showing an empty list for the run.
-      if (commentsByPost.get(this.postId) === this) commentsByPost.delete(this.postId);
+      if (commentsByPost.get(this.postId) === this) {
+        commentsByPost.delete(this.postId);
+        liveFeeds.delete(this);
+      }
     }
   }
 
+  /** Appends the reply; one that is there already (sent here, then announced live) stays once. */
   addComment(reply: Post): void {
-    this.store.set(this.atom, [...this.store.get(this.atom), reply]);
+    const held = this.store.get(this.atom);
+    if (held.some((post) => post.id === reply.id)) return;
+    this.store.set(this.atom, [...held, reply]);
+  }
+
+  replacePost(post: Post): void {
+    const held = this.store.get(this.atom);
+    if (held.some((reply) => reply.id === post.id)) {
+      this.store.set(
+        this.atom,
+        held.map((reply) => (reply.id === post.id ? post : reply)),
+      );
+    }
+  }
+
+  dropDeleted(postId: string): void {
+    const held = this.store.get(this.atom);
+    if (held.some((reply) => reply.id === postId)) {
+      this.store.set(
+        this.atom,
+        held.filter((reply) => reply.id !== postId),
+      );
+    }
+  }
+
+  reload(): void {
+    void this.loadComments();
   }
 }
 
@@ -92,6 +124,11 @@ export function postCommentsNotifier(postId: string): PostCommentsNotifier {
     commentsByPost.set(postId, notifier);
   }
   return notifier;
+}
+
+/** The replies holder of a post when one was made; a post nobody opened has none. */
+export function heldCommentsNotifier(postId: string): PostCommentsNotifier | undefined {
+  return commentsByPost.get(postId);
 }
 
 /** The replies of a post, to watch. */

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PostJson } from "../../src/features/feed/models/post";
+import { type LiveStream, openLiveStream } from "../testing/live_stream";
+import { TestClient } from "../testing/test_client";
+import { startTestServer, type TestServer } from "../testing/test_server";
+
+const dataOf = (event: { data: string }) => JSON.parse(event.data);
+const about = (kind: string, postId: string) => (event: { event?: string; data: string }) =>
+  event.event === kind && (dataOf(event).post?.id ?? dataOf(event).id) === postId;
+
+describe("live stream", () => {
+  let server: TestServer;
+  let author: TestClient;
+  let reader: TestClient;
+  const streams: LiveStream[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ withChatPeer: true });
+    author = new TestClient(server.url);
+    reader = new TestClient(server.url);
+    await author.register("Author");
+    await reader.register("Reader");
+  });
+  afterAll(async () => {
+    for (const stream of streams) stream.close();
+    await server.close();
+  });
+
+  async function open(cookie: string | null, lastEventId?: string) {
+    const stream = await openLiveStream(server.url, { cookie, lastEventId });
+    streams.push(stream);
+    return stream;
+  }
+
+  let made = 0;
+  /** A top-level post as "+" makes it, or a reply typed by `by`. */
+  const newPost = async (replyTo?: PostJson, by = author): Promise<PostJson> => {
+    made += 1;
+    const answer = replyTo
+      ? await by.request("POST", "/api/posts", {
+          content: `live #now ${made}`,
+          dayNumber: 1,
+          replyTo: { userId: replyTo.user_id, id: replyTo.id },
+        })
+      : await by.postGenerated(server.chatPeer, `live #now ${made}`);
+    return answer.body.post;
+  };
+  const postUrl = (post: PostJson) => `/api/users/${post.user_id}/posts/${post.id}`;
+
+  it("sends every change to each stream as its viewer may see it", async () => {
+    const [mine, theirs, anyone] = await Promise.all([
+      open(author.cookie),
+      open(reader.cookie),
+      open(null),
+    ]);
+    expect(mine.status).toBe(200);
+    expect(Object.fromEntries(mine.headers)).toMatchObject({
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      "x-accel-buffering": "no",
+      "x-content-type-options": "nosniff",
+    });
+
+    const post = await newPost();
+    for (const stream of [mine, theirs, anyone]) {
+      expect(dataOf(await stream.next(about("created", post.id))).post).toEqual(post);
+    }
+
+    const voted = (await reader.request("POST", `${postUrl(post)}/votes`, { action: "extend" }))
+      .body.post;
+    for (const stream of [mine, theirs, anyone]) {
+      expect(dataOf(await stream.next(about("post", post.id))).post).toEqual(voted);
+    }
+
+    // Made private: it leaves everyone's lists but its author's, and what happens to it and
+    // to its replies from then on reaches the author alone.
+    await author.request("PATCH", postUrl(post), { private: true });
+    expect(dataOf(await mine.next(about("post", post.id))).post.private).toBe(true);
+    for (const stream of [theirs, anyone]) {
+      expect(dataOf(await stream.next(about("deleted", post.id)))).toEqual({
+        userId: post.user_id,
+        id: post.id,
+      });
+    }
+    await author.request("POST", `${postUrl(post)}/votes`, { action: "show" });
+    const reply = await newPost(post);
+    expect(dataOf(await mine.next(about("post", post.id))).post.show_count).toBe(1);
+    expect(dataOf(await mine.next(about("created", reply.id))).post.private).toBe(true);
+
+    await author.request("DELETE", postUrl(post));
+    for (const stream of [mine, theirs, anyone]) await stream.next(about("deleted", post.id));
+    for (const stream of [theirs, anyone]) {
+      expect(stream.events.map((event) => event.data).join()).not.toContain('"private":true');
+      expect(stream.events.some((event) => event.data.includes(reply.id))).toBe(false);
+    }
+    const ids = mine.events.map((event) => Number(event.id?.split("-")[1]));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("hides a thread entry made private from everyone but its author, as every read does", async () => {
+    const parent = await newPost();
+    const reply = await newPost(parent, reader);
+    await author.request("PATCH", postUrl(parent), { private: true });
+    const [mine, anyone] = await Promise.all([open(author.cookie), open(null)]);
+    await reader.request("POST", `${postUrl(reply)}/votes`, { action: "extend" });
+    const seenBy = async (stream: LiveStream) =>
+      dataOf(await stream.next(about("post", reply.id))).post.posts_above[0];
+    expect(await seenBy(mine)).toMatchObject({ id: parent.id, content: parent.content });
+    const hidden = await seenBy(anyone);
+    expect(hidden).toMatchObject({ id: "", content: "A private post" });
+  });
+
+  it("sends the drawer's counts when they change, at most once a second", async () => {
+    const stream = await open(null);
+    const before = (await author.request("GET", "/api/counts/app")).body;
+    // One after another: the chat peer gives one answer at a time.
+    for (let made = 0; made < 3; made++) await newPost();
+    const counts = await stream.next(
+      (event) => event.event === "counts" && dataOf(event).publicTotal === before.publicTotal + 3,
+      3000,
+    );
+    expect(dataOf(counts)).toEqual({
+      ...before,
+      publicTotal: before.publicTotal + 3,
+      publicLastDay: before.publicLastDay + 3,
+    });
+    // Counts of the changes before this test may still come; those of its three posts come in
+    // at most two events, the first at once and the rest gathered a second later.
+    const ours = stream.events.filter(
+      (event) => event.event === "counts" && dataOf(event).publicTotal > before.publicTotal,
+    );
+    expect(ours.length).toBeLessThanOrEqual(2);
+  });
+
+  it("replays what a reconnecting client missed, else tells it to resync", async () => {
+    const first = await open(author.cookie);
+    const seen = await first.next(about("created", (await newPost()).id));
+    first.close();
+    const missed = [await newPost(), await newPost()];
+
+    const again = await open(author.cookie, seen.id);
+    for (const post of missed) await again.next(about("created", post.id));
+    expect(
+      again.events.filter((event) => event.event === "created").map((e) => dataOf(e).post.id),
+    ).toEqual(missed.map((post) => post.id));
+
+    for (const lastEventId of ["elsewhere-1", `${seen.id?.split("-")[0]}-999999`, "garbage"]) {
+      const stale = await open(author.cookie, lastEventId);
+      expect((await stale.next()).event).toBe("resync");
+    }
+  });
+});
+
+describe("live stream limits", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { QUORVEL_LIVE_HEARTBEAT_SECONDS: "1", QUORVEL_LIVE_STREAMS_PER_ADDRESS: "2" },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("keeps an idle stream open with heartbeat comments", async () => {
+    const stream = await openLiveStream(server.url);
+    const opened = stream.comments;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(stream.comments).toBeGreaterThan(opened);
+    stream.close();
+  });
+
+  it("caps the open streams per address, and ends them all when the server closes", async () => {
+    const held = [await openLiveStream(server.url), await openLiveStream(server.url)];
+    const refused = await openLiveStream(server.url);
+    expect(refused.status).toBe(429);
+    held[0]?.close();
+    // The server learns of the closed stream a moment later.
+    let retry = refused;
+    for (let tries = 0; retry.status !== 200 && tries < 20; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      retry = await openLiveStream(server.url);
+    }
+    expect(retry.status).toBe(200);
+    await server.close();
+    await Promise.all([held[1], retry].map((stream) => stream?.ended));
+  });
+});

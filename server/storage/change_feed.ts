@@ -1,0 +1,25 @@
+import type { ChangeListener, PostChange } from "./storage";
+
+/** The listeners of one storage's `changes()`; a listener that throws harms no other one. */
+export class ChangeFeed {
+  private readonly listeners = new Set<ChangeListener>();
+
+  get watched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(change: PostChange): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error("A change listener failed:", error);
+      }
+    }
+  }
+}

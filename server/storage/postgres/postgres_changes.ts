@@ -1,0 +1,158 @@
+import pg from "pg";
+import type { ChangeFeed } from "../change_feed";
+import { postPath } from "../storage";
+import { readPost } from "../stored_post";
+
+/** The one channel every process listens on. */
+export const CHANGES_CHANNEL = "quorvel_changes";
+export const NOTIFY = "SELECT pg_notify($1, $2)";
+
+export type ChangeKind = "created" | "voted" | "privacy" | "deleted";
+
+const KINDS = new Set<string>(["created", "voted", "privacy", "deleted"]);
+/** How long a lost listening connection waits before it connects again. */
+const RECONNECT_MS = 1000;
+
+/** A notice's payload: the kind and the post's path, as [kind, userId, id]. */
+export function notice(kind: ChangeKind, userId: string, id: string): string {
+  return JSON.stringify([kind, userId, id]);
+}
+
+function readNotice(payload: string | undefined): [ChangeKind, string, string] | null {
+  try {
+    const value = JSON.parse(payload ?? "") as unknown;
+    if (!Array.isArray(value) || value.length !== 3 || !KINDS.has(value[0])) return null;
+    if (typeof value[1] !== "string" || typeof value[2] !== "string") return null;
+    return value as [ChangeKind, string, string];
+  } catch {
+    return null;
+  }
+}
+
+/** What several notices about one post, pending together, amount to. */
+function merged(held: ChangeKind | undefined, next: ChangeKind): ChangeKind {
+  if (held === undefined || next === "deleted") return next;
+  if (held === "created" || held === "deleted") return held;
+  return held === "privacy" || next === "privacy" ? "privacy" : "voted";
+}
+
+interface Pending {
+  kind: ChangeKind;
+  userId: string;
+  id: string;
+}
+
+/**
+ * The process's own connection that LISTENs, from the storage's opening on, so that no change
+ * made after the opening is missed. Notices are read
+ * in order, in batches: the posts of one batch are read in one query, each once however many
+ * notices named it, so a hot post costs one read per batch. A lost connection reports a gap
+ * and connects again.
+ */
+export class ChangeListenerConnection {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private pending = new Map<string, Pending>();
+  private draining = false;
+  private reconnect: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+    private readonly feed: ChangeFeed,
+  ) {}
+
+  /** Resolves once listening; a first connection that fails rejects. */
+  async start(): Promise<void> {
+    await this.connect(true);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+
+  private async connect(first = false): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = (error?: Error) => {
+      if (this.client !== client) return;
+      this.client = null;
+      if (this.stopped) return;
+      console.error(`The change listener lost its connection${error ? `: ${error.message}` : ""}`);
+      this.feed.emit({ kind: "gap" });
+      this.reconnect = setTimeout(() => void this.connect(), RECONNECT_MS);
+      this.reconnect.unref();
+    };
+    client.on("error", lost);
+    client.on("end", () => lost());
+    client.on("notification", (message) => {
+      const read = readNotice(message.payload);
+      if (read) this.enqueue(...read);
+    });
+    this.client = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      client.end().catch(() => {});
+      if (first) {
+        this.client = null;
+        throw error;
+      }
+      lost(error as Error);
+    }
+  }
+
+  private enqueue(kind: ChangeKind, userId: string, id: string): void {
+    const path = postPath(userId, id);
+    const held = this.pending.get(path);
+    // Deleting and setting again keeps the map in the order of each post's latest notice.
+    this.pending.delete(path);
+    this.pending.set(path, { kind: merged(held?.kind, kind), userId, id });
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.pending.size > 0 && !this.stopped) {
+        const batch = this.pending;
+        this.pending = new Map();
+        await this.announce(batch);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async announce(batch: Map<string, Pending>): Promise<void> {
+    const toRead = [...batch].filter(([, item]) => item.kind !== "deleted").map(([path]) => path);
+    const docs = new Map<string, string>();
+    if (toRead.length > 0) {
+      try {
+        const { rows } = await this.pool.query<{ path: string; doc: string }>(
+          "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
+          [toRead],
+        );
+        for (const row of rows) docs.set(row.path, row.doc);
+      } catch (error) {
+        console.error(`Reading changed posts failed: ${(error as Error).message}`);
+        this.feed.emit({ kind: "gap" });
+        return;
+      }
+    }
+    for (const [path, item] of batch) {
+      if (item.kind === "deleted") {
+        this.feed.emit({ kind: "deleted", path, userId: item.userId, id: item.id });
+        continue;
+      }
+      const doc = docs.get(path);
+      // Gone meanwhile: its own "deleted" notice follows.
+      if (doc !== undefined) this.feed.emit({ kind: item.kind, path, post: readPost(doc) });
+    }
+  }
+}

@@ -1,0 +1,102 @@
+import { Post, type PostJson } from "../features/feed/models/post";
+import type { AppCounts } from "./posts_client";
+
+/** What the server's live stream says, as the app reads it. */
+export type LiveMessage =
+  | { type: "post"; post: Post }
+  | { type: "created"; post: Post }
+  | { type: "deleted"; userId: string; id: string }
+  | { type: "counts"; counts: AppCounts }
+  /** Events may have been missed: what is shown should be read again. */
+  | { type: "resync" };
+
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 30_000;
+
+function read(type: string, data: string): LiveMessage | null {
+  const value = JSON.parse(data) as Record<string, unknown>;
+  switch (type) {
+    case "post":
+    case "created":
+      return { type, post: Post.fromJson(value.post as PostJson) };
+    case "deleted":
+      return { type, userId: String(value.userId), id: String(value.id) };
+    case "counts":
+      return { type, counts: value as unknown as AppCounts };
+    case "resync":
+      return { type };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The one live stream of the app. It is closed while the page is hidden and opened again, with
+ * a resync, when the page shows; a stream the browser gives up on is opened again after a wait
+ * that doubles up to 30 seconds. While it is down the app simply gets no live messages.
+ */
+export class LiveClient {
+  private source: EventSource | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private started = false;
+
+  constructor(private readonly onMessage: (message: LiveMessage) => void) {}
+
+  start(): void {
+    if (this.started || typeof EventSource === "undefined") return;
+    this.started = true;
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") this.stop();
+      else this.open(true);
+    });
+    if (document.visibilityState !== "hidden") this.open(false);
+  }
+
+  /** A new stream for a new viewer, after a sign-in or sign-out. */
+  restart(): void {
+    if (!this.started || document.visibilityState === "hidden") return;
+    this.stop();
+    this.open(false);
+  }
+
+  private stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.source?.close();
+    this.source = null;
+  }
+
+  private open(resync: boolean): void {
+    this.stop();
+    const source = new EventSource("/api/live");
+    this.source = source;
+    source.onopen = () => {
+      this.retryMs = FIRST_RETRY_MS;
+      if (resync) this.deliver(() => ({ type: "resync" }));
+      // The browser's own reconnects send the last event id; the server answers a gap itself.
+      resync = false;
+    };
+    source.onerror = () => {
+      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      this.source = null;
+      this.retry = setTimeout(() => this.open(true), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+    };
+    for (const type of ["post", "created", "deleted", "counts", "resync"]) {
+      source.addEventListener(type, (event) =>
+        this.deliver(() => read(type, (event as MessageEvent<string>).data)),
+      );
+    }
+  }
+
+  /** A message that cannot be read, or whose handling fails, costs that message only. */
+  private deliver(message: () => LiveMessage | null): void {
+    try {
+      const read = message();
+      if (read) this.onMessage(read);
+    } catch (error) {
+      console.log(`A live update failed: ${error}`);
+    }
+  }
+}
