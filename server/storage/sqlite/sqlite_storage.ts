@@ -3,7 +3,28 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import {
+  type ActionRow,
+  actionsSql,
+  countReportSql,
+  isNewHold,
+  type ReportRow,
+  toAction,
+  toReport,
+} from "../moderation_rows";
+import {
+  type BlockedAccount,
+  type FiledReport,
+  type ModerationAction,
+  type ModerationActionKind,
+  type NewReport,
+  notWithheldFrom,
+  type PostRemoval,
+  type Removal,
+  type ReportedPost,
+} from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -42,6 +63,29 @@ interface EventRow {
   received_at: number;
 }
 
+interface BlockedRow {
+  blocked_id: string;
+  display_name: string | null;
+  created_at: number;
+}
+
+interface QueueRow {
+  path: string;
+  author_id: string;
+  post_id: string;
+  doc: string;
+  held: number;
+  suspended: number;
+  last_reported_at: number;
+}
+
+interface RemovalRow {
+  post_id: string;
+  content: string;
+  reason: ReportReason;
+  removed_at: number;
+}
+
 function toAccount(row: AccountRow | undefined): Account | null {
   if (!row) return null;
   return {
@@ -59,6 +103,7 @@ function distinctTags(post: Post): string[] {
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const NOT_WITHHELD = notWithheldFrom(":viewer");
 const PAGE_COLUMNS = "doc, expired_us, created_us, path";
 
 /** A row of a paged list: the document and its sort key. */
@@ -73,6 +118,7 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly moderation: ReturnType<typeof prepareModeration>;
   private readonly checkpoints: NodeJS.Timeout;
   private pendingVotes: {
     vote: Vote;
@@ -98,6 +144,7 @@ export class SqliteStorage implements Storage {
     this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
+    this.moderation = prepareModeration(this.db);
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -329,9 +376,9 @@ export class SqliteStorage implements Storage {
     return this.page("expiry", statement.all(params) as PageRow[]);
   }
 
-  async publicFeed(query: PageQuery): Promise<PostPage> {
+  async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
-    const params = { expired, created, path, limit: query.limit };
+    const params = { expired, created, path, limit: query.limit, viewer: query.viewerId ?? null };
     return this.page("expiry", this.statements.publicFeed.all(params) as PageRow[]);
   }
 
@@ -363,10 +410,12 @@ export class SqliteStorage implements Storage {
     return this.page("expiry", this.statements.userUnexpiredPosts.all(params) as PageRow[]);
   }
 
-  async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
+  async hashtagFeed(
+    query: PageQuery & { tag: string; viewerId?: string | null },
+  ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const params = { tag: query.tag, path, limit: query.limit };
+    const params = { tag: query.tag, path, limit: query.limit, viewer: query.viewerId ?? null };
     return this.page("path", this.statements.hashtagFeed.all(params) as PageRow[]);
   }
 
@@ -434,6 +483,152 @@ export class SqliteStorage implements Storage {
     }));
   }
 
+  async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
+    this.moderation.insertBlock.run(blockerId, blockedId, now);
+  }
+
+  async unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    this.moderation.deleteBlock.run(blockerId, blockedId);
+  }
+
+  async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
+    const rows = this.moderation.blockedAccounts.all(blockerId) as BlockedRow[];
+    return rows.map((row) => ({
+      userId: row.blocked_id,
+      displayName: row.display_name,
+      blockedAt: row.created_at,
+    }));
+  }
+
+  async isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean> {
+    const path = postPath(authorId, postId);
+    return this.moderation.withheld.get({ path, viewer: viewerId }) !== undefined;
+  }
+
+  async fileReport(report: NewReport): Promise<FiledReport | null> {
+    const path = postPath(report.authorId, report.postId);
+    return this.db
+      .transaction((): FiledReport | null => {
+        if (!this.statements.postByPath.get(path)) return null;
+        const row = { ...report, path, reporter: report.reporterId };
+        const created = this.moderation.insertReport.run(row).changes === 1;
+        if (!created) this.moderation.updateReport.run(row);
+        const { reports, held } = this.moderation.countReport.get({
+          path,
+          author: report.authorId,
+          post: report.postId,
+          added: created ? 1 : 0,
+          now: report.now,
+          hold_at: report.holdAt,
+        }) as { reports: number; held: number };
+        if (held && isNewHold(created, reports, report.holdAt)) {
+          this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
+        }
+        return { created, held: held === 1 };
+      })
+      .immediate();
+  }
+
+  async moderationQueue(limit: number): Promise<ReportedPost[]> {
+    const rows = this.moderation.queue.all(limit) as QueueRow[];
+    return rows.map((row) => ({
+      authorId: row.author_id,
+      postId: row.post_id,
+      doc: row.doc,
+      held: row.held === 1,
+      authorSuspended: row.suspended === 1,
+      lastReportedAt: row.last_reported_at,
+      reports: (this.moderation.reportsOf.all(row.path) as ReportRow[]).map(toReport),
+    }));
+  }
+
+  async dismissReports(
+    authorId: string,
+    postId: string,
+    operatorId: string,
+    now: number,
+  ): Promise<boolean> {
+    const path = postPath(authorId, postId);
+    return this.db
+      .transaction(() => {
+        this.moderation.deleteReports.run(path);
+        if (this.moderation.deleteReported.run(path).changes === 0) return false;
+        this.recordAction("dismiss", operatorId, authorId, postId, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async recordRemoval(removal: Removal): Promise<void> {
+    this.db.transaction(() => {
+      this.moderation.insertRemoval.run(
+        removal.authorId,
+        removal.postId,
+        removal.content,
+        removal.reason,
+        removal.now,
+      );
+      this.recordAction(
+        "remove",
+        removal.operatorId,
+        removal.authorId,
+        removal.postId,
+        removal.reason,
+        removal.now,
+      );
+    })();
+  }
+
+  async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.moderation.insertSuspension.run(userId, now).changes === 0) return false;
+        this.moderation.deleteSessionsOf.run(userId);
+        this.recordAction("suspend", operatorId, userId, null, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.moderation.deleteSuspension.run(userId).changes === 0) return false;
+        this.recordAction("restore", operatorId, userId, null, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async isSuspended(userId: string): Promise<boolean> {
+    return this.moderation.suspended.get(userId) !== undefined;
+  }
+
+  async moderationActions(limit: number): Promise<ModerationAction[]> {
+    return (this.moderation.actions.all(limit) as ActionRow[]).map(toAction);
+  }
+
+  async postRemovals(authorId: string): Promise<PostRemoval[]> {
+    const rows = this.moderation.removals.all(authorId) as RemovalRow[];
+    return rows.map((row) => ({
+      postId: row.post_id,
+      content: row.content,
+      reason: row.reason,
+      removedAt: row.removed_at,
+    }));
+  }
+
+  private recordAction(
+    action: ModerationActionKind,
+    operatorId: string | null,
+    subjectUserId: string,
+    postId: string | null,
+    reason: ReportReason | null,
+    now: number,
+  ): void {
+    this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.checkpoints);
     this.flushVotes();
@@ -478,7 +673,10 @@ function prepare(db: Database.Database) {
       "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
     sessionUser: db
-      .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+      .prepare(
+        `SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
       .pluck(true),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
@@ -514,12 +712,13 @@ function prepare(db: Database.Database) {
     ),
     publicFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_expiry
-       WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
+       WHERE private = 0 AND ${expiryBefore} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
     mainFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_visible_expiry
-       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) ${EXPIRY_ORDER} LIMIT :limit`,
+       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     privateFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
@@ -537,16 +736,17 @@ function prepare(db: Database.Database) {
     hashtagFeed: pageRows(
       `SELECT posts.doc, posts.expired_us, posts.created_us, posts.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
+         AND ${NOT_WITHHELD}
        ORDER BY post_tags.path LIMIT :limit`,
     ),
     replies: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_reply
-       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer)
+       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
        ORDER BY created_us, path`,
     ),
     lastDay: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_created
-       WHERE private = 0 AND created_us > :after AND created_us < :before
+       WHERE private = 0 AND created_us > :after AND created_us < :before AND ${NOT_WITHHELD}
        UNION ALL
        SELECT doc FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
@@ -555,7 +755,7 @@ function prepare(db: Database.Database) {
       `SELECT doc FROM (
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_show_count
-           WHERE private = 0 ORDER BY show_count DESC, path DESC LIMIT :limit)
+           WHERE private = 0 AND ${NOT_WITHHELD} ORDER BY show_count DESC, path DESC LIMIT :limit)
          UNION ALL
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
@@ -578,5 +778,66 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
+  };
+}
+
+function prepareModeration(db: Database.Database) {
+  return {
+    insertBlock: db.prepare(
+      "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
+    blockedAccounts: db.prepare(
+      `SELECT user_blocks.blocked_id, accounts.display_name, user_blocks.created_at
+       FROM user_blocks LEFT JOIN accounts ON accounts.id = user_blocks.blocked_id
+       WHERE user_blocks.blocker_id = ? ORDER BY user_blocks.created_at DESC, user_blocks.blocked_id`,
+    ),
+    withheld: db.prepare(`SELECT 1 FROM posts WHERE path = :path AND NOT (${NOT_WITHHELD})`),
+    insertReport: db.prepare(
+      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
+       VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
+    ),
+    updateReport: db.prepare(
+      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now
+       WHERE path = :path AND reporter_id = :reporter`,
+    ),
+    countReport: db.prepare(
+      countReportSql({
+        path: ":path",
+        author: ":author",
+        post: ":post",
+        added: ":added",
+        now: ":now",
+        holdAt: ":hold_at",
+      }),
+    ),
+    queue: db.prepare(
+      `SELECT reported_posts.*, posts.doc,
+         EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = reported_posts.author_id) AS suspended
+       FROM reported_posts INDEXED BY reported_posts_by_reports JOIN posts ON posts.path = reported_posts.path
+       ORDER BY reports DESC, last_reported_at DESC LIMIT ?`,
+    ),
+    reportsOf: db.prepare(
+      "SELECT * FROM post_reports WHERE path = ? ORDER BY created_at DESC, reporter_id",
+    ),
+    deleteReports: db.prepare("DELETE FROM post_reports WHERE path = ?"),
+    deleteReported: db.prepare("DELETE FROM reported_posts WHERE path = ?"),
+    insertRemoval: db.prepare(
+      "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    removals: db.prepare(
+      "SELECT * FROM post_removals WHERE author_id = ? ORDER BY removed_at DESC, seq DESC",
+    ),
+    insertSuspension: db.prepare(
+      "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    deleteSuspension: db.prepare("DELETE FROM suspended_accounts WHERE user_id = ?"),
+    deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
+    suspended: db.prepare("SELECT 1 FROM suspended_accounts WHERE user_id = ?"),
+    insertAction: db.prepare(
+      `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    actions: db.prepare(actionsSql("?")),
   };
 }
