@@ -12,6 +12,7 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerCountRoutes } from "./routes/counts";
 import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
+import { registerModerationRoutes } from "./routes/moderation";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -148,6 +149,7 @@ export async function buildApp(options: AppOptions) {
       registerCountRoutes(api, context);
       registerChatRoutes(api, context);
       registerEventRoutes(api, context);
+      registerModerationRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

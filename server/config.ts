@@ -33,6 +33,10 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Emails of the accounts that moderate, trimmed and in lower case. */
+  adminEmails: ReadonlySet<string>;
+  /** Reports one user may file in an hour. */
+  reportsPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -156,5 +160,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    adminEmails: new Set(
+      (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map((email) => email.toLowerCase()),
+    ),
+    reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
   };
 }

@@ -14,7 +14,9 @@ const MINUTE = 60_000;
 const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 
 /** Every limit of the server; the per-address ones come from the configuration. */
-export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress">) {
+export function rateLimits(
+  config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress" | "reportsPerHour">,
+) {
   return {
     /** Sign-in and registration attempts together. */
     authPerAddress: {
@@ -35,6 +37,12 @@ export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "acco
       max: 30,
       windowMs: 60 * MINUTE,
       message: "Too many posts generated in the last hour. Try again later.",
+    },
+    reportsPerUser: {
+      name: "report:user",
+      max: config.reportsPerHour,
+      windowMs: 60 * MINUTE,
+      message: "Too many reports in the last hour. Try again later.",
     },
   } satisfies Record<string, RateLimit>;
 }

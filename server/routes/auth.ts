@@ -114,6 +114,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       if (!(await verifyPassword(request.body.password, account.passwordHash))) {
         throw wrongCredentials();
       }
+      if (await storage.isSuspended(account.id)) {
+        throw new HttpError(403, "This account is suspended");
+      }
       await startSession(request, reply, account.id);
       return { user: publicUser(account) };
     },

@@ -28,7 +28,11 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   });
 
   app.get("/feeds/public", { schema: { querystring: PageQuery } }, async (request, reply) => {
-    const page = await storage.publicFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE });
+    const page = await storage.publicFeed({
+      cursor: cursorOf(request.query),
+      limit: PAGE_SIZE,
+      viewerId: request.userId,
+    });
     return sendPosts(reply, page.posts, page.cursor);
   });
 
@@ -65,7 +69,12 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   app.get("/feeds/hashtag", { schema: { querystring: HashtagQuery } }, async (request, reply) => {
     const tag = normalizeHashtag(request.query.tag);
     const page = tag
-      ? await storage.hashtagFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, tag })
+      ? await storage.hashtagFeed({
+          cursor: cursorOf(request.query),
+          limit: PAGE_SIZE,
+          tag,
+          viewerId: request.userId,
+        })
       : emptyPage;
     return sendPosts(reply, page.posts, page.cursor);
   });

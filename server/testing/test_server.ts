@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../app";
 import { loadConfig } from "../config";
+import { PostgresStorage } from "../storage/postgres/postgres_storage";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 
 export interface TestServerOptions {
@@ -14,6 +15,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** A PostgreSQL database to use instead of the SQLite file. */
+  databaseUrl?: string;
 }
 
 export interface TestServer {
@@ -42,7 +45,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
-  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  const storage = options.databaseUrl
+    ? await PostgresStorage.open(options.databaseUrl)
+    : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const app = await buildApp({ storage, clock: options.clock ?? Date.now, config });
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
