@@ -41,10 +41,18 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
   });
   afterAll(() => server?.close());
 
-  async function user(name: string): Promise<TestClient & { id: string; email: string }> {
-    const client = new TestClient(server.url);
-    const { id, email } = await client.register(name);
-    return Object.assign(client, { id, email });
+  type User = TestClient & { id: string; email: string };
+
+  /** A signed-in client for each display name. */
+  async function users<const Names extends string[]>(
+    ...names: Names
+  ): Promise<{ [K in keyof Names]: User }> {
+    const clients = names.map(async (name) => {
+      const client = new TestClient(server.url);
+      const { id, email } = await client.register(name);
+      return Object.assign(client, { id, email });
+    });
+    return (await Promise.all(clients)) as { [K in keyof Names]: User };
   }
 
   async function operator(): Promise<TestClient> {
@@ -74,9 +82,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
   it.skipIf(skip)(
     "keeps one report per user and post, limits reports an hour, and holds a post at the threshold",
     async () => {
-      const [author, first, second, reader] = await Promise.all(
-        ["Author", "First", "Second", "Reader"].map(user),
-      );
+      const [author, first, second, reader] = await users("Author", "First", "Second", "Reader");
       const target = await post(author, "buy now #deal");
       const report = (client: TestClient, body: object, of = target) =>
         client.request("POST", `${postUrl(of)}/reports`, body);
@@ -131,7 +137,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
   it.skipIf(skip)(
     "takes a blocked user's posts out of the blocker's lists but keeps their votes and the counts",
     async () => {
-      const [blocker, blocked, bystander] = await Promise.all(["Bea", "Carl", "Dee"].map(user));
+      const [blocker, blocked, bystander] = await users("Bea", "Carl", "Dee");
       const thread = await post(bystander, "a thread #block");
       const [own, reply] = [
         await post(blocked, "carl's #block"),
@@ -183,7 +189,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
   it.skipIf(skip)(
     "lets only operators reach the moderation routes, however the path is spelled",
     async () => {
-      const [reader, author] = await Promise.all([user("Reader"), user("Author")]);
+      const [reader, author] = await users("Reader", "Author");
       const target = await post(author, "for the routes");
       const signedOut = new TestClient(server.url);
       const routes: [method: "GET" | "POST", path: string, body?: object][] = [
@@ -223,7 +229,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
   it.skipIf(skip)(
     "removes a post with a statement of reasons, dismisses reports, suspends and restores, and logs each",
     async () => {
-      const [author, reporter, reader] = await Promise.all(["Ann", "Rex", "Ray"].map(user));
+      const [author, reporter, reader] = await users("Ann", "Rex", "Ray");
       const op = await operator();
       const removed = await post(author, "remove me");
       const kept = await post(author, "keep me");

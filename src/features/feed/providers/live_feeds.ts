@@ -1,6 +1,7 @@
 /** A feed holder as a deletion sees it. */
 export interface LiveFeed {
   dropDeleted(postId: string): void;
+  dropAuthor(userId: string): void;
 }
 
 /** Every feed holder created so far; a holder not yet created holds nothing to drop. */

@@ -12,6 +12,7 @@ import {
   MyPostsRoute,
 } from "../../../../app/router_gr";
 import { type AppCounts, postsClient } from "../../../../platform/posts_client";
+import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
 import { Icon } from "../../../shared/ui/icon";
 import styles from "./tidelet_drawer.module.css";
 
@@ -74,6 +75,7 @@ export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
                 <span>{entry.title}</span>
               </button>
             ))}
+            <ModerationEntry className={styles.entry} onNavigate={onEntry} />
           </nav>
           <hr className={styles.divider} />
           <div className={styles.statsTitle}>

@@ -1,0 +1,90 @@
+import { atom, getDefaultStore } from "jotai";
+import { failureReason } from "../../../platform/http";
+import {
+  type ModerationAction,
+  moderationClient,
+  type QueueEntry,
+} from "../../../platform/moderation_client";
+import { showSnackBar } from "../../shared/ui/snack_bar";
+import type { ReportReason } from "../models/report_reason";
+
+export interface ModerationQueue {
+  busy: boolean;
+  /** Reported posts, most reported first. */
+  entries: readonly QueueEntry[];
+  /** Newest first. */
+  actions: readonly ModerationAction[];
+}
+
+/** The operators' queue and log as last loaded; kept for the run. */
+export const moderationQueueProvider = atom<ModerationQueue>({
+  busy: true,
+  entries: [],
+  actions: [],
+});
+
+export class ModerationQueueNotifier {
+  private get value(): ModerationQueue {
+    return getDefaultStore().get(moderationQueueProvider);
+  }
+
+  private set value(next: ModerationQueue) {
+    getDefaultStore().set(moderationQueueProvider, next);
+  }
+
+  async load(): Promise<void> {
+    this.value = { ...this.value, busy: true };
+    try {
+      const [entries, actions] = await Promise.all([
+        moderationClient.queue(),
+        moderationClient.actions(),
+      ]);
+      this.value = { busy: false, entries, actions };
+    } catch (error) {
+      this.value = { ...this.value, busy: false };
+      showSnackBar(`The queue could not be loaded: ${failureReason(error)}`);
+    }
+  }
+
+  removePost(entry: QueueEntry, reason: ReportReason): Promise<void> {
+    return this.decide(
+      () => moderationClient.removePost(entry.authorId, entry.postId, reason),
+      "Post removed",
+    );
+  }
+
+  dismissReports(entry: QueueEntry): Promise<void> {
+    return this.decide(
+      () => moderationClient.dismissReports(entry.authorId, entry.postId),
+      "Reports dismissed",
+    );
+  }
+
+  setSuspended(entry: QueueEntry, suspended: boolean): Promise<void> {
+    return this.decide(
+      () =>
+        suspended
+          ? moderationClient.suspend(entry.authorId)
+          : moderationClient.restore(entry.authorId),
+      suspended ? "Account suspended" : "Account restored",
+    );
+  }
+
+  /** Runs one decision, says how it went, and reloads the queue and the log. */
+  private async decide(action: () => Promise<void>, done: string): Promise<void> {
+    try {
+      await action();
+      showSnackBar(done);
+    } catch (error) {
+      showSnackBar(`That did not work: ${failureReason(error)}`);
+    }
+    await this.load();
+  }
+}
+
+let notifier: ModerationQueueNotifier | null = null;
+
+export function moderationQueueNotifier(): ModerationQueueNotifier {
+  notifier ??= new ModerationQueueNotifier();
+  return notifier;
+}
