@@ -1,3 +1,9 @@
+import type {
+  BlockedAccount,
+  ModerationAction,
+  PostRemoval,
+  QueuedPost,
+} from "../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../src/features/moderation/models/report_reason";
 
 /**
@@ -40,12 +46,6 @@ export interface ModerationStorage {
   postRemovals(authorId: string): Promise<PostRemoval[]>;
 }
 
-export interface BlockedAccount {
-  userId: string;
-  displayName: string | null;
-  blockedAt: number;
-}
-
 export interface NewReport {
   authorId: string;
   postId: string;
@@ -63,22 +63,9 @@ export interface FiledReport {
   held: boolean;
 }
 
-export interface Report {
-  reporterId: string;
-  reason: ReportReason;
-  text: string;
-  createdAt: number;
-}
-
-export interface ReportedPost {
-  authorId: string;
-  postId: string;
+export interface ReportedPost extends QueuedPost {
   /** The post's map form as JSON text. */
   doc: string;
-  held: boolean;
-  authorSuspended: boolean;
-  lastReportedAt: number;
-  reports: Report[];
 }
 
 export interface Removal {
@@ -88,27 +75,6 @@ export interface Removal {
   reason: ReportReason;
   operatorId: string;
   now: number;
-}
-
-export interface PostRemoval {
-  postId: string;
-  content: string;
-  reason: ReportReason;
-  removedAt: number;
-}
-
-export type ModerationActionKind = "hold" | "remove" | "dismiss" | "suspend" | "restore";
-
-export interface ModerationAction {
-  seq: number;
-  action: ModerationActionKind;
-  /** Null for an automatic hold. */
-  operatorId: string | null;
-  operatorEmail: string | null;
-  subjectUserId: string;
-  postId: string | null;
-  reason: ReportReason | null;
-  createdAt: number;
 }
 
 /**

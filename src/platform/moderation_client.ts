@@ -1,53 +1,18 @@
 import type { PostJson } from "../features/feed/models/post";
+import type {
+  BlockedAccount,
+  ModerationAction,
+  PostRemoval,
+  QueuedPost,
+} from "../features/moderation/models/moderation_records";
 import type { ReportReason } from "../features/moderation/models/report_reason";
 import { api } from "./http";
 
-export interface BlockedAccount {
-  userId: string;
-  displayName: string | null;
-  /** Epoch milliseconds. */
-  blockedAt: number;
-}
+export type { BlockedAccount, ModerationAction, PostRemoval };
 
-/** One of the signed-in user's posts that an operator removed, and why. */
-export interface PostRemoval {
-  postId: string;
-  content: string;
-  reason: ReportReason;
-  /** Epoch milliseconds. */
-  removedAt: number;
-}
-
-export interface Report {
-  reporterId: string;
-  reason: ReportReason;
-  text: string;
-  /** Epoch milliseconds. */
-  createdAt: number;
-}
-
-export interface QueueEntry {
-  authorId: string;
-  postId: string;
+/** A reported post in the operators' queue, with the post in its map form. */
+export interface QueueEntry extends QueuedPost {
   post: PostJson;
-  /** Withheld from everyone but its author until an operator decides. */
-  held: boolean;
-  authorSuspended: boolean;
-  lastReportedAt: number;
-  reports: Report[];
-}
-
-export interface ModerationAction {
-  seq: number;
-  action: "hold" | "remove" | "dismiss" | "suspend" | "restore";
-  /** Null for an automatic hold. */
-  operatorId: string | null;
-  operatorEmail: string | null;
-  subjectUserId: string;
-  postId: string | null;
-  reason: ReportReason | null;
-  /** Epoch milliseconds. */
-  createdAt: number;
 }
 
 const seg = encodeURIComponent;

@@ -1,25 +1,31 @@
 import pg from "pg";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import type {
+  BlockedAccount,
+  ModerationAction,
+  ModerationActionKind,
+  PostRemoval,
+} from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type ActionRow,
-  actionsSql,
-  countReportSql,
+  type BlockedRow,
   isNewHold,
+  moderationSql,
+  type QueueRow,
+  type RemovalRow,
   type ReportRow,
   toAction,
-  toReport,
+  toBlockedAccount,
+  toRemoval,
+  toReportedPost,
 } from "../moderation_rows";
 import {
-  type BlockedAccount,
   type FiledReport,
-  type ModerationAction,
-  type ModerationActionKind,
   type NewReport,
   notWithheldFrom,
-  type PostRemoval,
   type Removal,
   type ReportedPost,
 } from "../moderation_storage";
@@ -179,7 +185,7 @@ const SQL = {
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
   withheld: `SELECT 1 FROM posts WHERE path = $1 AND NOT (${notWithheldFrom("$2")})`,
-  countReport: countReportSql({
+  countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
     post: "$3",
@@ -187,7 +193,7 @@ const SQL = {
     now: "$5::bigint",
     holdAt: "$6::integer",
   }),
-  moderationActions: actionsSql("$1"),
+  moderationActions: moderationSql.actions("$1"),
 } as const;
 
 type QueryName = keyof typeof SQL;
@@ -569,21 +575,10 @@ export class PostgresStorage implements Storage {
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
-    const { rows } = await this.pool.query<{
-      blocked_id: string;
-      display_name: string | null;
-      created_at: string;
-    }>(
-      `SELECT user_blocks.blocked_id, accounts.display_name, user_blocks.created_at
-       FROM user_blocks LEFT JOIN accounts ON accounts.id = user_blocks.blocked_id
-       WHERE user_blocks.blocker_id = $1 ORDER BY user_blocks.created_at DESC, user_blocks.blocked_id`,
-      [blockerId],
-    );
-    return rows.map((row) => ({
-      userId: row.blocked_id,
-      displayName: row.display_name,
-      blockedAt: Number(row.created_at),
-    }));
+    const { rows } = await this.pool.query<BlockedRow>(moderationSql.blockedAccounts("$1"), [
+      blockerId,
+    ]);
+    return rows.map(toBlockedAccount);
   }
 
   async isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean> {
@@ -625,34 +620,17 @@ export class PostgresStorage implements Storage {
   }
 
   async moderationQueue(limit: number): Promise<ReportedPost[]> {
-    const { rows } = await this.pool.query<{
-      path: string;
-      author_id: string;
-      post_id: string;
-      doc: string;
-      held: boolean;
-      suspended: boolean;
-      last_reported_at: string;
-    }>(
-      `SELECT reported_posts.*, posts.doc,
-         EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = reported_posts.author_id) AS suspended
-       FROM reported_posts JOIN posts ON posts.path = reported_posts.path
-       ORDER BY reports DESC, last_reported_at DESC LIMIT $1`,
-      [limit],
-    );
+    const { rows } = await this.pool.query<QueueRow>(moderationSql.queue("$1"), [limit]);
     const reports = await this.pool.query<ReportRow & { path: string }>(
       "SELECT * FROM post_reports WHERE path = ANY($1) ORDER BY created_at DESC, reporter_id",
       [rows.map((row) => row.path)],
     );
-    return rows.map((row) => ({
-      authorId: row.author_id,
-      postId: row.post_id,
-      doc: row.doc,
-      held: row.held,
-      authorSuspended: row.suspended,
-      lastReportedAt: Number(row.last_reported_at),
-      reports: reports.rows.filter((report) => report.path === row.path).map(toReport),
-    }));
+    return rows.map((row) =>
+      toReportedPost(
+        row,
+        reports.rows.filter((report) => report.path === row.path),
+      ),
+    );
   }
 
   async dismissReports(
@@ -727,20 +705,8 @@ export class PostgresStorage implements Storage {
   }
 
   async postRemovals(authorId: string): Promise<PostRemoval[]> {
-    const { rows } = await this.pool.query<{
-      post_id: string;
-      content: string;
-      reason: ReportReason;
-      removed_at: string;
-    }>("SELECT * FROM post_removals WHERE author_id = $1 ORDER BY removed_at DESC, seq DESC", [
-      authorId,
-    ]);
-    return rows.map((row) => ({
-      postId: row.post_id,
-      content: row.content,
-      reason: row.reason,
-      removedAt: Number(row.removed_at),
-    }));
+    const { rows } = await this.pool.query<RemovalRow>(moderationSql.removals("$1"), [authorId]);
+    return rows.map(toRemoval);
   }
 
   async close(): Promise<void> {

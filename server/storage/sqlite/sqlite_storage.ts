@@ -3,25 +3,31 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
+import type {
+  BlockedAccount,
+  ModerationAction,
+  ModerationActionKind,
+  PostRemoval,
+} from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type ActionRow,
-  actionsSql,
-  countReportSql,
+  type BlockedRow,
   isNewHold,
+  moderationSql,
+  type QueueRow,
+  type RemovalRow,
   type ReportRow,
   toAction,
-  toReport,
+  toBlockedAccount,
+  toRemoval,
+  toReportedPost,
 } from "../moderation_rows";
 import {
-  type BlockedAccount,
   type FiledReport,
-  type ModerationAction,
-  type ModerationActionKind,
   type NewReport,
   notWithheldFrom,
-  type PostRemoval,
   type Removal,
   type ReportedPost,
 } from "../moderation_storage";
@@ -61,29 +67,6 @@ interface EventRow {
   user_id: string | null;
   time: string;
   received_at: number;
-}
-
-interface BlockedRow {
-  blocked_id: string;
-  display_name: string | null;
-  created_at: number;
-}
-
-interface QueueRow {
-  path: string;
-  author_id: string;
-  post_id: string;
-  doc: string;
-  held: number;
-  suspended: number;
-  last_reported_at: number;
-}
-
-interface RemovalRow {
-  post_id: string;
-  content: string;
-  reason: ReportReason;
-  removed_at: number;
 }
 
 function toAccount(row: AccountRow | undefined): Account | null {
@@ -492,12 +475,7 @@ export class SqliteStorage implements Storage {
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
-    const rows = this.moderation.blockedAccounts.all(blockerId) as BlockedRow[];
-    return rows.map((row) => ({
-      userId: row.blocked_id,
-      displayName: row.display_name,
-      blockedAt: row.created_at,
-    }));
+    return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
   }
 
   async isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean> {
@@ -530,16 +508,9 @@ export class SqliteStorage implements Storage {
   }
 
   async moderationQueue(limit: number): Promise<ReportedPost[]> {
-    const rows = this.moderation.queue.all(limit) as QueueRow[];
-    return rows.map((row) => ({
-      authorId: row.author_id,
-      postId: row.post_id,
-      doc: row.doc,
-      held: row.held === 1,
-      authorSuspended: row.suspended === 1,
-      lastReportedAt: row.last_reported_at,
-      reports: (this.moderation.reportsOf.all(row.path) as ReportRow[]).map(toReport),
-    }));
+    return (this.moderation.queue.all(limit) as QueueRow[]).map((row) =>
+      toReportedPost(row, this.moderation.reportsOf.all(row.path) as ReportRow[]),
+    );
   }
 
   async dismissReports(
@@ -609,13 +580,7 @@ export class SqliteStorage implements Storage {
   }
 
   async postRemovals(authorId: string): Promise<PostRemoval[]> {
-    const rows = this.moderation.removals.all(authorId) as RemovalRow[];
-    return rows.map((row) => ({
-      postId: row.post_id,
-      content: row.content,
-      reason: row.reason,
-      removedAt: row.removed_at,
-    }));
+    return (this.moderation.removals.all(authorId) as RemovalRow[]).map(toRemoval);
   }
 
   private recordAction(
@@ -787,11 +752,7 @@ function prepareModeration(db: Database.Database) {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
     deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
-    blockedAccounts: db.prepare(
-      `SELECT user_blocks.blocked_id, accounts.display_name, user_blocks.created_at
-       FROM user_blocks LEFT JOIN accounts ON accounts.id = user_blocks.blocked_id
-       WHERE user_blocks.blocker_id = ? ORDER BY user_blocks.created_at DESC, user_blocks.blocked_id`,
-    ),
+    blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
     withheld: db.prepare(`SELECT 1 FROM posts WHERE path = :path AND NOT (${NOT_WITHHELD})`),
     insertReport: db.prepare(
       `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
@@ -802,7 +763,7 @@ function prepareModeration(db: Database.Database) {
        WHERE path = :path AND reporter_id = :reporter`,
     ),
     countReport: db.prepare(
-      countReportSql({
+      moderationSql.countReport({
         path: ":path",
         author: ":author",
         post: ":post",
@@ -811,12 +772,7 @@ function prepareModeration(db: Database.Database) {
         holdAt: ":hold_at",
       }),
     ),
-    queue: db.prepare(
-      `SELECT reported_posts.*, posts.doc,
-         EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = reported_posts.author_id) AS suspended
-       FROM reported_posts INDEXED BY reported_posts_by_reports JOIN posts ON posts.path = reported_posts.path
-       ORDER BY reports DESC, last_reported_at DESC LIMIT ?`,
-    ),
+    queue: db.prepare(moderationSql.queue("?")),
     reportsOf: db.prepare(
       "SELECT * FROM post_reports WHERE path = ? ORDER BY created_at DESC, reporter_id",
     ),
@@ -825,9 +781,7 @@ function prepareModeration(db: Database.Database) {
     insertRemoval: db.prepare(
       "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
     ),
-    removals: db.prepare(
-      "SELECT * FROM post_removals WHERE author_id = ? ORDER BY removed_at DESC, seq DESC",
-    ),
+    removals: db.prepare(moderationSql.removals("?")),
     insertSuspension: db.prepare(
       "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),
@@ -838,6 +792,6 @@ function prepareModeration(db: Database.Database) {
       `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    actions: db.prepare(actionsSql("?")),
+    actions: db.prepare(moderationSql.actions("?")),
   };
 }

@@ -1,9 +1,9 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useId, useState } from "react";
-import { createRoot } from "react-dom/client";
 import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
 import type { Post } from "../../feed/models/post";
+import { mountDialog } from "../../shared/ui/mount_dialog";
 import { showSnackBar } from "../../shared/ui/snack_bar";
 import {
   MAX_REPORT_TEXT,
@@ -15,17 +15,7 @@ import styles from "./moderation.module.css";
 
 /** Opens the report dialog for the post and returns at once. */
 export function showReportDialog(post: Post): void {
-  const host = document.createElement("div");
-  document.body.append(host);
-  const root = createRoot(host);
-  const dispose = () => {
-    // Unmounting from inside the dialog's own event would cut its render short.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  root.render(<ReportDialog post={post} onClosed={dispose} />);
+  mountDialog((onClosed) => <ReportDialog post={post} onClosed={onClosed} />);
 }
 
 function ReportDialog({ post, onClosed }: { post: Post; onClosed: () => void }) {

@@ -9,11 +9,11 @@ import {
 } from "@fortawesome/free-solid-svg-icons";
 import * as Dialog from "@radix-ui/react-dialog";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import { postsClient } from "../../../../platform/posts_client";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { blockAuthor } from "../../../moderation/services/block_author";
 import { Icon } from "../../../shared/ui/icon";
+import { mountDialog } from "../../../shared/ui/mount_dialog";
 import { showSnackBar } from "../../../shared/ui/snack_bar";
 import type { Post } from "../../models/post";
 import { markPostDeleted } from "../../providers/deleted_posts";
@@ -49,17 +49,7 @@ function deletePost(post: Post, uid: string): void {
  * `anchor` (the button that opened it) when the dialog closes.
  */
 export function showOptions(post: Post, anchor?: HTMLElement): void {
-  const host = document.createElement("div");
-  document.body.append(host);
-  const root = createRoot(host);
-  const dispose = () => {
-    // Unmounting from inside the dialog's own event would cut its render short.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  root.render(<PostOptionsDialog post={post} anchor={anchor} onClosed={dispose} />);
+  mountDialog((onClosed) => <PostOptionsDialog post={post} anchor={anchor} onClosed={onClosed} />);
 }
 
 interface PostOptionsDialogProps {
