@@ -2,9 +2,9 @@ import { atom, getDefaultStore } from "jotai";
 import { failureReason } from "../../../platform/http";
 import {
   type ModerationAction,
-  moderationClient,
+  operatorClient,
   type QueueEntry,
-} from "../../../platform/moderation_client";
+} from "../../../platform/operator_client";
 import { showSnackBar } from "../../shared/ui/snack_bar";
 import type { ReportReason } from "../models/report_reason";
 
@@ -36,8 +36,8 @@ export class ModerationQueueNotifier {
     this.value = { ...this.value, busy: true };
     try {
       const [entries, actions] = await Promise.all([
-        moderationClient.queue(),
-        moderationClient.actions(),
+        operatorClient.queue(),
+        operatorClient.actions(),
       ]);
       this.value = { busy: false, entries, actions };
     } catch (error) {
@@ -48,14 +48,14 @@ export class ModerationQueueNotifier {
 
   removePost(entry: QueueEntry, reason: ReportReason): Promise<void> {
     return this.decide(
-      () => moderationClient.removePost(entry.authorId, entry.postId, reason),
+      () => operatorClient.removePost(entry.authorId, entry.postId, reason),
       "Post removed",
     );
   }
 
   dismissReports(entry: QueueEntry): Promise<void> {
     return this.decide(
-      () => moderationClient.dismissReports(entry.authorId, entry.postId),
+      () => operatorClient.dismissReports(entry.authorId, entry.postId),
       "Reports dismissed",
     );
   }
@@ -63,9 +63,7 @@ export class ModerationQueueNotifier {
   setSuspended(entry: QueueEntry, suspended: boolean): Promise<void> {
     return this.decide(
       () =>
-        suspended
-          ? moderationClient.suspend(entry.authorId)
-          : moderationClient.restore(entry.authorId),
+        suspended ? operatorClient.suspend(entry.authorId) : operatorClient.restore(entry.authorId),
       suspended ? "Account suspended" : "Account restored",
     );
   }

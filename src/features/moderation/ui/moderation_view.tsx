@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
-import type { ModerationAction, QueueEntry } from "../../../platform/moderation_client";
+import type { ModerationAction, QueueEntry } from "../../../platform/operator_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { commonestReason, shownTime } from "../models/moderation_text";
