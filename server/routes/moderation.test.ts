@@ -195,6 +195,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
       const routes: [method: "GET" | "POST", path: string, body?: object][] = [
         ["GET", "/api/moderation/queue"],
         ["GET", "/api/moderation/actions"],
+        ["GET", "/api/moderation/suspended-accounts"],
         ["POST", `/api/moderation/posts/${author.id}/${target.id}/remove`, { reason: "spam" }],
         ["POST", `/api/moderation/posts/${author.id}/${target.id}/dismiss`],
         ["POST", `/api/moderation/accounts/${author.id}/suspend`],
@@ -272,10 +273,15 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
           password: PASSWORD,
         });
       expect((await signIn()).status).toBe(403);
+      const suspended = () => op.request("GET", "/api/moderation/suspended-accounts");
+      expect((await suspended()).body.accounts).toMatchObject([
+        { userId: author.id, displayName: "Ann" },
+      ]);
       expect(ids(await reader.request("GET", "/api/feeds/main"))).not.toContain(kept.id);
 
       expect((await account("restore")).body).toEqual({ changed: true });
       expect((await signIn()).status).toBe(200);
+      expect((await suspended()).body.accounts).toEqual([]);
       expect(ids(await reader.request("GET", "/api/feeds/main"))).toContain(kept.id);
       expect((await op.request("POST", "/api/moderation/accounts/nobody/suspend")).status).toBe(
         404,

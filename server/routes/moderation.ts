@@ -112,6 +112,10 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
     actions: await storage.moderationActions(MODERATION_PAGE),
   }));
 
+  app.get("/moderation/suspended-accounts", operatorRoute, async () => ({
+    accounts: await storage.suspendedAccounts(MODERATION_PAGE),
+  }));
+
   app.post(
     "/moderation/posts/:userId/:id/remove",
     { ...operatorRoute, schema: { params: PostParams, body: Type.Object({ reason: Reason }) } },

@@ -4,6 +4,7 @@ import type {
   ModerationActionKind,
   PostRemoval,
   Report,
+  SuspendedAccount,
 } from "../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../src/features/moderation/models/report_reason";
 import type { ReportedPost } from "./moderation_storage";
@@ -35,6 +36,12 @@ export interface BlockedRow {
   blocked_id: string;
   display_name: string | null;
   created_at: Integer;
+}
+
+export interface SuspendedRow {
+  user_id: string;
+  display_name: string | null;
+  suspended_at: Integer;
 }
 
 export interface QueueRow {
@@ -84,6 +91,14 @@ export function toBlockedAccount(row: BlockedRow): BlockedAccount {
   };
 }
 
+export function toSuspendedAccount(row: SuspendedRow): SuspendedAccount {
+  return {
+    userId: row.user_id,
+    displayName: row.display_name,
+    suspendedAt: Number(row.suspended_at),
+  };
+}
+
 export function toReportedPost(row: QueueRow, reports: ReportRow[]): ReportedPost {
   return {
     authorId: row.author_id,
@@ -118,6 +133,11 @@ export const moderationSql = {
        WHERE suspended_accounts.user_id = reported_posts.author_id) AS suspended
      FROM reported_posts JOIN posts ON posts.path = reported_posts.path
      ORDER BY reported_posts.reports DESC, reported_posts.last_reported_at DESC LIMIT ${limit}`,
+
+  suspendedAccounts: (limit: string) =>
+    `SELECT suspended_accounts.user_id, accounts.display_name, suspended_accounts.suspended_at
+     FROM suspended_accounts LEFT JOIN accounts ON accounts.id = suspended_accounts.user_id
+     ORDER BY suspended_accounts.suspended_at DESC, suspended_accounts.user_id LIMIT ${limit}`,
 
   removals: (author: string) =>
     `SELECT * FROM post_removals WHERE author_id = ${author} ORDER BY removed_at DESC, seq DESC`,

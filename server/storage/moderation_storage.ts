@@ -3,6 +3,7 @@ import type {
   ModerationAction,
   PostRemoval,
   QueuedPost,
+  SuspendedAccount,
 } from "../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../src/features/moderation/models/report_reason";
 
@@ -40,6 +41,8 @@ export interface ModerationStorage {
   /** False when the account was not suspended. */
   restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean>;
   isSuspended(userId: string): Promise<boolean>;
+  /** Newest suspension first. */
+  suspendedAccounts(limit: number): Promise<SuspendedAccount[]>;
   /** Newest first. */
   moderationActions(limit: number): Promise<ModerationAction[]>;
   /** The author's posts removed by an operator, newest first. */

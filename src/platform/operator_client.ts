@@ -2,11 +2,12 @@ import type { PostJson } from "../features/feed/models/post";
 import type {
   ModerationAction,
   QueuedPost,
+  SuspendedAccount,
 } from "../features/moderation/models/moderation_records";
 import type { ReportReason } from "../features/moderation/models/report_reason";
 import { api } from "./http";
 
-export type { ModerationAction };
+export type { ModerationAction, SuspendedAccount };
 
 /** A reported post in the operators' queue, with the post in its map form. */
 export interface QueueEntry extends QueuedPost {
@@ -26,6 +27,14 @@ export const operatorClient = {
 
   async actions(): Promise<ModerationAction[]> {
     return (await api<{ actions: ModerationAction[] }>("GET", "/api/moderation/actions")).actions;
+  },
+
+  async suspendedAccounts(): Promise<SuspendedAccount[]> {
+    const answer = await api<{ accounts: SuspendedAccount[] }>(
+      "GET",
+      "/api/moderation/suspended-accounts",
+    );
+    return answer.accounts;
   },
 
   async removePost(userId: string, id: string, reason: ReportReason): Promise<void> {

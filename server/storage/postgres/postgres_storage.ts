@@ -6,6 +6,7 @@ import type {
   ModerationAction,
   ModerationActionKind,
   PostRemoval,
+  SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
@@ -17,10 +18,12 @@ import {
   type QueueRow,
   type RemovalRow,
   type ReportRow,
+  type SuspendedRow,
   toAction,
   toBlockedAccount,
   toRemoval,
   toReportedPost,
+  toSuspendedAccount,
 } from "../moderation_rows";
 import {
   type FiledReport,
@@ -698,6 +701,13 @@ export class PostgresStorage implements Storage {
       [userId],
     );
     return (rowCount ?? 0) > 0;
+  }
+
+  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    const { rows } = await this.pool.query<SuspendedRow>(moderationSql.suspendedAccounts("$1"), [
+      limit,
+    ]);
+    return rows.map(toSuspendedAccount);
   }
 
   async moderationActions(limit: number): Promise<ModerationAction[]> {

@@ -8,6 +8,7 @@ import type {
   ModerationAction,
   ModerationActionKind,
   PostRemoval,
+  SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
@@ -19,10 +20,12 @@ import {
   type QueueRow,
   type RemovalRow,
   type ReportRow,
+  type SuspendedRow,
   toAction,
   toBlockedAccount,
   toRemoval,
   toReportedPost,
+  toSuspendedAccount,
 } from "../moderation_rows";
 import {
   type FiledReport,
@@ -575,6 +578,10 @@ export class SqliteStorage implements Storage {
     return this.moderation.suspended.get(userId) !== undefined;
   }
 
+  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    return (this.moderation.suspendedAccounts.all(limit) as SuspendedRow[]).map(toSuspendedAccount);
+  }
+
   async moderationActions(limit: number): Promise<ModerationAction[]> {
     return (this.moderation.actions.all(limit) as ActionRow[]).map(toAction);
   }
@@ -782,6 +789,7 @@ function prepareModeration(db: Database.Database) {
       "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
     ),
     removals: db.prepare(moderationSql.removals("?")),
+    suspendedAccounts: db.prepare(moderationSql.suspendedAccounts("?")),
     insertSuspension: db.prepare(
       "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),

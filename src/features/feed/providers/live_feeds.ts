@@ -1,4 +1,4 @@
-/** A feed holder as a deletion sees it. */
+/** A feed holder as a deletion or a block sees it. */
 export interface LiveFeed {
   dropDeleted(postId: string): void;
   dropAuthor(userId: string): void;

@@ -23,6 +23,12 @@ export interface PostRemoval {
   removedAt: number;
 }
 
+export interface SuspendedAccount {
+  userId: string;
+  displayName: string | null;
+  suspendedAt: number;
+}
+
 export type ModerationActionKind = "hold" | "remove" | "dismiss" | "suspend" | "restore";
 
 export interface ModerationAction {

@@ -4,6 +4,7 @@ import {
   type ModerationAction,
   operatorClient,
   type QueueEntry,
+  type SuspendedAccount,
 } from "../../../platform/operator_client";
 import { showSnackBar } from "../../shared/ui/snack_bar";
 import type { ReportReason } from "../models/report_reason";
@@ -14,6 +15,8 @@ export interface ModerationQueue {
   entries: readonly QueueEntry[];
   /** Newest first. */
   actions: readonly ModerationAction[];
+  /** Newest suspension first. */
+  suspended: readonly SuspendedAccount[];
 }
 
 /** The operators' queue and log as last loaded; kept for the run. */
@@ -21,6 +24,7 @@ export const moderationQueueProvider = atom<ModerationQueue>({
   busy: true,
   entries: [],
   actions: [],
+  suspended: [],
 });
 
 export class ModerationQueueNotifier {
@@ -35,11 +39,12 @@ export class ModerationQueueNotifier {
   async load(): Promise<void> {
     this.value = { ...this.value, busy: true };
     try {
-      const [entries, actions] = await Promise.all([
+      const [entries, actions, suspended] = await Promise.all([
         operatorClient.queue(),
         operatorClient.actions(),
+        operatorClient.suspendedAccounts(),
       ]);
-      this.value = { busy: false, entries, actions };
+      this.value = { busy: false, entries, actions, suspended };
     } catch (error) {
       this.value = { ...this.value, busy: false };
       showSnackBar(`The queue could not be loaded: ${failureReason(error)}`);
@@ -60,10 +65,9 @@ export class ModerationQueueNotifier {
     );
   }
 
-  setSuspended(entry: QueueEntry, suspended: boolean): Promise<void> {
+  setSuspended(userId: string, suspended: boolean): Promise<void> {
     return this.decide(
-      () =>
-        suspended ? operatorClient.suspend(entry.authorId) : operatorClient.restore(entry.authorId),
+      () => (suspended ? operatorClient.suspend(userId) : operatorClient.restore(userId)),
       suspended ? "Account suspended" : "Account restored",
     );
   }

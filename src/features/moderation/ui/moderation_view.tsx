@@ -13,7 +13,7 @@ import styles from "./moderation.module.css";
 
 /** The operators' screen: reported posts, most reported first, and the log of decisions. */
 export function ModerationView() {
-  const { busy, entries, actions } = useAtomValue(moderationQueueProvider);
+  const { busy, entries, actions, suspended } = useAtomValue(moderationQueueProvider);
   useEffect(() => {
     void moderationQueueNotifier().load();
   }, []);
@@ -34,6 +34,27 @@ export function ModerationView() {
             ))}
           </ul>
         )}
+        <h2 className={styles.heading}>Suspended accounts</h2>
+        {suspended.length === 0 && <p className={styles.muted}>No account is suspended.</p>}
+        <ul className={styles.plainList} aria-label="Suspended accounts">
+          {suspended.map((account) => (
+            <li key={account.userId} className={styles.blockedRow}>
+              <span>
+                {account.displayName ?? "Anonymous"}{" "}
+                <span className={styles.muted}>
+                  {account.userId}, since {shownTime(account.suspendedAt)}
+                </span>
+              </span>
+              <button
+                type="button"
+                className={styles.textButton}
+                onClick={() => void moderationQueueNotifier().setSuspended(account.userId, false)}
+              >
+                Restore account
+              </button>
+            </li>
+          ))}
+        </ul>
         <h2 className={styles.heading}>Actions</h2>
         <ol className={styles.log} aria-label="Moderation actions">
           {actions.map((action) => (
@@ -101,7 +122,7 @@ function QueueCard({ entry }: { entry: QueueEntry }) {
         <button
           type="button"
           className={styles.textButton}
-          onClick={() => void notifier.setSuspended(entry, !entry.authorSuspended)}
+          onClick={() => void notifier.setSuspended(entry.authorId, !entry.authorSuspended)}
         >
           {entry.authorSuspended ? "Restore account" : "Suspend account"}
         </button>
