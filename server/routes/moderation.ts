@@ -149,18 +149,11 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
     },
   );
 
-  for (const [path, change] of [
-    [
-      "suspend",
-      (userId: string, operatorId: string, now: number) =>
-        storage.suspendAccount(userId, operatorId, now),
-    ],
-    [
-      "restore",
-      (userId: string, operatorId: string, now: number) =>
-        storage.restoreAccount(userId, operatorId, now),
-    ],
-  ] as const) {
+  const accountChanges = {
+    suspend: storage.suspendAccount.bind(storage),
+    restore: storage.restoreAccount.bind(storage),
+  };
+  for (const [path, change] of Object.entries(accountChanges)) {
     app.post(
       `/moderation/accounts/:userId/${path}`,
       { ...operatorRoute, schema: { params: AccountParams } },

@@ -7,7 +7,7 @@ export function shownTime(epochMillis: number): string {
   return dateFormat.format(new Date(epochMillis));
 }
 
-/** The reason the reports give most often, the earlier-listed one among equals; null for none. */
+/** The reason the reports give most often, the first met among equals; null for none. */
 export function commonestReason(reasons: readonly ReportReason[]): ReportReason | null {
   const counts = new Map<ReportReason, number>();
   for (const reason of reasons) counts.set(reason, (counts.get(reason) ?? 0) + 1);
