@@ -12,7 +12,6 @@ export async function readablePost(
   id: string,
   viewerId: string | null,
 ): Promise<Post | null> {
-  const post = await storage.findPost(userId, id);
-  if (!post || !canSee(post, viewerId)) return null;
-  return (await storage.isWithheld(userId, id, viewerId)) ? null : post;
+  const post = await storage.findPostSeenBy(userId, id, viewerId);
+  return post && canSee(post, viewerId) ? post : null;
 }

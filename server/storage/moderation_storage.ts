@@ -1,3 +1,4 @@
+import type { Post } from "../../src/features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
@@ -17,8 +18,8 @@ export interface ModerationStorage {
   unblockUser(blockerId: string, blockedId: string): Promise<void>;
   /** Newest block first. */
   blockedAccounts(blockerId: string): Promise<BlockedAccount[]>;
-  /** Whether a block, a suspension or a hold keeps the post from the viewer. */
-  isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean>;
+  /** The post, unless there is none or a block, a suspension or a hold keeps it from the viewer. */
+  findPostSeenBy(authorId: string, postId: string, viewerId: string | null): Promise<Post | null>;
 
   /**
    * Files the reporter's one report on the post, or replaces it. The post is held once its

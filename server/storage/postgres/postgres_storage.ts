@@ -187,7 +187,7 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  withheld: `SELECT 1 FROM posts WHERE path = $1 AND NOT (${notWithheldFrom("$2")})`,
+  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
   countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
@@ -584,9 +584,16 @@ export class PostgresStorage implements Storage {
     return rows.map(toBlockedAccount);
   }
 
-  async isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean> {
-    const rows = await this.run("withheld", [postPath(authorId, postId), viewerId]);
-    return rows.length > 0;
+  async findPostSeenBy(
+    authorId: string,
+    postId: string,
+    viewerId: string | null,
+  ): Promise<Post | null> {
+    const rows = await this.run<{ doc: string }>("postSeenBy", [
+      postPath(authorId, postId),
+      viewerId,
+    ]);
+    return rows[0] ? readPost(rows[0].doc) : null;
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {

@@ -481,9 +481,14 @@ export class SqliteStorage implements Storage {
     return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
   }
 
-  async isWithheld(authorId: string, postId: string, viewerId: string | null): Promise<boolean> {
+  async findPostSeenBy(
+    authorId: string,
+    postId: string,
+    viewerId: string | null,
+  ): Promise<Post | null> {
     const path = postPath(authorId, postId);
-    return this.moderation.withheld.get({ path, viewer: viewerId }) !== undefined;
+    const doc = this.moderation.postSeenBy.get({ path, viewer: viewerId }) as string | undefined;
+    return doc === undefined ? null : readPost(doc);
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -760,7 +765,9 @@ function prepareModeration(db: Database.Database) {
     ),
     deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
     blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
-    withheld: db.prepare(`SELECT 1 FROM posts WHERE path = :path AND NOT (${NOT_WITHHELD})`),
+    postSeenBy: db
+      .prepare(`SELECT doc FROM posts WHERE path = :path AND ${NOT_WITHHELD}`)
+      .pluck(true),
     insertReport: db.prepare(
       `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
        VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
