@@ -1,11 +1,12 @@
 import type { Config } from "./config";
+import type { AppMetrics } from "./metrics";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
 
 /** The largest body the server reads, and the largest post document it stores. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** What every route module gets. */
+/** What every route module gets. Long-lived connections register on `app.longLivedConnections`. */
 export interface AppContext {
   storage: Storage;
   /** Epoch milliseconds. */
@@ -13,4 +14,5 @@ export interface AppContext {
   config: Config;
   /** The remote settings as they are now. */
   remoteConfig: () => Promise<RemoteConfig>;
+  metrics: AppMetrics;
 }

@@ -15,6 +15,8 @@ export interface Config {
   openAiApiKey: string | null;
   /** Scheme, host and port of the chat-completions service, no trailing slash. */
   chatOrigin: string;
+  /** The model the relay's request names. */
+  chatModel: string;
   /** Origin of the hosted web version that the fallback root frames. */
   webHost: string | null;
   firebaseOptions: {
@@ -37,6 +39,10 @@ export interface Config {
   adminEmails: ReadonlySet<string>;
   /** Reports one user may file in an hour. */
   reportsPerHour: number;
+  /** Secret; null turns GET /metrics off. */
+  metricsToken: string | null;
+  /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -152,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: resolve(text(env, "QUORVEL_STATIC_DIR") ?? "./dist"),
     openAiApiKey: text(env, "OPENAI_API_KEY"),
     chatOrigin: chatOrigin(env),
+    chatModel: text(env, "QUORVEL_CHAT_MODEL") ?? "gpt-3.5-turbo",
     webHost: text(env, "QUORVEL_WEB_HOST"),
     firebaseOptions: firebaseOptions(env),
     amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
@@ -167,5 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         .map((email) => email.toLowerCase()),
     ),
     reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
+    metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
+    shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
   };
 }

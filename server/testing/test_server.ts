@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp } from "../app";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
 import { PostgresStorage } from "../storage/postgres/postgres_storage";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+import type { Storage } from "../storage/storage";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -17,12 +19,17 @@ export interface TestServerOptions {
   clock?: () => number;
   /** A PostgreSQL database to use instead of the SQLite file. */
   databaseUrl?: string;
+  /** Off unless given. */
+  logger?: AppOptions["logger"];
+  /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
+  routes?: (app: FastifyInstance) => void;
 }
 
 export interface TestServer {
   /** http://127.0.0.1:port */
   url: string;
   dataDir: string;
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -48,11 +55,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const storage = options.databaseUrl
     ? await PostgresStorage.open(options.databaseUrl)
     : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
-  const app = await buildApp({ storage, clock: options.clock ?? Date.now, config });
+  const app = await buildApp({
+    storage,
+    clock: options.clock ?? Date.now,
+    config,
+    logger: options.logger,
+  });
+  options.routes?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url,
     dataDir,
+    storage,
     async close() {
       await app.close();
       await storage.close();

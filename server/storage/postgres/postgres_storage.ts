@@ -726,6 +726,10 @@ export class PostgresStorage implements Storage {
     return rows.map(toRemoval);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
