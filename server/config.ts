@@ -39,6 +39,8 @@ export interface Config {
   adminEmails: ReadonlySet<string>;
   /** Reports one user may file in an hour. */
   reportsPerHour: number;
+  /** Analytics requests per client address in 5 minutes. */
+  eventRequestsPerAddress: number;
   /** Secret; null turns GET /metrics off. */
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
@@ -174,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         .map((email) => email.toLowerCase()),
     ),
     reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
+    eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
   };

@@ -35,6 +35,7 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
     server = await startTestServer({
       clock: () => (now += 1000),
       databaseUrl: await databaseUrl(),
+      withChatPeer: true,
       env: { QUORVEL_ADMIN_EMAILS: ` Other@example.com, ${OPERATOR_EMAIL.toUpperCase()}` },
       remoteConfig: { report_hide_threshold: 2 },
     });
@@ -70,12 +71,15 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
     return client;
   }
 
+  /** A top-level post made as "+" makes it, or a reply. */
   async function post(client: TestClient, content: string, replyTo?: PostJson) {
-    const answer = await client.request("POST", "/api/posts", {
-      content,
-      dayNumber: 1,
-      ...(replyTo ? { replyTo: { userId: replyTo.user_id, id: replyTo.id } } : {}),
-    });
+    const answer = replyTo
+      ? await client.request("POST", "/api/posts", {
+          content,
+          dayNumber: 1,
+          replyTo: { userId: replyTo.user_id, id: replyTo.id },
+        })
+      : await client.postGenerated(server.chatPeer, content);
     return answer.body.post as PostJson;
   }
 
@@ -125,7 +129,8 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
       expect(actions[0]).toMatchObject({ action: "hold", operatorId: null, postId: target.id });
 
       // 20 reports an hour per reporter (the default), replaced ones included.
-      const others = await Promise.all(Array.from({ length: 21 }, (_, i) => post(author, `p${i}`)));
+      const others: PostJson[] = [];
+      for (let i = 0; i < 21; i++) others.push(await post(author, `p${i}`));
       const statuses = [];
       for (const other of others) {
         statuses.push((await report(reader, { reason: "spam" }, other)).status);

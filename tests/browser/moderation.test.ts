@@ -33,12 +33,12 @@ async function secondBrowser(running: RunningApp, displayName: string): Promise<
 
 describe("reporting and blocking", () => {
   it("reports a post from its options, then blocks its author and unblocks them on the profile", async () => {
-    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: "op@example.com" } });
+    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: "op@example.com" }, withChatPeer: true });
     const { page } = app;
     await registerViaApi(page, ann);
     const bob = await otherUser(app, "Bob");
-    await seedPost(bob, "Bob says hi");
-    await seedPost(page, "Ann says hi");
+    await seedPost(app, bob, "Bob says hi");
+    await seedPost(app, page, "Ann says hi");
     await app.open("/feed");
 
     await (await postOptions(page, "Bob says hi")).getByRole("button", { name: "Report" }).click();
@@ -75,13 +75,13 @@ describe("reporting and blocking", () => {
 
 describe("the moderation screen", () => {
   it("lets an operator remove a reported post: the reporter's feed loses it and its author reads why", async () => {
-    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: ann.email } });
+    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: ann.email }, withChatPeer: true });
     const { page } = app;
     await registerViaApi(page, ann);
     const author = await secondBrowser(app, "Bob");
     const reporter = await secondBrowser(app, "Rex");
-    const spam = await seedPost(author, "Cheap watches here");
-    await seedPost(author, "A harmless post");
+    const spam = await seedPost(app, author, "Cheap watches here");
+    await seedPost(app, author, "A harmless post");
     await reporter.request.post(`/api/users/${spam.user_id}/posts/${spam.id}/reports`, {
       headers: { "x-quorvel": "1" },
       data: { reason: "spam", text: "Advertising" },
