@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { TestClient } from "../server/testing/test_client";
 import { startTestServer, type TestServer } from "../server/testing/test_server";
@@ -27,8 +26,6 @@ export interface BrowserBenchFigures {
   smallestRedrawCpuMs: number;
   /** Milliseconds from navigation to the first tile, each run on a fresh profile. */
   firstTilesMs: number[];
-  /** Compressed bytes (gzip -9; fonts as served) loaded before the first tile, by kind. */
-  criticalPath: { js: number; css: number; font: number; total: number };
 }
 
 /** Notes the time of the first tile, and lets the bench pause every one-second timer. */
@@ -51,7 +48,7 @@ const PAGE_PROBE = `
   })();
 `;
 
-async function buildApp(): Promise<{ dir: string; remove: () => void }> {
+export async function buildApp(): Promise<{ dir: string; remove: () => void }> {
   const prebuilt = process.env.QUORVEL_PREBUILT_DIR;
   if (prebuilt) return { dir: prebuilt, remove: () => {} };
   const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-build-"));
@@ -66,9 +63,13 @@ async function buildApp(): Promise<{ dir: string; remove: () => void }> {
  * Posts one a second apart, so that their expiries order them, made as the "+" button makes them;
  * a new author every 30, the generations one user may have in an hour.
  */
-async function seedPosts(server: TestServer, advance: (ms: number) => void): Promise<void> {
+export async function seedPosts(
+  server: TestServer,
+  count: number,
+  advance: (ms: number) => void,
+): Promise<void> {
   let author = new TestClient(server.url);
-  for (let i = 0; i < POSTS; i++) {
+  for (let i = 0; i < count; i++) {
     if (i % 30 === 0) {
       author = new TestClient(server.url);
       await author.register();
@@ -89,33 +90,13 @@ async function freshPage(browser: Browser, url: string): Promise<Page> {
   return context.newPage();
 }
 
-async function firstTiles(browser: Browser, url: string, measureBytes: boolean) {
+async function firstTileAt(browser: Browser, url: string): Promise<number> {
   const page = await freshPage(browser, url);
-  const bodies: Array<Promise<{ kind: "js" | "css" | "font"; bytes: number }>> = [];
-  let counting = true;
-  if (measureBytes) {
-    page.on("response", (response) => {
-      const type = response.request().resourceType();
-      const kind =
-        type === "script" ? "js" : type === "stylesheet" ? "css" : type === "font" ? "font" : null;
-      if (!counting || kind === null) return;
-      bodies.push(
-        response.body().then((body) => ({
-          kind,
-          bytes: kind === "font" ? body.length : gzipSync(body, { level: 9 }).length,
-        })),
-      );
-    });
-  }
   await page.goto("/");
   await page.waitForFunction(() => (window as { __firstTileAt?: number }).__firstTileAt);
-  counting = false;
   const at = await page.evaluate(() => (window as unknown as Probe).__firstTileAt);
-  const loaded = await Promise.all(bodies);
   await page.context().close();
-  const sum = (kind: string) =>
-    loaded.filter((b) => b.kind === kind).reduce((n, b) => n + b.bytes, 0);
-  return { at, bytes: { js: sum("js"), css: sum("css"), font: sum("font") } };
+  return at;
 }
 
 /**
@@ -218,13 +199,12 @@ export async function runBrowserBench(): Promise<BrowserBenchFigures> {
   });
   const browser = await launchChromium();
   try {
-    await seedPosts(server, (ms) => {
+    await seedPosts(server, POSTS, (ms) => {
       offset += ms;
     });
-    const runs = [];
+    const firstTilesMs = [];
     for (let run = 0; run < FIRST_TILE_RUNS; run++)
-      runs.push(await firstTiles(browser, server.url, run === 0));
-    const bytes = runs[0]?.bytes ?? { js: 0, css: 0, font: 0 };
+      firstTilesMs.push(await firstTileAt(browser, server.url));
     const { ticking, stopped, tickingCpu, stoppedCpu, referenceCpu } = await tickCost(
       browser,
       server.url,
@@ -235,8 +215,7 @@ export async function runBrowserBench(): Promise<BrowserBenchFigures> {
       tickMs: ticking - stopped,
       tickCpuMs: tickingCpu - stoppedCpu,
       smallestRedrawCpuMs: referenceCpu - stoppedCpu,
-      firstTilesMs: runs.map((run) => run.at),
-      criticalPath: { ...bytes, total: bytes.js + bytes.css + bytes.font },
+      firstTilesMs,
     };
     printFigures(figures);
     return figures;
@@ -248,10 +227,8 @@ export async function runBrowserBench(): Promise<BrowserBenchFigures> {
 }
 
 function printFigures(figures: BrowserBenchFigures): void {
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const sorted = [...figures.firstTilesMs].sort((a, b) => a - b);
-  const { js, css, font, total } = figures.criticalPath;
   console.log(
     `browser: main feed with ${POSTS} posts, one countdown tick: ${ms(figures.tickMs)} of main-thread work, ${ms(figures.tickCpuMs)} of its CPU time (target < 4 ms)`,
   );
@@ -263,9 +240,6 @@ function printFigures(figures: BrowserBenchFigures): void {
   );
   console.log(
     `browser: first tiles after opening "/": median ${ms(median(sorted))} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,
-  );
-  console.log(
-    `browser: feed route critical path: ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; gzip -9, target <= 170 KB)`,
   );
 }
 

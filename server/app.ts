@@ -1,4 +1,6 @@
 import { join } from "node:path";
+import { constants } from "node:zlib";
+import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
@@ -49,6 +51,19 @@ const ANSWER_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
+};
+
+/**
+ * API answers of a kilobyte or more go out compressed: brotli at a level cheap enough for every
+ * request, else gzip. Only JSON is compressed: a text/event-stream is written as it happens and
+ * must never wait in a compressor's buffer (a hijacked reply skips the hook whatever its type).
+ */
+const API_COMPRESSION: FastifyCompressOptions = {
+  encodings: ["br", "gzip"],
+  threshold: 1024,
+  customTypes: /^application\/json(?:;|$)/,
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  globalDecompression: false,
 };
 
 /** Where the second analytics back end's browser SDK sends events (its default zone). */
@@ -158,6 +173,7 @@ export async function buildApp(options: AppOptions) {
           request.userId = await storage.findSessionUser(hashSessionToken(token), clock());
         }
       });
+      await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);

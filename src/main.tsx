@@ -9,6 +9,7 @@ import { webAppSignInAddress } from "./app/web_host";
 import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
+import { TooltipProvider } from "./features/shared/ui/tooltip_button";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
@@ -26,10 +27,10 @@ export function App() {
     document.title = "Quorvel";
   }, []);
   return (
-    <>
+    <TooltipProvider>
       <RouterView />
       <SnackBarHost />
-    </>
+    </TooltipProvider>
   );
 }
 

@@ -10,8 +10,13 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
  * from public/ keep their own names (assets/images/flipper.png), so they are revalidated.
  */
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+/** The build's compressed copies, which the static route picks by Accept-Encoding. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
-/** The built app: hashed assets cached for a year, index.html for every app route. */
+/**
+ * The built app: hashed assets cached for a year, index.html for every app route, each file as
+ * the build's brotli or gzip copy when the client takes one.
+ */
 export async function registerStaticRoutes(app: FastifyInstance, context: AppContext) {
   const root = context.config.staticDir;
   await app.register(fastifyStatic, {
@@ -19,8 +24,10 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
     wildcard: true,
     index: "index.html",
     cacheControl: false,
+    preCompressed: true,
     setHeaders(reply, path) {
-      const hashed = HASHED_ASSET.test(relative(root, path).split(sep).join("/"));
+      const served = relative(root, path).split(sep).join("/").replace(COMPRESSED_COPY, "");
+      const hashed = HASHED_ASSET.test(served);
       reply.header("cache-control", hashed ? IMMUTABLE : "no-cache");
     },
   });

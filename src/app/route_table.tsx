@@ -1,16 +1,12 @@
-import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
+import { Component, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { FeedView } from "../features/feed/ui/feed_view";
 import { AppBar } from "../features/shared/ui/app_bar";
+import { lazyNamed as named } from "../features/shared/ui/lazy_named";
 import styles from "./route_table.module.css";
 import { router, useRouteEntries } from "./router";
 import { type AppRoute, FeedRoute, SignInScreen } from "./router_gr";
 
 // Everything but the feed loads when first shown, to keep the feed's first paint small.
-const named = <K extends string, P>(
-  load: () => Promise<Record<K, (props: P) => ReactNode>>,
-  name: K,
-) => lazy(async () => ({ default: (await load())[name] }));
-
 const MyPostsView = named(() => import("../features/my_posts/ui/my_posts_view"), "MyPostsView");
 const AlgorithmsView = named(
   () => import("../features/algorithms/algorithms_view"),

@@ -85,8 +85,10 @@ describe("analytics", () => {
     });
     expect(embedded.amplitudeEvents.map((event) => event.name)).toContain("app open");
     expect(vendor.amplitudeEvents).toEqual([]);
+    // The SDK's chunk, and at most the small helper chunk it shares with other lazy code.
     const extra = [...vendor.scripts].filter((path) => !embedded.scripts.has(path));
-    expect(extra).toHaveLength(1);
+    expect(extra.length).toBeGreaterThanOrEqual(1);
+    expect(extra.length).toBeLessThanOrEqual(2);
   });
 });
 
@@ -110,6 +112,39 @@ describe("installable web app", () => {
     await app.context.setOffline(false);
     const starts = () => app?.console.lines.filter((line) => line === "App Okay: true").length;
     await waitUntil(() => starts() === 2);
+  });
+
+  it("precaches the page and the feed route's files, retires the old cache and keeps no API answer", async () => {
+    app = await startApp({ serviceWorkers: true });
+    // What the hand-written worker of earlier builds left behind.
+    await app.context.addInitScript(() => void caches.open("quorvel-shell-v1"));
+    await app.open("/feed");
+    await app.page.locator('[role="feed"][aria-busy="false"]').waitFor();
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const named = await app.page.evaluate(() =>
+      [...document.querySelectorAll("script[src], link[href]")].map(
+        (element) =>
+          new URL((element as HTMLScriptElement).src || (element as HTMLLinkElement).href).pathname,
+      ),
+    );
+    const cached = await app.page.evaluate(async () => {
+      const entries: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        const requests = await (await caches.open(name)).keys();
+        entries[name] = requests.map((request) => new URL(request.url).pathname);
+      }
+      return entries;
+    });
+    expect(Object.keys(cached)).not.toContain("quorvel-shell-v1");
+    const everything = Object.values(cached).flat();
+    expect(everything.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    expect(everything).toContain("/index.html");
+    for (const path of named.filter((path) => path.startsWith("/assets/"))) {
+      expect(everything, path).toContain(path);
+    }
+    expect(named.some((path) => path.endsWith(".woff2"))).toBe(true);
   });
 });
 
@@ -226,6 +261,31 @@ async function startRefusingSite(): Promise<{ url: string; close(): Promise<void
       }),
   };
 }
+
+describe("tooltips", () => {
+  it.each([
+    ["hovered", "New post"],
+    ["focused from the keyboard", "Open navigation menu"],
+  ])("shows a control's name while it is %s", async (how, name) => {
+    app = await startApp();
+    await app.open("/feed");
+    const page = app.page;
+    const control = page.getByRole("button", { name });
+    if (how === "hovered") {
+      await control.hover();
+    } else {
+      await control.focus();
+      // Focus that a pointer gives opens no tooltip; the keyboard's does.
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Shift+Tab");
+    }
+    await expect.poll(() => page.getByRole("tooltip").allTextContents()).toEqual([name]);
+    // Away through the screen, as a pointer moves, past the grace area towards the tooltip.
+    if (how === "hovered") await page.mouse.move(0, 400, { steps: 10 });
+    else await page.keyboard.press("Tab");
+    await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
+  });
+});
 
 describe("layout", () => {
   it.each([

@@ -190,7 +190,10 @@ describe("taps on a post in the main feed", () => {
 describe("post options", () => {
   const openOptions = async (text: string) => {
     await (await shown(text)).getByRole("button", { name: "Post options" }).click();
-    return page.getByRole("dialog");
+    // The dialog's code may still be on its way.
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button").first().waitFor();
+    return dialog;
   };
   const entries = async (dialog: ReturnType<Page["getByRole"]>) =>
     dialog.getByRole("button").allTextContents();

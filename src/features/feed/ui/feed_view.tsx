@@ -5,6 +5,7 @@ import { useAtomValue } from "jotai";
 import {
   memo,
   type RefObject,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -19,6 +20,7 @@ import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { Icon } from "../../shared/ui/icon";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
+import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
@@ -27,11 +29,12 @@ import type { Post } from "../models/post";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
 import { submittingPostProvider } from "../providers/submitting_post_provider";
 import { submitGeneratedPost } from "../services/post_generation_service";
-import { TideletDrawer } from "./drawer/tidelet_drawer";
 import { feedScreenNotifier, feedScreenProvider } from "./feed_screen_notifier";
 import styles from "./feed_view.module.css";
-import { showOptions } from "./post_options/show_options";
+import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
+
+const TideletDrawer = lazyNamed(() => import("./drawer/tidelet_drawer"), "TideletDrawer");
 
 const narrowQuery = "(max-width: 600px)";
 
@@ -52,6 +55,8 @@ export function FeedView() {
   const narrow = useIsNarrow();
   const submitting = useAtomValue(submittingPostProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's code loads when it first opens, and it stays mounted after.
+  const [drawerUsed, setDrawerUsed] = useState(false);
   // A screen widened past the phone layout has no drawer, and keeps none open for later.
   useEffect(() => {
     if (!narrow) setDrawerOpen(false);
@@ -85,7 +90,10 @@ export function FeedView() {
             <TooltipButton
               tooltip="Open navigation menu"
               icon={faBars}
-              onClick={() => setDrawerOpen(true)}
+              onClick={() => {
+                setDrawerUsed(true);
+                setDrawerOpen(true);
+              }}
             />
           ) : undefined
         }
@@ -105,7 +113,11 @@ export function FeedView() {
           <Icon icon={faPlus} size={24} />
         </button>
       </Tooltip>
-      {narrow && <TideletDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />}
+      {narrow && drawerUsed && (
+        <Suspense fallback={null}>
+          <TideletDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -212,7 +224,7 @@ const FeedTile = memo(function FeedTile({ post }: { post: Post }) {
       onHide={() => void feedScreenNotifier().hidePost(post)}
       onPlay={() => void feedScreenNotifier().playPost(post)}
       onPause={() => void feedScreenNotifier().pausePost(post)}
-      onOptions={(anchor) => showOptions(post, anchor)}
+      onOptions={(anchor) => openPostOptions(post, anchor)}
       showVoteBar
       showInReplyTo
     />

@@ -8,7 +8,7 @@ import {
   hashtagFeedNotifier,
   hashtagFeedProvider,
 } from "../../feed/providers/hashtag_feed_provider";
-import { showOptions } from "../../feed/ui/post_options/show_options";
+import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
@@ -56,5 +56,7 @@ export function HashtagSearchView({ hashtag }: { hashtag: string }) {
 }
 
 function HashtagTile({ post }: { post: Post }) {
-  return <PostTile post={post} onOptions={(anchor) => showOptions(post, anchor)} ignoreExpiry />;
+  return (
+    <PostTile post={post} onOptions={(anchor) => openPostOptions(post, anchor)} ignoreExpiry />
+  );
 }

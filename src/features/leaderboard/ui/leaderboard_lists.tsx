@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { postsClient } from "../../../platform/posts_client";
 import type { Post } from "../../feed/models/post";
 import { deletedPostsProvider } from "../../feed/providers/deleted_posts";
-import { showOptions } from "../../feed/ui/post_options/show_options";
+import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { rankByVotes } from "../models/ranking";
@@ -48,7 +48,7 @@ function RankedPosts({ read }: { read: () => Promise<Post[]> }) {
               <li key={post.id}>
                 <PostTile
                   post={post}
-                  onOptions={(anchor) => showOptions(post, anchor)}
+                  onOptions={(anchor) => openPostOptions(post, anchor)}
                   ignoreExpiry
                 />
               </li>

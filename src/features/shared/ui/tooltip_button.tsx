@@ -1,6 +1,6 @@
 import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
 import * as RadixTooltip from "@radix-ui/react-tooltip";
-import type { ReactElement } from "react";
+import { type ReactElement, type ReactNode, useState } from "react";
 import { Icon } from "./icon";
 import styles from "./tooltip_button.module.css";
 
@@ -11,20 +11,27 @@ interface TooltipProps {
   children: ReactElement;
 }
 
-/** A hover and focus tooltip around any element. */
+/**
+ * The one provider of every tooltip in the app, around its root: one shared open delay, and a
+ * tile's five buttons cost no provider of their own.
+ */
+export function TooltipProvider({ children }: { children: ReactNode }) {
+  return <RadixTooltip.Provider delayDuration={400}>{children}</RadixTooltip.Provider>;
+}
+
+/** A hover and focus tooltip around any element; needs TooltipProvider above it. */
 export function Tooltip({ text, children }: TooltipProps) {
-  // Each tooltip brings its own provider, so a screen needs no set-up to use one.
+  // Held here: under preact/compat the primitive's own open state often fails to update.
+  const [open, setOpen] = useState(false);
   return (
-    <RadixTooltip.Provider delayDuration={400}>
-      <RadixTooltip.Root>
-        <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
-        <RadixTooltip.Portal>
-          <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
-            {text}
-          </RadixTooltip.Content>
-        </RadixTooltip.Portal>
-      </RadixTooltip.Root>
-    </RadixTooltip.Provider>
+    <RadixTooltip.Root open={open} onOpenChange={setOpen}>
+      <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
+      <RadixTooltip.Portal>
+        <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
+          {text}
+        </RadixTooltip.Content>
+      </RadixTooltip.Portal>
+    </RadixTooltip.Root>
   );
 }
 

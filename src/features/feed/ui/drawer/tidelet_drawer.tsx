@@ -111,13 +111,11 @@ export function AppStatsTiles() {
     };
   }, []);
   return (
-    <RadixTooltip.Provider delayDuration={400}>
-      <div className={styles.counts}>
-        {cells.map((cell) => (
-          <CountCell key={cell.count} tooltip={cell.tooltip} value={counts?.[cell.count] ?? 0} />
-        ))}
-      </div>
-    </RadixTooltip.Provider>
+    <div className={styles.counts}>
+      {cells.map((cell) => (
+        <CountCell key={cell.count} tooltip={cell.tooltip} value={counts?.[cell.count] ?? 0} />
+      ))}
+    </div>
   );
 }
 

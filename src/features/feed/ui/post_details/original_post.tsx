@@ -3,7 +3,7 @@ import { useEffect, useMemo } from "react";
 import { useRouteEntries } from "../../../../app/router";
 import { CircularProgress } from "../../../shared/ui/circular_progress";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
-import { showOptions } from "../post_options/show_options";
+import { openPostOptions } from "../post_options/open_post_options";
 import { PostTile } from "../post_tile/post_tile";
 import { originalPostProvider } from "./original_post_provider";
 import styles from "./post_details.module.css";
@@ -37,7 +37,7 @@ export function OriginalPost({ userId, id }: { userId: string; id: string }) {
     <div className={styles.originalPost}>
       <PostTile
         post={post}
-        onOptions={(anchor) => showOptions(post, anchor)}
+        onOptions={(anchor) => openPostOptions(post, anchor)}
         disableTap
         isOriginalPost
         showInReplyTo

@@ -1,0 +1,139 @@
+import { fileURLToPath } from "node:url";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse, { type Result } from "lighthouse";
+import { startTestServer } from "../server/testing/test_server";
+import { chromiumPath } from "../tests/browser/harness";
+import { median } from "./bench_data";
+import { buildApp, seedPosts } from "./browser_bench";
+
+/** One page of the main feed, as a phone first sees it. */
+const POSTS = 25;
+const RUNS = 3;
+
+export interface LighthouseFigures {
+  /** Lighthouse's performance score, 0 to 1. */
+  performance: number;
+  firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+  totalBlockingTimeMs: number;
+  /** Bytes on the wire (headers and encoded bodies) of the script, style and font loaded. */
+  criticalPath: { js: number; css: number; font: number; total: number };
+  /** Transferred bytes of script that did not run by the end of the load. */
+  unusedJs: number;
+}
+
+type AuditDetails = { items?: Array<Record<string, unknown>>; nodes?: TreemapNode[] };
+interface TreemapNode {
+  name: string;
+  resourceBytes: number;
+  unusedBytes?: number;
+}
+
+function details(lhr: Result, audit: string): AuditDetails {
+  return (lhr.audits[audit]?.details ?? {}) as AuditDetails;
+}
+
+function figuresOf(lhr: Result, origin: string): LighthouseFigures {
+  const numeric = (audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
+  const requests = (details(lhr, "network-requests").items ?? []).filter((item) =>
+    String(item.url).startsWith(origin),
+  );
+  const transferred = (type: string) =>
+    requests
+      .filter((item) => item.resourceType === type)
+      .reduce((sum, item) => sum + Number(item.transferSize ?? 0), 0);
+  const js = transferred("Script");
+  const css = transferred("Stylesheet");
+  const font = transferred("Font");
+  // The treemap counts unused bytes of each script as parsed; scale them to what was sent.
+  const sent = new Map(requests.map((item) => [String(item.url), Number(item.transferSize ?? 0)]));
+  const unusedJs = (details(lhr, "script-treemap-data").nodes ?? []).reduce((sum, node) => {
+    const bytes = sent.get(node.name);
+    if (!bytes || !node.resourceBytes) return sum;
+    return sum + ((node.unusedBytes ?? 0) * bytes) / node.resourceBytes;
+  }, 0);
+  return {
+    performance: lhr.categories.performance?.score ?? Number.NaN,
+    firstContentfulPaintMs: numeric("first-contentful-paint"),
+    largestContentfulPaintMs: numeric("largest-contentful-paint"),
+    totalBlockingTimeMs: numeric("total-blocking-time"),
+    criticalPath: { js, css, font, total: js + css + font },
+    unusedJs,
+  };
+}
+
+/**
+ * Lighthouse's mobile preset (a mid-range phone's screen, CPU slowed four times, a slow 4G
+ * link simulated) on the main feed with one page of posts, in the Chromium the tests use.
+ * Each run starts from an empty profile; the figures are medians of the runs.
+ */
+export async function runLighthouseBench(): Promise<LighthouseFigures> {
+  const build = await buildApp();
+  let offset = -POSTS * 1000;
+  const server = await startTestServer({
+    staticDir: build.dir,
+    clock: () => Date.now() + offset,
+    withChatPeer: true,
+  });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ["--headless=new", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    await seedPosts(server, POSTS, (ms) => {
+      offset += ms;
+    });
+    const runs: LighthouseFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const answer = await lighthouse(`${server.url}/feed`, {
+        port: chrome.port,
+        onlyCategories: ["performance"],
+        logLevel: "error",
+        output: "json",
+      });
+      if (!answer) throw new Error("Lighthouse gave no result");
+      if (answer.lhr.runtimeError) throw new Error(answer.lhr.runtimeError.message);
+      runs.push(figuresOf(answer.lhr, server.url));
+    }
+    const of = (pick: (figures: LighthouseFigures) => number) => median(runs.map(pick));
+    const figures: LighthouseFigures = {
+      performance: of((f) => f.performance),
+      firstContentfulPaintMs: of((f) => f.firstContentfulPaintMs),
+      largestContentfulPaintMs: of((f) => f.largestContentfulPaintMs),
+      totalBlockingTimeMs: of((f) => f.totalBlockingTimeMs),
+      criticalPath: {
+        js: of((f) => f.criticalPath.js),
+        css: of((f) => f.criticalPath.css),
+        font: of((f) => f.criticalPath.font),
+        total: of((f) => f.criticalPath.total),
+      },
+      unusedJs: of((f) => f.unusedJs),
+    };
+    printFigures(figures, runs);
+    return figures;
+  } finally {
+    chrome.kill();
+    await server.close();
+    build.remove();
+  }
+}
+
+function printFigures(figures: LighthouseFigures, runs: LighthouseFigures[]): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const { js, css, font, total } = figures.criticalPath;
+  const scores = runs.map((run) => run.performance.toFixed(2)).join(", ");
+  console.log(
+    `lighthouse: main feed with ${POSTS} posts, mobile preset, medians of ${RUNS} runs: performance ${figures.performance.toFixed(2)} (${scores}; target >= 0.95)`,
+  );
+  console.log(
+    `            FCP ${s(figures.firstContentfulPaintMs)}, LCP ${s(figures.largestContentfulPaintMs)} (target <= 2.0 s), TBT ${figures.totalBlockingTimeMs.toFixed(0)} ms (target <= 150 ms)`,
+  );
+  console.log(
+    `            critical path over the wire ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; target <= 120 KB), unused JS at load ${kb(figures.unusedJs)} (target <= 40 KB)`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runLighthouseBench();
+}
