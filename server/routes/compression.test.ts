@@ -38,13 +38,13 @@ describe("compressed delivery", () => {
   beforeAll(async () => {
     const buildError = inject("quorvelBuildError");
     if (buildError) throw new Error(`The app did not build:\n${buildError}`);
-    server = await startTestServer({ staticDir: inject("quorvelBuildDir") });
+    server = await startTestServer({ staticDir: inject("quorvelBuildDir"), withChatPeer: true });
     const page = await (await fetch(`${server.url}/`)).text();
     mainScript = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1] ?? "";
     const author = new TestClient(server.url);
     await author.register();
     for (let index = 0; index < 25; index++) {
-      await author.request("POST", "/api/posts", { content: `post ${index} #tag`, dayNumber: 1 });
+      await author.postGenerated(server.chatPeer, `post ${index} #tag`);
     }
   });
   afterAll(() => server?.close());
