@@ -17,7 +17,9 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerCountRoutes } from "./routes/counts";
 import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
+import { LiveHub } from "./live/live_hub";
 import { registerLiveRoutes } from "./routes/live";
+import { registerModerationRoutes } from "./routes/moderation";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -134,7 +136,14 @@ export async function buildApp(options: AppOptions) {
       app.log.warn(message),
     ),
     metrics: createMetrics(config, longLivedConnections),
+    live: new LiveHub({
+      storage,
+      clock,
+      heartbeatMs: config.liveHeartbeatSeconds * 1000,
+      streamsPerAddress: config.liveStreamsPerAddress,
+    }),
   };
+  app.addHook("onClose", async () => context.live.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, closing);
 
@@ -183,6 +192,7 @@ export async function buildApp(options: AppOptions) {
       registerChatRoutes(api, context);
       registerEventRoutes(api, context);
       registerLiveRoutes(api, context);
+      registerModerationRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

@@ -1,4 +1,5 @@
 import type { Config } from "./config";
+import type { LiveHub } from "./live/live_hub";
 import type { AppMetrics } from "./metrics";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
@@ -15,4 +16,6 @@ export interface AppContext {
   /** The remote settings as they are now. */
   remoteConfig: () => Promise<RemoteConfig>;
   metrics: AppMetrics;
+  /** This process's live streams. */
+  live: LiveHub;
 }

@@ -35,6 +35,10 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Emails of the accounts that moderate, trimmed and in lower case. */
+  adminEmails: ReadonlySet<string>;
+  /** Reports one user may file in an hour. */
+  reportsPerHour: number;
   /** Analytics requests per client address in 5 minutes. */
   eventRequestsPerAddress: number;
   /** Live streams one client address may hold open at once. */
@@ -169,6 +173,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    adminEmails: new Set(
+      (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map((email) => email.toLowerCase()),
+    ),
+    reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
     eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
     liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),

@@ -15,7 +15,10 @@ const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 
 /** Every limit of the server; the per-address ones come from the configuration. */
 export function rateLimits(
-  config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress">,
+  config: Pick<
+    Config,
+    "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress" | "reportsPerHour"
+  >,
 ) {
   return {
     /** Sign-in and registration attempts together. */
@@ -56,6 +59,12 @@ export function rateLimits(
       max: 30,
       windowMs: 60 * MINUTE,
       message: "Too many posts generated in the last hour. Try again later.",
+    },
+    reportsPerUser: {
+      name: "report:user",
+      max: config.reportsPerHour,
+      windowMs: 60 * MINUTE,
+      message: "Too many reports in the last hour. Try again later.",
     },
   } satisfies Record<string, RateLimit>;
 }

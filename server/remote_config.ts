@@ -7,6 +7,8 @@ export interface RemoteConfig {
   vote_duration: number;
   app_okay: boolean;
   show_like_buttons: boolean;
+  /** Distinct reports that hold a post until an operator decides; 0 turns holding off. */
+  report_hide_threshold: number;
 }
 
 export const remoteConfigDefaults: RemoteConfig = {
@@ -14,6 +16,7 @@ export const remoteConfigDefaults: RemoteConfig = {
   vote_duration: 60,
   app_okay: true,
   show_like_buttons: true,
+  report_hide_threshold: 5,
 };
 
 const kinds = {
@@ -21,6 +24,7 @@ const kinds = {
   vote_duration: "whole number",
   app_okay: "boolean",
   show_like_buttons: "boolean",
+  report_hide_threshold: "whole number",
 } as const satisfies Record<keyof RemoteConfig, string>;
 
 function hasKind(value: unknown, kind: "whole number" | "boolean"): boolean {

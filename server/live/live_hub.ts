@@ -25,7 +25,7 @@ interface LiveEvent {
   seq: number;
   /** performance.now() when it happened, for the replay window. */
   at: number;
-  payload: { change: Change; threadPrivacy: Map<string, boolean> | null } | { counts: AppCounts };
+  payload: { change: Change; seenBy: SeenBy } | { counts: AppCounts };
   /**
    * Frames already encoded, by the post as a viewer sees it (or by the event for all alike):
    * thousands of streams then share one buffer instead of encoding the text each.
@@ -33,10 +33,20 @@ interface LiveEvent {
   frames: Map<object, Buffer>;
 }
 
+/** What decides, once for every viewer of an event, what each of them may see of its post. */
+interface SeenBy {
+  /** The privacy of the post's thread entries; null for a post without a thread. */
+  threadPrivacy: Map<string, boolean> | null;
+  /** Held by reports or by a suspended author: for the author's eyes only. */
+  withheld: boolean;
+}
+
 interface Stream {
   socket: Socket;
   viewerId: string | null;
   address: string;
+  /** The authors this viewer blocked, as they were when the stream opened, then as changed here. */
+  blocked: Set<string>;
 }
 
 export interface LiveHubOptions {
@@ -113,10 +123,20 @@ export class LiveHub {
    */
   open(
     socket: Socket,
-    viewer: { viewerId: string | null; address: string; lastEventId: string | null },
+    viewer: {
+      viewerId: string | null;
+      address: string;
+      lastEventId: string | null;
+      blocked: readonly string[];
+    },
     headers: Record<string, string>,
   ): void {
-    const stream: Stream = { socket, viewerId: viewer.viewerId, address: viewer.address };
+    const stream: Stream = {
+      socket,
+      viewerId: viewer.viewerId,
+      address: viewer.address,
+      blocked: new Set(viewer.blocked),
+    };
     this.streams.add(stream);
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
     socket.once("close", () => this.forget(stream));
@@ -139,7 +159,7 @@ export class LiveHub {
       if (missed) {
         // Events not yet flushed reach this stream with the next flush.
         for (const event of missed.filter((held) => held.seq <= this.flushedSeq)) {
-          const framed = this.frameFor(event, stream.viewerId);
+          const framed = this.frameFor(event, stream);
           if (framed) first.push(framed);
         }
       } else {
@@ -147,6 +167,15 @@ export class LiveHub {
       }
     }
     this.write(stream, first);
+  }
+
+  /** A block or unblock made through this process reaches the blocker's open streams at once. */
+  blockChanged(blockerId: string, authorId: string, blocked: boolean): void {
+    for (const stream of this.streams) {
+      if (stream.viewerId !== blockerId) continue;
+      if (blocked) stream.blocked.add(authorId);
+      else stream.blocked.delete(authorId);
+    }
   }
 
   /** Stops listening for changes; the streams themselves are ended by the app's shutdown. */
@@ -188,14 +217,19 @@ export class LiveHub {
       this.scheduleCounts();
       return;
     }
-    this.add({ change, threadPrivacy: await this.threadPrivacy(change) });
+    this.add({ change, seenBy: await this.seenBy(change) });
     if (change.kind !== "voted") this.scheduleCounts();
   }
 
-  /** What every viewer's copy of the post is redacted by: read once for all of them. */
-  private async threadPrivacy(change: Change): Promise<Map<string, boolean> | null> {
-    if (change.kind === "deleted" || change.post.postsAbove.length === 0) return null;
-    return this.options.storage.privacyOfPaths(threadPaths(change.post.toJson()));
+  private async seenBy(change: Change): Promise<SeenBy> {
+    if (change.kind === "deleted") return { threadPrivacy: null, withheld: false };
+    const { storage } = this.options;
+    const { post } = change;
+    const [threadPrivacy, seenByAnyone] = await Promise.all([
+      post.postsAbove.length === 0 ? null : storage.privacyOfPaths(threadPaths(post.toJson())),
+      storage.findPostSeenBy(post.userId, post.id, null),
+    ]);
+    return { threadPrivacy, withheld: seenByAnyone === null };
   }
 
   private add(payload: LiveEvent["payload"]): void {
@@ -234,7 +268,7 @@ export class LiveHub {
     for (const stream of this.streams) {
       const frames: Buffer[] = [];
       for (const event of events) {
-        const framed = this.frameFor(event, stream.viewerId);
+        const framed = this.frameFor(event, stream);
         if (framed) frames.push(framed);
       }
       if (frames.length > 0) this.write(stream, frames);
@@ -242,7 +276,8 @@ export class LiveHub {
   }
 
   /** The event as this viewer may receive it; null when it is none of the viewer's business. */
-  private frameFor(event: LiveEvent, viewerId: string | null): Buffer | null {
+  private frameFor(event: LiveEvent, stream: Stream): Buffer | null {
+    const { viewerId } = stream;
     const id = this.eventId(event.seq);
     if ("counts" in event.payload) {
       return this.cached(event, event, () =>
@@ -255,7 +290,11 @@ export class LiveHub {
         frame(id, "deleted", { userId: change.userId, id: change.id }),
       );
     }
-    const post = visibleTo(viewerId, change.post, event.payload.threadPrivacy);
+    const { seenBy } = event.payload;
+    const author = change.post.userId;
+    // What moderation withholds from a viewer is none of the viewer's business, as in every list.
+    if (stream.blocked.has(author) || (seenBy.withheld && author !== viewerId)) return null;
+    const post = visibleTo(viewerId, change.post, seenBy.threadPrivacy);
     if (post === null) {
       // A post made private leaves the lists of everyone but its author.
       if (change.kind !== "privacy") return null;

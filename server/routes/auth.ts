@@ -158,6 +158,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
         await countFailure(request, email);
         throw wrongCredentials();
       }
+      if (await storage.isSuspended(account.id)) {
+        throw new HttpError(403, "This account is suspended");
+      }
       await startSession(request, reply, account.id);
       return { user: publicUser(account) };
     },

@@ -35,7 +35,11 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   });
 
   app.get("/feeds/public", { schema: { querystring: PageQuery } }, async (request, reply) => {
-    const page = await storage.publicFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE });
+    const page = await storage.publicFeed({
+      cursor: cursorOf(request.query),
+      limit: PAGE_SIZE,
+      viewerId: request.userId,
+    });
     return send(request, reply, page.posts, page.cursor);
   });
 
@@ -72,7 +76,12 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   app.get("/feeds/hashtag", { schema: { querystring: HashtagQuery } }, async (request, reply) => {
     const tag = normalizeHashtag(request.query.tag);
     const page = tag
-      ? await storage.hashtagFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, tag })
+      ? await storage.hashtagFeed({
+          cursor: cursorOf(request.query),
+          limit: PAGE_SIZE,
+          tag,
+          viewerId: request.userId,
+        })
       : emptyPage;
     return send(request, reply, page.posts, page.cursor);
   });

@@ -1,23 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
-import { LiveHub } from "../live/live_hub";
 
 export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext): void {
-  const { storage, clock, config } = context;
-  const hub = new LiveHub({
-    storage,
-    clock,
-    heartbeatMs: config.liveHeartbeatSeconds * 1000,
-    streamsPerAddress: config.liveStreamsPerAddress,
-  });
-  fastify.addHook("onClose", async () => hub.close());
+  const { live: hub, storage } = context;
 
   fastify.get("/live", async (request, reply) => {
     if (!hub.canOpen(request.ip)) {
       throw new HttpError(429, "Too many live streams from this address");
     }
     const lastEventId = request.headers["last-event-id"];
+    const viewerId = request.userId;
+    const blocked = viewerId ? await storage.blockedAccounts(viewerId) : [];
     // The stream is written to the socket directly, so that no plugin that transforms answers
     // (compression among them) can hold it back or frame it.
     reply.hijack();
@@ -25,9 +19,10 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     hub.open(
       socket,
       {
-        viewerId: request.userId,
+        viewerId,
         address: request.ip,
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
+        blocked: blocked.map((account) => account.userId),
       },
       reply.getHeaders() as Record<string, string>,
     );

@@ -10,6 +10,7 @@ import { randomId } from "../ids";
 import { takeRelayedAnswer } from "../relayed_answers";
 import { visiblePost } from "../storage/thread_redaction";
 import { Id, PostParams } from "./post_answers";
+import { readablePost } from "./readable_post";
 
 const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
@@ -34,8 +35,8 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
     const { content, dayNumber, replyTo } = request.body;
     let parent: Post | null = null;
     if (replyTo) {
-      parent = await storage.findPost(replyTo.userId, replyTo.id);
-      if (!parent || !canSee(parent, userId)) {
+      parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
+      if (!parent) {
         throw new HttpError(404, "The post you reply to does not exist");
       }
     }
@@ -85,8 +86,13 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
   });
 
   app.get("/users/:userId/posts/:id", { schema: { params: PostParams } }, async (request) => {
-    const post = await storage.findPost(request.params.userId, request.params.id);
-    if (!post || !canSee(post, request.userId)) throw postNotFound();
+    const post = await readablePost(
+      storage,
+      request.params.userId,
+      request.params.id,
+      request.userId,
+    );
+    if (!post) throw postNotFound();
     return { post: await visiblePost(storage, post.toJson(), request.userId) };
   });
 

@@ -7,7 +7,7 @@ import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
 import { visiblePost } from "../storage/thread_redaction";
 import { PostParams } from "./post_answers";
-import { canSee } from "./posts";
+import { readablePost } from "./readable_post";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
 
@@ -22,8 +22,7 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
       const voterId = request.userId;
       if (!voterId) throw signInFirst();
       const { userId, id } = request.params;
-      const stored = await storage.findPost(userId, id);
-      if (!stored || !canSee(stored, voterId)) throw postNotFound();
+      if (!(await readablePost(storage, userId, id, voterId))) throw postNotFound();
       const { vote_duration } = await context.remoteConfig();
       const result = await storage.applyVote({
         userId,

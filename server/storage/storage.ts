@@ -1,13 +1,14 @@
 import type { Instant } from "../../src/features/feed/models/instant";
 import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+import type { ModerationStorage } from "./moderation_storage";
 
 /**
  * What the server keeps: accounts, sessions, rate-limit counters, posts and analytics events.
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage {
+export interface Storage extends ModerationStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -18,7 +19,7 @@ export interface Storage {
 
   // Sessions, known only by the hash of their token
   createSession(session: Session): Promise<void>;
-  /** The user of a session that has not expired at `now`, else null. */
+  /** The user of a session that has not expired at `now`, else null; null for a suspended user. */
   findSessionUser(tokenHash: string, now: number): Promise<string | null>;
   deleteSession(tokenHash: string): Promise<void>;
 
@@ -64,11 +65,12 @@ export interface Storage {
    */
   applyVote(vote: Vote): Promise<VoteResult | null>;
 
-  // Feeds: pages ordered as each comment says, continuing after `cursor`
+  // Feeds: pages ordered as each comment says, continuing after `cursor`; every list but the
+  // viewer's own leaves out what moderation withholds from the viewer (`notWithheldFrom`)
   /** Posts visible to the viewer (public ones and the viewer's own private ones), by expiry desc, creation desc, path desc. */
   mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage>;
   /** Posts with "private" false, ordered as the main feed. */
-  publicFeed(query: PageQuery): Promise<PostPage>;
+  publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage>;
   /** The user's posts with "private" true, ordered as the main feed. */
   privateFeed(query: PageQuery & { userId: string }): Promise<PostPage>;
   /** Every post of the user, by creation desc, path desc. */
@@ -76,7 +78,7 @@ export interface Storage {
   /** The user's posts that expire after `now`, ordered as the main feed. */
   userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage>;
   /** Public posts carrying the tag, by path asc. */
-  hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage>;
+  hashtagFeed(query: PageQuery & { tag: string; viewerId?: string | null }): Promise<PostPage>;
   /** Every visible direct reply to the post id, by creation asc, path asc. */
   replies(postId: string, viewerId: string | null): Promise<string[]>;
   /** Visible posts created after `now` − 24 hours and before `now`, in no particular order. */

@@ -503,6 +503,46 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(seen).toHaveLength(4);
     });
+    it.each([
+      [0, [false, false, false]],
+      [1, [true, true, true]],
+      [3, [false, false, true]],
+    ])(
+      "with reports holding at %i, holds after each of three reporters: %j",
+      async (holdAt, held) => {
+        await storage.insertPost(testPost({ id: "p" }));
+        const filed: (boolean | undefined)[] = [];
+        for (const reporterId of ["r1", "r2", "r3"]) {
+          const report = { authorId: "alice", postId: "p", reporterId, text: "", now: T0, holdAt };
+          expect(await storage.fileReport({ ...report, reason: "spam" })).toMatchObject({
+            created: true,
+          });
+          // The reporter's second report replaces the first and counts once.
+          filed.push((await storage.fileReport({ ...report, reason: "other" }))?.held);
+        }
+        expect(filed).toEqual(held);
+        const [entry] = await storage.moderationQueue(10);
+        expect(entry?.reports.map((report) => report.reason)).toEqual(["other", "other", "other"]);
+        const feed = await storage.publicFeed({ cursor: null, limit: 25, viewerId: "bob" });
+        expect(ids(feed.posts)).toEqual(held[2] ? [] : ["p"]);
+        const holds = (await storage.moderationActions(10)).filter((a) => a.action === "hold");
+        expect(holds).toHaveLength(holdAt > 0 ? 1 : 0);
+        // Reports go with their post.
+        await storage.deletePost("alice", "p");
+        expect(await storage.moderationQueue(10)).toEqual([]);
+        expect(
+          await storage.fileReport({
+            authorId: "alice",
+            postId: "p",
+            reporterId: "r1",
+            reason: "spam",
+            text: "",
+            now: T0,
+            holdAt,
+          }),
+        ).toBeNull();
+      },
+    );
 
     it("keeps analytics events in the order received", async () => {
       const event = {

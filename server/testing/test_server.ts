@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
+import { PostgresStorage } from "../storage/postgres/postgres_storage";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 import type { Storage } from "../storage/storage";
 import { type FakeChatPeer, startFakeChatPeer } from "./fake_chat_peer";
@@ -17,6 +18,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** A PostgreSQL database to use instead of the SQLite file. */
+  databaseUrl?: string;
   /** Starts a fake chat-completions peer and points the relay at it. */
   withChatPeer?: boolean;
   /** Off unless given. */
@@ -59,7 +62,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
-  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  const storage = options.databaseUrl
+    ? await PostgresStorage.open(options.databaseUrl)
+    : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const app = await buildApp({
     storage,
     clock: options.clock ?? Date.now,

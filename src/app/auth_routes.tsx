@@ -1,6 +1,7 @@
 import { AuthenticationService } from "../features/authentication/services/authentication_service";
 import { ProfileView } from "../features/authentication/ui/profile_view";
 import { SignInView } from "../features/authentication/ui/sign_in_view";
+import { BlockedAccounts } from "../features/moderation/ui/blocked_accounts";
 import { AnalyticsService } from "../features/shared/services/analytics_service";
 import { flipperImagePath } from "./resources/reusables";
 import { router } from "./router";
@@ -29,7 +30,7 @@ export function signInRouteBuilder(args: SignInScreenArgs) {
   );
 }
 
-/** The profile screen, leaving for the feed on sign-out. */
+/** The profile screen with the blocked accounts, leaving for the feed on sign-out. */
 export function profileRouteBuilder() {
   return (
     <ProfileView
@@ -38,6 +39,8 @@ export function profileRouteBuilder() {
         router.pop();
         router.replace(FeedRoute());
       }}
-    />
+    >
+      <BlockedAccounts />
+    </ProfileView>
   );
 }

@@ -29,6 +29,10 @@ const AboutView = named(() => import("../features/about/ui/about_view"), "AboutV
 const SignInView = named(() => import("../features/authentication/ui/sign_in_view"), "SignInView");
 const SignInPage = named(() => import("./auth_routes"), "signInRouteBuilder");
 const ProfilePage = named(() => import("./auth_routes"), "profileRouteBuilder");
+const ModerationView = named(
+  () => import("../features/moderation/ui/moderation_view"),
+  "ModerationView",
+);
 
 /** The screen of a route, built from the route's record. */
 function pageFor(route: AppRoute): ReactNode {
@@ -55,6 +59,8 @@ function pageFor(route: AppRoute): ReactNode {
       return <SignInPage {...route.args} />;
     case "ProfileScreen":
       return <ProfilePage />;
+    case "ModerationRoute":
+      return <ModerationView />;
     case "NewPostRoute":
     case "UnknownRoute":
       return <NothingHere />;

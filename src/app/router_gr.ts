@@ -37,6 +37,7 @@ export type AppRoute =
   | { name: "AboutRoute" }
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
+  | { name: "ModerationRoute" }
   /** A location that no route serves, or a route entered by path without its required record. */
   | { name: "UnknownRoute"; path: string };
 
@@ -69,6 +70,7 @@ export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
   args: args.subtitle === undefined ? {} : { subtitle: args.subtitle },
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
+export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
 
 type PathRouteName = Exclude<RouteName, "UnknownRoute">;
 
@@ -86,6 +88,7 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["AboutRoute", "/about"],
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
+  ["ModerationRoute", "/moderation"],
 ];
 
 const pathByName = new Map(routePaths);

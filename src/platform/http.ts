@@ -44,3 +44,8 @@ export async function api<T>(
   }
   return data as T;
 }
+
+/** What to tell the user about a failed call: the server's words, or that it was not reached. */
+export function failureReason(error: unknown): string {
+  return error instanceof ApiError ? error.message : "the server could not be reached";
+}

@@ -2,7 +2,37 @@ import pg from "pg";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
 import { ChangeFeed } from "../change_feed";
+import type {
+  BlockedAccount,
+  ModerationAction,
+  ModerationActionKind,
+  PostRemoval,
+  SuspendedAccount,
+} from "../../../src/features/moderation/models/moderation_records";
+import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import {
+  type ActionRow,
+  type BlockedRow,
+  isNewHold,
+  moderationSql,
+  type QueueRow,
+  type RemovalRow,
+  type ReportRow,
+  type SuspendedRow,
+  toAction,
+  toBlockedAccount,
+  toRemoval,
+  toReportedPost,
+  toSuspendedAccount,
+} from "../moderation_rows";
+import {
+  type FiledReport,
+  type NewReport,
+  notWithheldFrom,
+  type Removal,
+  type ReportedPost,
+} from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -93,6 +123,8 @@ function toAccount(row: AccountRow | undefined): Account | null {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+/** The feeds' viewer is $5, the other lists name theirs. */
+const NOT_WITHHELD = notWithheldFrom("$5");
 /** Connections each process keeps open at most. */
 const POOL_SIZE = 10;
 /** Votes on one post applied in one transaction at most. */
@@ -106,10 +138,10 @@ const INSERT_BATCH = 2_000;
  */
 const SQL = {
   publicFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
-    WHERE private = false AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
+    WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4`,
   // Public posts and the viewer's own private ones: two index seeks merged.
   mainFeed: `(SELECT ${EXPIRY_COLUMNS} FROM posts
-      WHERE private = false AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+      WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4)
     UNION ALL
     (SELECT ${EXPIRY_COLUMNS} FROM posts
       WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
@@ -123,18 +155,21 @@ const SQL = {
     ORDER BY created_us DESC, path DESC LIMIT $4`,
   hashtagFeed: `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
     WHERE post_tags.tag = $1 AND post_tags.private = false AND post_tags.path > $2
+      AND ${notWithheldFrom("$4")}
     ORDER BY post_tags.path LIMIT $3`,
   // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
     WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
+      AND ${notWithheldFrom("$2")}
     ORDER BY created_us, path`,
   lastDay: `SELECT doc, path FROM posts
-    WHERE private = false AND created_us > $1 AND created_us < $2
+    WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
     UNION ALL
     SELECT doc, path FROM posts
     WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
   topPosts: `(SELECT doc, path, show_count FROM posts
-      WHERE private = false ORDER BY show_count DESC, path DESC LIMIT $1)
+      WHERE private = false AND ${notWithheldFrom("$2")}
+      ORDER BY show_count DESC, path DESC LIMIT $1)
     UNION ALL
     (SELECT doc, path, show_count FROM posts
       WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
@@ -149,7 +184,8 @@ const SQL = {
   rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
   knownDevice:
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
-  sessionUser: "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2",
+  sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
@@ -165,6 +201,16 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
+  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
+  countReport: moderationSql.countReport({
+    path: "$1",
+    author: "$2",
+    post: "$3",
+    added: "$4::integer",
+    now: "$5::bigint",
+    holdAt: "$6::integer",
+  }),
+  moderationActions: moderationSql.actions("$1"),
 } as const;
 
 type QueryName = keyof typeof SQL;
@@ -462,8 +508,12 @@ export class PostgresStorage implements Storage {
     return expiryPage(rows);
   }
 
-  async publicFeed(query: PageQuery): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("publicFeed", [...expiryKey(query.cursor), query.limit]);
+  async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
+    const rows = await this.run<ExpiryRow>("publicFeed", [
+      ...expiryKey(query.cursor),
+      query.limit,
+      query.viewerId ?? null,
+    ]);
     return expiryPage(rows);
   }
 
@@ -504,10 +554,17 @@ export class PostgresStorage implements Storage {
     return expiryPage(rows);
   }
 
-  async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
+  async hashtagFeed(
+    query: PageQuery & { tag: string; viewerId?: string | null },
+  ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = await this.run<PathRow>("hashtagFeed", [query.tag, path, query.limit]);
+    const rows = await this.run<PathRow>("hashtagFeed", [
+      query.tag,
+      path,
+      query.limit,
+      query.viewerId ?? null,
+    ]);
     const last = rows.at(-1);
     return {
       posts: rows.map((row) => row.doc),
@@ -597,6 +654,169 @@ export class PostgresStorage implements Storage {
     }));
   }
 
+  async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+      [blockerId, blockedId, now],
+    );
+  }
+
+  async unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    await this.pool.query("DELETE FROM user_blocks WHERE blocker_id = $1 AND blocked_id = $2", [
+      blockerId,
+      blockedId,
+    ]);
+  }
+
+  async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
+    const { rows } = await this.pool.query<BlockedRow>(moderationSql.blockedAccounts("$1"), [
+      blockerId,
+    ]);
+    return rows.map(toBlockedAccount);
+  }
+
+  async findPostSeenBy(
+    authorId: string,
+    postId: string,
+    viewerId: string | null,
+  ): Promise<Post | null> {
+    const rows = await this.run<{ doc: string }>("postSeenBy", [
+      postPath(authorId, postId),
+      viewerId,
+    ]);
+    return rows[0] ? readPost(rows[0].doc) : null;
+  }
+
+  async fileReport(report: NewReport): Promise<FiledReport | null> {
+    const path = postPath(report.authorId, report.postId);
+    return this.transaction(async (client) => {
+      // The post's row lock keeps a report from landing on a post being deleted.
+      const post = await client.query("SELECT 1 FROM posts WHERE path = $1 FOR KEY SHARE", [path]);
+      if (post.rowCount === 0) return null;
+      const values = [path, report.reporterId, report.reason, report.text, report.now];
+      const inserted = await client.query(
+        `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        values,
+      );
+      const created = inserted.rowCount === 1;
+      if (!created) {
+        await client.query(
+          `UPDATE post_reports SET reason = $3, text = $4, created_at = $5
+           WHERE path = $1 AND reporter_id = $2`,
+          values,
+        );
+      }
+      const rows = await this.run<{ reports: number; held: boolean }>(
+        "countReport",
+        [path, report.authorId, report.postId, created ? 1 : 0, report.now, report.holdAt],
+        client,
+      );
+      const { reports, held } = rows[0] as { reports: number; held: boolean };
+      if (held && isNewHold(created, reports, report.holdAt)) {
+        await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
+      }
+      return { created, held };
+    });
+  }
+
+  async moderationQueue(limit: number): Promise<ReportedPost[]> {
+    const { rows } = await this.pool.query<QueueRow>(moderationSql.queue("$1"), [limit]);
+    const reports = await this.pool.query<ReportRow & { path: string }>(
+      "SELECT * FROM post_reports WHERE path = ANY($1) ORDER BY created_at DESC, reporter_id",
+      [rows.map((row) => row.path)],
+    );
+    return rows.map((row) =>
+      toReportedPost(
+        row,
+        reports.rows.filter((report) => report.path === row.path),
+      ),
+    );
+  }
+
+  async dismissReports(
+    authorId: string,
+    postId: string,
+    operatorId: string,
+    now: number,
+  ): Promise<boolean> {
+    const path = postPath(authorId, postId);
+    return this.transaction(async (client) => {
+      await client.query("DELETE FROM post_reports WHERE path = $1", [path]);
+      const entry = await client.query("DELETE FROM reported_posts WHERE path = $1", [path]);
+      if (entry.rowCount === 0) return false;
+      await recordAction(client, "dismiss", operatorId, authorId, postId, null, now);
+      return true;
+    });
+  }
+
+  async recordRemoval(removal: Removal): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO post_removals (author_id, post_id, content, reason, removed_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [removal.authorId, removal.postId, removal.content, removal.reason, removal.now],
+      );
+      await recordAction(
+        client,
+        "remove",
+        removal.operatorId,
+        removal.authorId,
+        removal.postId,
+        removal.reason,
+        removal.now,
+      );
+    });
+  }
+
+  async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const inserted = await client.query(
+        "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+        [userId, now],
+      );
+      if (inserted.rowCount === 0) return false;
+      await client.query("DELETE FROM sessions WHERE user_id = $1", [userId]);
+      await recordAction(client, "suspend", operatorId, userId, null, null, now);
+      return true;
+    });
+  }
+
+  async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const deleted = await client.query("DELETE FROM suspended_accounts WHERE user_id = $1", [
+        userId,
+      ]);
+      if (deleted.rowCount === 0) return false;
+      await recordAction(client, "restore", operatorId, userId, null, null, now);
+      return true;
+    });
+  }
+
+  async isSuspended(userId: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      "SELECT 1 FROM suspended_accounts WHERE user_id = $1",
+      [userId],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    const { rows } = await this.pool.query<SuspendedRow>(moderationSql.suspendedAccounts("$1"), [
+      limit,
+    ]);
+    return rows.map(toSuspendedAccount);
+  }
+
+  async moderationActions(limit: number): Promise<ModerationAction[]> {
+    return (await this.run<ActionRow>("moderationActions", [limit])).map(toAction);
+  }
+
+  async postRemovals(authorId: string): Promise<PostRemoval[]> {
+    const { rows } = await this.pool.query<RemovalRow>(moderationSql.removals("$1"), [authorId]);
+    return rows.map(toRemoval);
+  }
+
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1");
   }
@@ -645,5 +865,21 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
     `INSERT INTO post_tags (tag, private, path, post_seq)
      SELECT * FROM unnest($1::text[], $2::boolean[], $3::text[], $4::bigint[])`,
     [tags, privacy, paths, seqs],
+  );
+}
+
+async function recordAction(
+  client: pg.PoolClient,
+  action: ModerationActionKind,
+  operatorId: string | null,
+  subjectUserId: string,
+  postId: string | null,
+  reason: ReportReason | null,
+  now: number,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+    [action, operatorId, subjectUserId, postId, reason, now],
   );
 }

@@ -4,7 +4,37 @@ import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
 import { ChangeFeed } from "../change_feed";
+import type {
+  BlockedAccount,
+  ModerationAction,
+  ModerationActionKind,
+  PostRemoval,
+  SuspendedAccount,
+} from "../../../src/features/moderation/models/moderation_records";
+import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import {
+  type ActionRow,
+  type BlockedRow,
+  isNewHold,
+  moderationSql,
+  type QueueRow,
+  type RemovalRow,
+  type ReportRow,
+  type SuspendedRow,
+  toAction,
+  toBlockedAccount,
+  toRemoval,
+  toReportedPost,
+  toSuspendedAccount,
+} from "../moderation_rows";
+import {
+  type FiledReport,
+  type NewReport,
+  notWithheldFrom,
+  type Removal,
+  type ReportedPost,
+} from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -62,6 +92,7 @@ function distinctTags(post: Post): string[] {
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const NOT_WITHHELD = notWithheldFrom(":viewer");
 const PAGE_COLUMNS = "doc, expired_us, created_us, path";
 
 /** A row of a paged list: the document and its sort key. */
@@ -76,6 +107,7 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly moderation: ReturnType<typeof prepareModeration>;
   private readonly checkpoints: NodeJS.Timeout;
   /** Told after each commit; one process owns the file, so no other process makes changes. */
   private readonly changeFeed = new ChangeFeed();
@@ -103,6 +135,7 @@ export class SqliteStorage implements Storage {
     this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
+    this.moderation = prepareModeration(this.db);
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -369,9 +402,9 @@ export class SqliteStorage implements Storage {
     return this.page("expiry", statement.all(params) as PageRow[]);
   }
 
-  async publicFeed(query: PageQuery): Promise<PostPage> {
+  async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
-    const params = { expired, created, path, limit: query.limit };
+    const params = { expired, created, path, limit: query.limit, viewer: query.viewerId ?? null };
     return this.page("expiry", this.statements.publicFeed.all(params) as PageRow[]);
   }
 
@@ -403,10 +436,12 @@ export class SqliteStorage implements Storage {
     return this.page("expiry", this.statements.userUnexpiredPosts.all(params) as PageRow[]);
   }
 
-  async hashtagFeed(query: PageQuery & { tag: string }): Promise<PostPage> {
+  async hashtagFeed(
+    query: PageQuery & { tag: string; viewerId?: string | null },
+  ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const params = { tag: query.tag, path, limit: query.limit };
+    const params = { tag: query.tag, path, limit: query.limit, viewer: query.viewerId ?? null };
     return this.page("path", this.statements.hashtagFeed.all(params) as PageRow[]);
   }
 
@@ -483,6 +518,143 @@ export class SqliteStorage implements Storage {
     return this.changeFeed.subscribe(listener);
   }
 
+  async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
+    this.moderation.insertBlock.run(blockerId, blockedId, now);
+  }
+
+  async unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    this.moderation.deleteBlock.run(blockerId, blockedId);
+  }
+
+  async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
+    return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
+  }
+
+  async findPostSeenBy(
+    authorId: string,
+    postId: string,
+    viewerId: string | null,
+  ): Promise<Post | null> {
+    const path = postPath(authorId, postId);
+    const doc = this.moderation.postSeenBy.get({ path, viewer: viewerId }) as string | undefined;
+    return doc === undefined ? null : readPost(doc);
+  }
+
+  async fileReport(report: NewReport): Promise<FiledReport | null> {
+    const path = postPath(report.authorId, report.postId);
+    return this.db
+      .transaction((): FiledReport | null => {
+        if (!this.statements.postByPath.get(path)) return null;
+        const row = { ...report, path, reporter: report.reporterId };
+        const created = this.moderation.insertReport.run(row).changes === 1;
+        if (!created) this.moderation.updateReport.run(row);
+        const { reports, held } = this.moderation.countReport.get({
+          path,
+          author: report.authorId,
+          post: report.postId,
+          added: created ? 1 : 0,
+          now: report.now,
+          hold_at: report.holdAt,
+        }) as { reports: number; held: number };
+        if (held && isNewHold(created, reports, report.holdAt)) {
+          this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
+        }
+        return { created, held: held === 1 };
+      })
+      .immediate();
+  }
+
+  async moderationQueue(limit: number): Promise<ReportedPost[]> {
+    return (this.moderation.queue.all(limit) as QueueRow[]).map((row) =>
+      toReportedPost(row, this.moderation.reportsOf.all(row.path) as ReportRow[]),
+    );
+  }
+
+  async dismissReports(
+    authorId: string,
+    postId: string,
+    operatorId: string,
+    now: number,
+  ): Promise<boolean> {
+    const path = postPath(authorId, postId);
+    return this.db
+      .transaction(() => {
+        this.moderation.deleteReports.run(path);
+        if (this.moderation.deleteReported.run(path).changes === 0) return false;
+        this.recordAction("dismiss", operatorId, authorId, postId, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async recordRemoval(removal: Removal): Promise<void> {
+    this.db.transaction(() => {
+      this.moderation.insertRemoval.run(
+        removal.authorId,
+        removal.postId,
+        removal.content,
+        removal.reason,
+        removal.now,
+      );
+      this.recordAction(
+        "remove",
+        removal.operatorId,
+        removal.authorId,
+        removal.postId,
+        removal.reason,
+        removal.now,
+      );
+    })();
+  }
+
+  async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.moderation.insertSuspension.run(userId, now).changes === 0) return false;
+        this.moderation.deleteSessionsOf.run(userId);
+        this.recordAction("suspend", operatorId, userId, null, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.moderation.deleteSuspension.run(userId).changes === 0) return false;
+        this.recordAction("restore", operatorId, userId, null, null, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async isSuspended(userId: string): Promise<boolean> {
+    return this.moderation.suspended.get(userId) !== undefined;
+  }
+
+  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    return (this.moderation.suspendedAccounts.all(limit) as SuspendedRow[]).map(toSuspendedAccount);
+  }
+
+  async moderationActions(limit: number): Promise<ModerationAction[]> {
+    return (this.moderation.actions.all(limit) as ActionRow[]).map(toAction);
+  }
+
+  async postRemovals(authorId: string): Promise<PostRemoval[]> {
+    return (this.moderation.removals.all(authorId) as RemovalRow[]).map(toRemoval);
+  }
+
+  private recordAction(
+    action: ModerationActionKind,
+    operatorId: string | null,
+    subjectUserId: string,
+    postId: string | null,
+    reason: ReportReason | null,
+    now: number,
+  ): void {
+    this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
@@ -533,7 +705,10 @@ function prepare(db: Database.Database) {
       "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
     sessionUser: db
-      .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+      .prepare(
+        `SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
       .pluck(true),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
@@ -588,12 +763,13 @@ function prepare(db: Database.Database) {
     ),
     publicFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_expiry
-       WHERE private = 0 AND ${expiryBefore} ${EXPIRY_ORDER} LIMIT :limit`,
+       WHERE private = 0 AND ${expiryBefore} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
     mainFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_visible_expiry
-       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) ${EXPIRY_ORDER} LIMIT :limit`,
+       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     privateFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_author_expiry
@@ -611,16 +787,17 @@ function prepare(db: Database.Database) {
     hashtagFeed: pageRows(
       `SELECT posts.doc, posts.expired_us, posts.created_us, posts.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
+         AND ${NOT_WITHHELD}
        ORDER BY post_tags.path LIMIT :limit`,
     ),
     replies: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_reply
-       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer)
+       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
        ORDER BY created_us, path`,
     ),
     lastDay: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_created
-       WHERE private = 0 AND created_us > :after AND created_us < :before
+       WHERE private = 0 AND created_us > :after AND created_us < :before AND ${NOT_WITHHELD}
        UNION ALL
        SELECT doc FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
@@ -629,7 +806,7 @@ function prepare(db: Database.Database) {
       `SELECT doc FROM (
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_show_count
-           WHERE private = 0 ORDER BY show_count DESC, path DESC LIMIT :limit)
+           WHERE private = 0 AND ${NOT_WITHHELD} ORDER BY show_count DESC, path DESC LIMIT :limit)
          UNION ALL
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
@@ -655,5 +832,58 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
+  };
+}
+
+function prepareModeration(db: Database.Database) {
+  return {
+    insertBlock: db.prepare(
+      "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
+    blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
+    postSeenBy: db
+      .prepare(`SELECT doc FROM posts WHERE path = :path AND ${NOT_WITHHELD}`)
+      .pluck(true),
+    insertReport: db.prepare(
+      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
+       VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
+    ),
+    updateReport: db.prepare(
+      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now
+       WHERE path = :path AND reporter_id = :reporter`,
+    ),
+    countReport: db.prepare(
+      moderationSql.countReport({
+        path: ":path",
+        author: ":author",
+        post: ":post",
+        added: ":added",
+        now: ":now",
+        holdAt: ":hold_at",
+      }),
+    ),
+    queue: db.prepare(moderationSql.queue("?")),
+    reportsOf: db.prepare(
+      "SELECT * FROM post_reports WHERE path = ? ORDER BY created_at DESC, reporter_id",
+    ),
+    deleteReports: db.prepare("DELETE FROM post_reports WHERE path = ?"),
+    deleteReported: db.prepare("DELETE FROM reported_posts WHERE path = ?"),
+    insertRemoval: db.prepare(
+      "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    removals: db.prepare(moderationSql.removals("?")),
+    suspendedAccounts: db.prepare(moderationSql.suspendedAccounts("?")),
+    insertSuspension: db.prepare(
+      "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    deleteSuspension: db.prepare("DELETE FROM suspended_accounts WHERE user_id = ?"),
+    deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
+    suspended: db.prepare("SELECT 1 FROM suspended_accounts WHERE user_id = ?"),
+    insertAction: db.prepare(
+      `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    actions: db.prepare(moderationSql.actions("?")),
   };
 }

@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useId, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
 import { router } from "../../../app/router";
 import { SignInScreen } from "../../../app/router_gr";
 import { authClient } from "../../../platform/auth_client";
@@ -15,10 +15,12 @@ interface ProfileViewProps {
   appBarTitle?: string;
   /** Called once the server has ended the session. */
   onSignedOut?: () => void;
+  /** More of the signed-in user's settings, below the account's own. */
+  children?: ReactNode;
 }
 
 /** The signed-in user's email and display name, and signing out. */
-export function ProfileView({ appBarTitle = "Profile", onSignedOut }: ProfileViewProps) {
+export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: ProfileViewProps) {
   const user = useCurrentUser();
   const id = useId();
   const [displayName, setDisplayName] = useState(user?.displayName ?? "");
@@ -89,6 +91,7 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut }: ProfileVie
             >
               Sign out
             </button>
+            {children}
           </>
         ) : (
           <>

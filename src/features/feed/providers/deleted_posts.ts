@@ -11,3 +11,8 @@ export function markPostDeleted(post: Pick<Post, "id">): void {
   store.set(deletedPostsProvider, new Set([...store.get(deletedPostsProvider), post.id]));
   for (const feed of liveFeeds) feed.dropDeleted(post.id);
 }
+
+/** Takes the posts of an author the user blocked off every feed on screen at once. */
+export function dropPostsBy(userId: string): void {
+  for (const feed of liveFeeds) feed.dropAuthor(userId);
+}

@@ -114,6 +114,12 @@ export class FeedHolder {
     const posts = this.value.posts.filter((post) => post.id !== postId);
     if (posts.length !== this.value.posts.length) this.setValue(this.value.copyWith({ posts }));
   }
+
+  /** Used by `dropPostsBy` only: every list drops the posts of an author the user blocked. */
+  dropAuthor(userId: string): void {
+    const posts = this.value.posts.filter((post) => post.userId !== userId);
+    if (posts.length !== this.value.posts.length) this.setValue(this.value.copyWith({ posts }));
+  }
 }
 
 function loadFailureText(error: unknown): string {

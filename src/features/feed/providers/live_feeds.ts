@@ -1,8 +1,9 @@
 import type { Post } from "../models/post";
 
-/** A list of posts on screen, as deletions and live updates see it. */
+/** A list of posts on screen, as deletions, blocks and live updates see it. */
 export interface LiveFeed {
   dropDeleted(postId: string): void;
+  dropAuthor(userId: string): void;
   /** Puts the post in place of its held copy; a post the list lacks changes nothing. */
   replacePost(post: Post): void;
   /** Reads the list again, after live updates may have been missed. */

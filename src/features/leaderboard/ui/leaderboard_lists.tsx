@@ -42,6 +42,8 @@ function RankedPosts({ read }: { read: () => Promise<Post[]> }) {
         ),
       // Deleted posts are filtered below.
       dropDeleted: () => {},
+      // The ranking without a blocked author's posts is the server's to make again.
+      dropAuthor: () => void load(),
       reload: () => void load(),
     };
     void load();

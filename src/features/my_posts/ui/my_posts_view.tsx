@@ -4,6 +4,7 @@ import { useCallback } from "react";
 import { postsClient } from "../../../platform/posts_client";
 import { myPostsNotifier, myPostsProvider } from "../../feed/providers/my_posts_provider";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { RemovedPosts } from "../../moderation/ui/removed_posts";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./my_posts_view.module.css";
@@ -63,6 +64,7 @@ export function MyPostsView() {
       onRefresh={onRefresh}
       onBottom={onBottom}
     >
+      <RemovedPosts />
       {keyedPosts(posts).map(([key, post]) => (
         <PostTile key={key} post={post} ignoreExpiry />
       ))}

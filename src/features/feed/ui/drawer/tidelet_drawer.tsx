@@ -13,6 +13,7 @@ import {
   MyPostsRoute,
 } from "../../../../app/router_gr";
 import type { AppCounts } from "../../../../platform/posts_client";
+import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
 import { Icon } from "../../../shared/ui/icon";
 import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
 import styles from "./tidelet_drawer.module.css";
@@ -76,6 +77,7 @@ export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
                 <span>{entry.title}</span>
               </button>
             ))}
+            <ModerationEntry className={styles.entry} onNavigate={onEntry} />
           </nav>
           <hr className={styles.divider} />
           <div className={styles.statsTitle}>

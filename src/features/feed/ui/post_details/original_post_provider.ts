@@ -59,6 +59,10 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
       },
       // The screen filters deleted posts itself.
       dropDeleted: () => {},
+      // Read again: the server withholds a blocked author's post.
+      dropAuthor: (userId) => {
+        if (userId === reference.userId) read();
+      },
       reload: read,
     };
     read();

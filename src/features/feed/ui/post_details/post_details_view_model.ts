@@ -100,13 +100,17 @@ export class PostCommentsNotifier implements LiveFeed {
   }
 
   dropDeleted(postId: string): void {
+    this.keepOnly((reply) => reply.id !== postId);
+  }
+
+  dropAuthor(userId: string): void {
+    this.keepOnly((reply) => reply.userId !== userId);
+  }
+
+  private keepOnly(keep: (reply: Post) => boolean): void {
     const held = this.store.get(this.atom);
-    if (held.some((reply) => reply.id === postId)) {
-      this.store.set(
-        this.atom,
-        held.filter((reply) => reply.id !== postId),
-      );
-    }
+    const kept = held.filter(keep);
+    if (kept.length !== held.length) this.store.set(this.atom, kept);
   }
 
   reload(): void {

@@ -1,11 +1,19 @@
 import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
-import { faLock, faLockOpen, faShareNodes, faTrash } from "@fortawesome/free-solid-svg-icons";
+import {
+  faBan,
+  faFlag,
+  faLock,
+  faLockOpen,
+  faShareNodes,
+  faTrash,
+} from "@fortawesome/free-solid-svg-icons";
 import * as Dialog from "@radix-ui/react-dialog";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import { postsClient } from "../../../../platform/posts_client";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
+import { blockAuthor } from "../../../moderation/services/block_author";
 import { Icon } from "../../../shared/ui/icon";
+import { mountDialog } from "../../../shared/ui/mount_dialog";
 import { showSnackBar } from "../../../shared/ui/snack_bar";
 import type { Post } from "../../models/post";
 import { markPostDeleted } from "../../providers/deleted_posts";
@@ -41,17 +49,7 @@ function deletePost(post: Post, uid: string): void {
  * `anchor` (the button that opened it) when the dialog closes.
  */
 export function showOptions(post: Post, anchor?: HTMLElement): void {
-  const host = document.createElement("div");
-  document.body.append(host);
-  const root = createRoot(host);
-  const dispose = () => {
-    // Unmounting from inside the dialog's own event would cut its render short.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  root.render(<PostOptionsDialog post={post} anchor={anchor} onClosed={dispose} />);
+  mountDialog((onClosed) => <PostOptionsDialog post={post} anchor={anchor} onClosed={onClosed} />);
 }
 
 interface PostOptionsDialogProps {
@@ -64,6 +62,7 @@ function PostOptionsDialog({ post, anchor, onClosed }: PostOptionsDialogProps) {
   const [open, setOpen] = useState(true);
   const uid = new AuthenticationService().uid;
   const isAuthor = uid !== null && uid === post.userId;
+  const isReader = uid !== null && !isAuthor;
   const close = () => setOpen(false);
 
   return (
@@ -106,6 +105,30 @@ function PostOptionsDialog({ post, anchor, onClosed }: PostOptionsDialogProps) {
               void shareText(post.content);
             }}
           />
+          {isReader && (
+            <>
+              <Entry
+                icon={faFlag}
+                label="Report"
+                onSelect={() => {
+                  close();
+                  onClosed();
+                  void import("../../../moderation/ui/report_dialog").then((dialog) =>
+                    dialog.showReportDialog(post),
+                  );
+                }}
+              />
+              <Entry
+                icon={faBan}
+                label={`Block ${post.username}`}
+                onSelect={() => {
+                  close();
+                  onClosed();
+                  void blockAuthor(post);
+                }}
+              />
+            </>
+          )}
           {isAuthor && (
             <Entry
               icon={faTrash}

@@ -1,0 +1,171 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import {
+  MAX_REPORT_TEXT,
+  reportReasonKeys,
+} from "../../src/features/moderation/models/report_reason";
+import type { AppContext } from "../app_context";
+import { HttpError, postNotFound, signInFirst } from "../http_error";
+import { hitLimit, rateLimits } from "../rate_limit";
+import { Id, PostParams } from "./post_answers";
+import { readablePost } from "./readable_post";
+
+const Reason = Type.Union(reportReasonKeys.map((reason) => Type.Literal(reason)));
+const NewReport = Type.Object({
+  reason: Reason,
+  text: Type.Optional(Type.String({ maxLength: MAX_REPORT_TEXT })),
+});
+const AccountParams = Type.Object({ userId: Id });
+/** Operator screens list this many entries, newest or most reported first. */
+const MODERATION_PAGE = 100;
+
+const operatorsOnly = () => new HttpError(403, "Only operators can moderate");
+
+/** Reports and blocks for every signed-in user, and the operators' moderation routes. */
+export function registerModerationRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock, config } = context;
+  const { reportsPerUser } = rateLimits(config);
+
+  async function isOperator(userId: string): Promise<boolean> {
+    const account = await storage.findAccountById(userId);
+    return account !== null && config.adminEmails.has(account.email);
+  }
+
+  /**
+   * On each operator route itself, so that it holds whatever spelling of the path matched and
+   * whatever the app-wide hooks did: no session, 401; not an operator, 403.
+   */
+  async function requireOperator(request: FastifyRequest): Promise<void> {
+    if (!request.userId) throw signInFirst();
+    if (!(await isOperator(request.userId))) throw operatorsOnly();
+  }
+
+  function signedIn(request: FastifyRequest): string {
+    if (!request.userId) throw signInFirst();
+    return request.userId;
+  }
+
+  app.post(
+    "/users/:userId/posts/:id/reports",
+    { schema: { params: PostParams, body: NewReport } },
+    async (request, reply) => {
+      const reporterId = signedIn(request);
+      const { userId, id } = request.params;
+      if (userId === reporterId) throw new HttpError(400, "You cannot report your own post");
+      if (!(await readablePost(storage, userId, id, reporterId))) throw postNotFound();
+      await hitLimit(storage, reportsPerUser, reporterId, clock());
+      const { report_hide_threshold } = await context.remoteConfig();
+      const filed = await storage.fileReport({
+        authorId: userId,
+        postId: id,
+        reporterId,
+        reason: request.body.reason,
+        text: request.body.text?.trim() ?? "",
+        now: clock(),
+        holdAt: Math.max(0, report_hide_threshold),
+      });
+      if (!filed) throw postNotFound();
+      return reply.status(filed.created ? 201 : 200).send({ created: filed.created });
+    },
+  );
+
+  app.get("/blocks", async (request) => ({
+    accounts: await storage.blockedAccounts(signedIn(request)),
+  }));
+
+  app.post("/blocks", { schema: { body: Type.Object({ userId: Id }) } }, async (request, reply) => {
+    const blockerId = signedIn(request);
+    const { userId } = request.body;
+    if (userId === blockerId) throw new HttpError(400, "You cannot block yourself");
+    if (!(await storage.findAccountById(userId))) {
+      throw new HttpError(404, "This account does not exist");
+    }
+    await storage.blockUser(blockerId, userId, clock());
+    context.live.blockChanged(blockerId, userId, true);
+    return reply.status(200).send({});
+  });
+
+  app.delete("/blocks/:userId", { schema: { params: AccountParams } }, async (request, reply) => {
+    await storage.unblockUser(signedIn(request), request.params.userId);
+    context.live.blockChanged(signedIn(request), request.params.userId, false);
+    return reply.status(204).send();
+  });
+
+  app.get("/removed-posts", async (request) => ({
+    removals: await storage.postRemovals(signedIn(request)),
+  }));
+
+  app.get("/operator", async (request) => ({
+    operator: request.userId !== null && (await isOperator(request.userId)),
+  }));
+
+  const operatorRoute = { preHandler: requireOperator };
+
+  app.get("/moderation/queue", operatorRoute, async () => {
+    const queue = await storage.moderationQueue(MODERATION_PAGE);
+    return {
+      queue: queue.map(({ doc, ...entry }) => ({ ...entry, post: JSON.parse(doc) as unknown })),
+    };
+  });
+
+  app.get("/moderation/actions", operatorRoute, async () => ({
+    actions: await storage.moderationActions(MODERATION_PAGE),
+  }));
+
+  app.get("/moderation/suspended-accounts", operatorRoute, async () => ({
+    accounts: await storage.suspendedAccounts(MODERATION_PAGE),
+  }));
+
+  app.post(
+    "/moderation/posts/:userId/:id/remove",
+    { ...operatorRoute, schema: { params: PostParams, body: Type.Object({ reason: Reason }) } },
+    async (request) => {
+      const { userId, id } = request.params;
+      const post = await storage.findPost(userId, id);
+      // The author's own delete path, so that every list and the live stream see a deletion.
+      if (!post || !(await storage.deletePost(userId, id))) throw postNotFound();
+      await storage.recordRemoval({
+        authorId: userId,
+        postId: id,
+        content: post.content,
+        reason: request.body.reason,
+        operatorId: request.userId as string,
+        now: clock(),
+      });
+      return {};
+    },
+  );
+
+  app.post(
+    "/moderation/posts/:userId/:id/dismiss",
+    { ...operatorRoute, schema: { params: PostParams } },
+    async (request) => {
+      const { userId, id } = request.params;
+      const operatorId = request.userId as string;
+      if (!(await storage.dismissReports(userId, id, operatorId, clock()))) {
+        throw new HttpError(404, "This post has no open reports");
+      }
+      return {};
+    },
+  );
+
+  const accountChanges = {
+    suspend: storage.suspendAccount.bind(storage),
+    restore: storage.restoreAccount.bind(storage),
+  };
+  for (const [path, change] of Object.entries(accountChanges)) {
+    app.post(
+      `/moderation/accounts/:userId/${path}`,
+      { ...operatorRoute, schema: { params: AccountParams } },
+      async (request) => {
+        const { userId } = request.params;
+        if (!(await storage.findAccountById(userId))) {
+          throw new HttpError(404, "This account does not exist");
+        }
+        return { changed: await change(userId, request.userId as string, clock()) };
+      },
+    );
+  }
+}
