@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import { migrationsOf } from "../migrations";
 import {
   type Account,
   type AnalyticsEvent,
@@ -20,7 +20,6 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 
-const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -443,14 +442,10 @@ export class SqliteStorage implements Storage {
 
 /** Applies, in order and each in its own transaction, the migrations newer than the database. */
 function migrate(db: Database.Database): void {
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_.*\.sql$/.test(name))
-    .sort();
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (const name of files) {
-    const version = Number.parseInt(name, 10);
+  for (const { version, file } of migrationsOf("sqlite")) {
     if (version <= current) continue;
-    const sql = readFileSync(MIGRATIONS_DIR + name, "utf8");
+    const sql = readFileSync(file, "utf8");
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
