@@ -7,13 +7,10 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { encodeCursor } from "../server/storage/cursor";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
-import {
-  type ServerProcess,
-  seedSignedInUsers,
-  startServerProcess,
-} from "../server/testing/server_process";
+import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import type { Post } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
+import { startBundledServer } from "./bundled_server";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(
@@ -139,7 +136,7 @@ async function measureSize(serverUrl: string, total: number): Promise<SizeResult
   await storage.close();
   const cookie = viewer?.cookie ?? "";
   const cursor = await deepCursor(url, viewer?.id ?? "", Math.floor(total * 0.9 * 0.9));
-  const server = await startServerProcess({ DATABASE_URL: url });
+  const server = await startBundledServer({ DATABASE_URL: url });
   try {
     const deepUrl = `${server.url}/api/feeds/main?cursor=${cursor}`;
     await latency(deepUrl, cookie, 50);
@@ -201,7 +198,7 @@ async function voteBench(serverUrl: string) {
     await storage.insertPosts(hot);
     servers.push(
       ...(await Promise.all(
-        Array.from({ length: PROCESSES }, () => startServerProcess({ DATABASE_URL: url })),
+        Array.from({ length: PROCESSES }, () => startBundledServer({ DATABASE_URL: url })),
       )),
     );
     const roundUsers = users.slice(0, CONCURRENT_VOTERS);

@@ -7,13 +7,10 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
-import {
-  type ServerProcess,
-  seedSignedInUsers,
-  startServerProcess,
-} from "../server/testing/server_process";
+import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import type { Post, PostJson } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
+import { startBundledServer } from "./bundled_server";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const NOW = Date.now();
@@ -197,7 +194,7 @@ async function voteBench(dataDir: string) {
   const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => hotPost(index, NOW));
   await storage.insertPosts(hot);
   await storage.close();
-  const server = await startServerProcess({ QUORVEL_DATA_DIR: dataDir });
+  const server = await startBundledServer({ QUORVEL_DATA_DIR: dataDir });
   try {
     const read = async (post: Post) =>
       (
@@ -287,7 +284,7 @@ export async function runFeedThroughputBench(): Promise<void> {
     const storage = SqliteStorage.open(join(root, "quorvel.sqlite"));
     const cookie = (await seedSignedInUsers(storage, 1, "u", NOW))[0]?.cookie ?? "";
     await storage.close();
-    const server = await startServerProcess({ QUORVEL_DATA_DIR: root });
+    const server = await startBundledServer({ QUORVEL_DATA_DIR: root });
     try {
       const deepUrl = server.url + deepFeedPath(root, "u000000", Math.floor(SMALL * 0.9) * DEPTH);
       printFeedThroughput(await feedThroughput(server, deepUrl, cookie, root));
@@ -327,9 +324,9 @@ export async function runServerBench(): Promise<void> {
       await storage.close();
     }
     const [cookieSmall = "", cookieLarge = ""] = cookies;
-    const small = await startServerProcess({ QUORVEL_DATA_DIR: dirs.small });
+    const small = await startBundledServer({ QUORVEL_DATA_DIR: dirs.small });
     servers.push(small);
-    const large = await startServerProcess({ QUORVEL_DATA_DIR: dirs.large });
+    const large = await startBundledServer({ QUORVEL_DATA_DIR: dirs.large });
     servers.push(large);
 
     const visible = (total: number) => Math.floor(total * 0.9);

@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildServer } from "../scripts/build_server.js";
 import { median } from "./bench_data";
+import { buildBundleOnce } from "./bundled_server";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const ROUNDS = 9;
@@ -108,7 +108,7 @@ export async function runStartBench(): Promise<void> {
   try {
     mkdirSync(join(dir, "static"));
     writeFileSync(join(dir, "static", "index.html"), "<!doctype html>");
-    await buildServer();
+    await buildBundleOnce();
     const [bundled, bare] = await interleavedStarts(
       [[join(ROOT, "scripts/start.js")], BARE_NODE],
       ROUNDS,

@@ -4,13 +4,15 @@
 import { cpSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 export const SERVER_BUILD_DIR = fileURLToPath(new URL("../build/server/", import.meta.url));
+export const SERVER_BUNDLE = join(SERVER_BUILD_DIR, "main.js");
 const SOURCE = fileURLToPath(new URL("../server/", import.meta.url));
 
 /** Writes `main.js` and the migrations into `outDir`, replacing what was there. */
 export async function buildServer(outDir = SERVER_BUILD_DIR) {
+  // Loaded here, so that `npm start` does not load the bundler when the bundle is there.
+  const { build } = await import("esbuild");
   rmSync(outDir, { recursive: true, force: true });
   await build({
     entryPoints: [join(SOURCE, "main.ts")],

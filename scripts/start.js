@@ -1,11 +1,11 @@
 // `npm start`: builds the server bundle when a fresh clone has none, then runs it in this
 // process (the bundle itself builds a missing app).
 import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { buildServer, SERVER_BUNDLE } from "./build_server.js";
 
-const bundle = new URL("../build/server/main.js", import.meta.url);
-if (!existsSync(bundle)) {
+if (!existsSync(SERVER_BUNDLE)) {
   console.log("Building the server ...");
-  const { buildServer } = await import("./build_server.js");
   await buildServer();
 }
-await import(bundle.href);
+await import(pathToFileURL(SERVER_BUNDLE).href);

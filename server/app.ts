@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
+import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
@@ -99,6 +100,7 @@ export async function buildApp(options: AppOptions) {
     storage,
     clock,
     config,
+    sessions: new SessionCache(storage, clock),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -118,7 +120,7 @@ export async function buildApp(options: AppOptions) {
     }
     const token = request.cookies[SESSION_COOKIE];
     if (token && token.length <= 128) {
-      request.userId = await storage.findSessionUser(hashSessionToken(token), clock());
+      request.userId = await context.sessions.userOf(hashSessionToken(token));
     }
   });
 

@@ -1,3 +1,4 @@
+import type { SessionCache } from "./accounts/session_cache";
 import type { Config } from "./config";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
@@ -11,6 +12,8 @@ export interface AppContext {
   /** Epoch milliseconds. */
   clock: () => number;
   config: Config;
+  /** Who is signed in with a session token hash. */
+  sessions: SessionCache;
   /** The remote settings as they are now. */
   remoteConfig: () => Promise<RemoteConfig>;
 }
