@@ -386,7 +386,7 @@ export class SqliteStorage implements Storage {
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const since = (isPrivate: 0 | 1) =>
-      (this.statements.countSince.get(isPrivate, after) as { count: number }).count;
+      (this.statements.countSince.get({ private: isPrivate, after }) as { count: number }).count;
     const total = (isPrivate: 0 | 1) =>
       (this.statements.total.get(isPrivate) as { count: number } | undefined)?.count ?? 0;
     return {
@@ -559,8 +559,14 @@ function prepare(db: Database.Database) {
     ),
     // Kept up to date by the triggers of migration 003.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
+    // The hours after the one `after` falls in, from the counts of migration 004, and the
+    // posts of that hour one by one.
     countSince: db.prepare(
-      "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_created WHERE private = ? AND created_us > ?",
+      `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
+          WHERE private = :private AND hour > :after / 3600000000)
+        + (SELECT COUNT(*) FROM posts INDEXED BY posts_by_created
+          WHERE private = :private AND created_us > :after
+            AND created_us < (:after / 3600000000 + 1) * 3600000000) AS count`,
     ),
     hashtagCount: db.prepare(
       "SELECT COUNT(*) AS count FROM post_tags WHERE tag = ? AND private = 0",
