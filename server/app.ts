@@ -5,7 +5,10 @@ import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
+import { registerHealthRoutes } from "./health";
 import { HttpError } from "./http_error";
+import { LongLivedConnections } from "./long_lived_connections";
+import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { remoteConfigReader } from "./remote_config";
 import { registerAuthRoutes } from "./routes/auth";
@@ -17,6 +20,7 @@ import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
+import { drainOnClose } from "./shutdown";
 import { InvalidCursorError, type Storage } from "./storage/storage";
 
 export interface AppOptions {
@@ -31,6 +35,10 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user's id, or null. */
     userId: string | null;
+  }
+  interface FastifyInstance {
+    /** Where a route registers each event stream, so that a shutdown can end it. */
+    longLivedConnections: LongLivedConnections;
   }
 }
 
@@ -94,7 +102,14 @@ export async function buildApp(options: AppOptions) {
       (reply as FastifyReply).code(400).send({ error: error.message });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    // During a shutdown, requests that still arrive on open connections are served (with
+    // Connection: close), not refused: no request is dropped.
+    return503OnClosing: false,
   });
+
+  const longLivedConnections = new LongLivedConnections();
+  app.decorate("longLivedConnections", longLivedConnections);
+  const closing = drainOnClose(app, longLivedConnections);
 
   const context: AppContext = {
     storage,
@@ -104,7 +119,10 @@ export async function buildApp(options: AppOptions) {
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
+    metrics: createMetrics(config, longLivedConnections),
   };
+  registerMetrics(app, config, context.metrics);
+  registerHealthRoutes(app, storage, closing);
 
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);

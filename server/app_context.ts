@@ -1,12 +1,13 @@
 import type { SessionCache } from "./accounts/session_cache";
 import type { Config } from "./config";
+import type { AppMetrics } from "./metrics";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
 
 /** The largest body the server reads, and the largest post document it stores. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** What every route module gets. */
+/** What every route module gets. Long-lived connections register on `app.longLivedConnections`. */
 export interface AppContext {
   storage: Storage;
   /** Epoch milliseconds. */
@@ -16,4 +17,5 @@ export interface AppContext {
   sessions: SessionCache;
   /** The remote settings as they are now. */
   remoteConfig: () => Promise<RemoteConfig>;
+  metrics: AppMetrics;
 }

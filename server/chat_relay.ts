@@ -3,10 +3,23 @@ import { request as httpsRequest } from "node:https";
 import { HttpError } from "./http_error";
 
 /** The one request the relay ever sends: compact JSON, keys in this order. */
-export const CHAT_REQUEST_BODY = JSON.stringify({
-  model: "gpt-3.5-turbo",
-  messages: [{ role: "user", content: "Give me a random tweet" }],
-});
+export function chatRequestBody(model: string): string {
+  return JSON.stringify({
+    model,
+    messages: [{ role: "user", content: "Give me a random tweet" }],
+  });
+}
+
+/** How an operator turns generation on; the start-up line and the relay's 503 both say it. */
+export const TURN_GENERATION_ON =
+  "set OPENAI_API_KEY (and QUORVEL_CHAT_ORIGIN for a service other than https://api.openai.com) to turn it on";
+
+export interface ChatService {
+  /** Scheme, host and port. */
+  origin: string;
+  apiKey: string;
+  model: string;
+}
 
 export const CHAT_TIMEOUT_MS = 60_000;
 /** A completion is a few hundred bytes; refuse to buffer anything absurd. */
@@ -20,13 +33,12 @@ export interface ChatAnswer {
 
 /** Sends the fixed completion request with the server's key and returns the answer as it came. */
 export function requestCompletion(
-  origin: string,
-  apiKey: string,
+  { origin, apiKey, model }: ChatService,
   timeoutMs = CHAT_TIMEOUT_MS,
 ): Promise<ChatAnswer> {
   const url = new URL("/v1/chat/completions", origin);
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-  const body = Buffer.from(CHAT_REQUEST_BODY, "utf8");
+  const body = Buffer.from(chatRequestBody(model), "utf8");
   return new Promise((resolve, reject) => {
     const request = send(url, {
       method: "POST",

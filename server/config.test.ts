@@ -8,6 +8,9 @@ describe("settings", () => {
       host: "127.0.0.1",
       openAiApiKey: null,
       chatOrigin: "https://api.openai.com",
+      chatModel: "gpt-3.5-turbo",
+      metricsToken: null,
+      shutdownGraceMs: 20_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
     });
@@ -34,6 +37,8 @@ describe("settings", () => {
     ["QUORVEL_FRAME_ANCESTORS", "'self'; script-src *"],
     ["QUORVEL_TRUSTED_PROXIES", "load-balancer.internal"],
     ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
+    ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "soon"],
+    ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

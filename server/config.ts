@@ -15,6 +15,8 @@ export interface Config {
   openAiApiKey: string | null;
   /** Scheme, host and port of the chat-completions service, no trailing slash. */
   chatOrigin: string;
+  /** The model the relay's request names. */
+  chatModel: string;
   /** Origin of the hosted web version that the fallback root frames. */
   webHost: string | null;
   firebaseOptions: {
@@ -33,6 +35,10 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Secret; null turns GET /metrics off. */
+  metricsToken: string | null;
+  /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -148,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: resolve(text(env, "QUORVEL_STATIC_DIR") ?? "./dist"),
     openAiApiKey: text(env, "OPENAI_API_KEY"),
     chatOrigin: chatOrigin(env),
+    chatModel: text(env, "QUORVEL_CHAT_MODEL") ?? "gpt-3.5-turbo",
     webHost: text(env, "QUORVEL_WEB_HOST"),
     firebaseOptions: firebaseOptions(env),
     amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
@@ -156,5 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
+    shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
   };
 }

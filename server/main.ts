@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "./app";
+import { TURN_GENERATION_ON } from "./chat_relay";
 import { ConfigError, loadConfig } from "./config";
+import { shutDownOnSignals } from "./shutdown";
 import { openStorage } from "./storage/open_storage";
 
 async function buildClientIfMissing(staticDir: string): Promise<void> {
@@ -31,21 +33,8 @@ async function main(): Promise<void> {
     config,
     logger: { level: process.env.QUORVEL_LOG_LEVEL ?? "info" },
   });
-  if (!config.openAiApiKey) {
-    app.log.warn("OPENAI_API_KEY is not set: post generation is off");
-  }
-
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    await app.close();
-    await storage.close();
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void shutdown("SIGINT"));
-  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+  if (!config.openAiApiKey) console.warn(`Post generation is off: ${TURN_GENERATION_ON}.`);
+  shutDownOnSignals(app, storage, config.shutdownGraceMs);
 
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Quorvel is listening on ${address}`);

@@ -46,13 +46,26 @@ export function WebViewApp() {
   return <iframe className={styles.webView} src={address} title="Quorvel" />;
 }
 
+/** How often a failed start-up asks whether the server answers again. */
+const STARTUP_RETRY_MS = 3_000;
+
 function StartupFailure() {
   useLayoutEffect(() => {
     applyTheme(lightTheme);
-    // A connection that comes back is the likeliest fix, so try again on its own then.
+    // A connection that comes back is the likeliest fix, so try again on its own then. Browsers
+    // do not always report it ("online" may never fire), so the server is also asked now and then.
     const retry = () => window.location.reload();
     window.addEventListener("online", retry);
-    return () => window.removeEventListener("online", retry);
+    const probe = window.setInterval(() => {
+      fetch("/api/deployment", { cache: "no-store" }).then(
+        (response) => response.ok && retry(),
+        () => {},
+      );
+    }, STARTUP_RETRY_MS);
+    return () => {
+      window.removeEventListener("online", retry);
+      window.clearInterval(probe);
+    };
   }, []);
   return (
     <main className={styles.message}>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_REQUEST_BODY, requestCompletion } from "../chat_relay";
+import { requestCompletion } from "../chat_relay";
 import { completionBody, type FakeChatPeer, startFakeChatPeer } from "../testing/fake_chat_peer";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
@@ -36,17 +36,34 @@ describe("chat relay", () => {
     expect(answer.body).toEqual(JSON.parse(completionBody()));
     expect(peer.requests).toHaveLength(1);
     const [request] = peer.requests;
-    expect(request).toMatchObject({
-      method: "POST",
-      url: "/v1/chat/completions",
-      body: CHAT_REQUEST_BODY,
-    });
+    expect(request).toMatchObject({ method: "POST", url: "/v1/chat/completions" });
     expect(request?.body).toBe(
       '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Give me a random tweet"}]}',
     );
     expect(request?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(request?.headers.cookie).toBeUndefined();
+  });
+
+  it("names the model of QUORVEL_CHAT_MODEL and sends otherwise the same bytes", async () => {
+    const local = await startTestServer({
+      env: {
+        OPENAI_API_KEY: KEY,
+        QUORVEL_CHAT_ORIGIN: peer.origin,
+        QUORVEL_CHAT_MODEL: "llama3.2:3b",
+      },
+    });
+    const user = new TestClient(local.url);
+    await user.register();
+    await client.request("POST", "/api/chat/completions", {});
+    await user.request("POST", "/api/chat/completions", {});
+    await local.close();
+    const [standard, other] = peer.requests;
+    expect(other?.body).toBe(standard?.body.replace('"gpt-3.5-turbo"', '"llama3.2:3b"'));
+    expect(other?.body).not.toBe(standard?.body);
+    // The length follows the body.
+    const headers = (request: typeof standard) => ({ ...request?.headers, "content-length": 0 });
+    expect(headers(other)).toEqual(headers(standard));
   });
 
   it("hands back the upstream status, content type and body bytes unchanged", async () => {
@@ -98,7 +115,8 @@ describe("chat relay", () => {
 
   it("gives up with 504 when the service does not answer in time", async () => {
     const slow = await startFakeChatPeer({ delayMs: 500 });
-    await expect(requestCompletion(slow.origin, KEY, 50)).rejects.toMatchObject({
+    const service = { origin: slow.origin, apiKey: KEY, model: "gpt-3.5-turbo" };
+    await expect(requestCompletion(service, 50)).rejects.toMatchObject({
       statusCode: 504,
     });
     await slow.close();

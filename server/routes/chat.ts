@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../app_context";
-import { requestCompletion } from "../chat_relay";
+import { requestCompletion, TURN_GENERATION_ON } from "../chat_relay";
 import { HttpError, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 
@@ -12,10 +12,22 @@ export function registerChatRoutes(app: FastifyInstance, context: AppContext): v
   app.post("/chat/completions", { schema: { body: Type.Object({}) } }, async (request, reply) => {
     if (!request.userId) throw signInFirst();
     if (!config.openAiApiKey) {
-      throw new HttpError(503, "Post generation is off: the server has no chat API key");
+      throw new HttpError(
+        503,
+        `Post generation is off on this server; whoever runs it can ${TURN_GENERATION_ON}`,
+      );
     }
     await hitLimit(storage, chatPerUser, request.userId, clock());
-    const answer = await requestCompletion(config.chatOrigin, config.openAiApiKey);
+    const { relayCalls } = context.metrics;
+    const answer = await requestCompletion({
+      origin: config.chatOrigin,
+      apiKey: config.openAiApiKey,
+      model: config.chatModel,
+    }).catch((error: unknown) => {
+      relayCalls.inc({ upstream_status: "none" });
+      throw error;
+    });
+    relayCalls.inc({ upstream_status: String(answer.status) });
     reply.status(answer.status);
     if (answer.contentType) reply.header("content-type", answer.contentType);
     return reply.send(answer.body);

@@ -74,6 +74,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       );
     }
     await storage.insertPost(post);
+    context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
     return reply.status(201).send({ post: json });
   });
 

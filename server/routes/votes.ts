@@ -33,6 +33,7 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
         voteDurationMinutes: vote_duration,
       });
       if (!result) throw postNotFound();
+      context.metrics.votes.inc({ outcome: result.applied ? "applied" : "refused" });
       return { post: result.post.toJson(), applied: result.applied };
     },
   );

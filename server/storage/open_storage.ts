@@ -3,6 +3,11 @@ import { PostgresStorage } from "./postgres/postgres_storage";
 import { SqliteStorage } from "./sqlite/sqlite_storage";
 import type { Storage } from "./storage";
 
+/** The SQLite database of a data directory. */
+export function sqliteFileIn(dataDir: string): string {
+  return join(dataDir, "quorvel.sqlite");
+}
+
 /**
  * The shared PostgreSQL database named by DATABASE_URL, which any number of server processes
  * may use at once; without it, the SQLite file in the data directory.
@@ -10,5 +15,5 @@ import type { Storage } from "./storage";
 export async function openStorage(dataDir: string, env = process.env): Promise<Storage> {
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl) return PostgresStorage.open(databaseUrl);
-  return SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  return SqliteStorage.open(sqliteFileIn(dataDir));
 }

@@ -79,6 +79,9 @@ export interface Storage {
   /** Events in the order received, after the event numbered `afterSeq`, at most `limit`. */
   listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]>;
 
+  /** Answers one trivial query of the database; rejects when the database cannot. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 

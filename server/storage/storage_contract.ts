@@ -422,5 +422,11 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(all[1]?.properties).toEqual({ a: true });
       expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(1);
     });
+
+    it("answers a ping while open, and refuses one once closed", async () => {
+      await expect(storage.ping()).resolves.toBeUndefined();
+      await storage.close();
+      await expect(storage.ping()).rejects.toThrow();
+    });
   });
 }

@@ -16,6 +16,12 @@ export interface ServerProcess {
   url: string;
   /** Of the server's own process, for benchmarks that read its CPU time. */
   pid: number;
+  /** Holds quorvel.sqlite, unless DATABASE_URL is set. */
+  dataDir: string;
+  /** Everything the process has printed so far, standard output and error together. */
+  output(): string;
+  /** Sends the signal; resolves with the exit code once the process has exited. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -68,9 +74,13 @@ export async function startServerProcess(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  const stop = async () => {
-    child.kill("SIGTERM");
+  const kill = async (signal: NodeJS.Signals) => {
+    child.kill(signal);
     await exited(child);
+    return child.exitCode;
+  };
+  const stop = async () => {
+    await kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -97,7 +107,14 @@ export async function startServerProcess(
     await stop();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
+    dataDir,
+    output: () => output,
+    kill,
+    stop,
+  };
 }
 
 /**

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp } from "../app";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+import type { Storage } from "../storage/storage";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -14,12 +16,17 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** Off unless given. */
+  logger?: AppOptions["logger"];
+  /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
+  routes?: (app: FastifyInstance) => void;
 }
 
 export interface TestServer {
   /** http://127.0.0.1:port */
   url: string;
   dataDir: string;
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -43,11 +50,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
-  const app = await buildApp({ storage, clock: options.clock ?? Date.now, config });
+  const app = await buildApp({
+    storage,
+    clock: options.clock ?? Date.now,
+    config,
+    logger: options.logger,
+  });
+  options.routes?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url,
     dataDir,
+    storage,
     async close() {
       await app.close();
       await storage.close();

@@ -78,14 +78,18 @@ describe('the "+" button', () => {
     await app.console.waitFor("Response body: {");
   });
 
-  it("says in plain words that generation is not set up, and leaves the list as it was", async () => {
+  it("says in plain words that generation is off and how to turn it on, and leaves the list as it was", async () => {
     app = await startApp();
     await registerViaApi(app.page, ann);
     await app.open("/feed");
     await app.page.getByText("Take some notes...or don't").waitFor();
     await app.page.getByRole("button", { name: "New post" }).click();
     await app.page
-      .getByText("No post was made: post generation is not set up on this server.")
+      .getByText(
+        "No post was made: Post generation is off on this server; whoever runs it can set " +
+          "OPENAI_API_KEY (and QUORVEL_CHAT_ORIGIN for a service other than " +
+          "https://api.openai.com) to turn it on.",
+      )
       .waitFor();
     expect(
       await app.page.getByRole("main").getByRole("progressbar", { name: "Loading" }).count(),

@@ -433,6 +433,10 @@ export class SqliteStorage implements Storage {
     }));
   }
 
+  async ping(): Promise<void> {
+    this.statements.ping.get();
+  }
+
   async close(): Promise<void> {
     clearInterval(this.checkpoints);
     this.flushVotes();
@@ -461,6 +465,8 @@ function prepare(db: Database.Database) {
   const pageRows = (sql: string) => db.prepare(sql).raw(true).safeIntegers(true);
   const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
   return {
+    // Reads the schema page, so that it needs the file, not only an open connection.
+    ping: db.prepare("SELECT 1 FROM sqlite_schema LIMIT 1"),
     insertAccount: db.prepare(
       `INSERT INTO accounts (id, email, display_name, password_hash, created_at)
        VALUES (:id, :email, :display_name, :password_hash, :created_at)

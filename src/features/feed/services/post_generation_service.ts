@@ -50,9 +50,6 @@ async function generatePostText(): Promise<string> {
   console.log(`Response status: ${answer.status}`);
   const text = answerText(answer.body, answer.headers.get("content-type"));
   console.log(`Response body: ${text}`);
-  if (answer.status === 503) {
-    throw new GenerationError("No post was made: post generation is not set up on this server.");
-  }
   if (answer.status < 200 || answer.status > 299) {
     throw new GenerationError(`No post was made: ${relayErrorText(answer.status, text)}`);
   }
@@ -65,7 +62,10 @@ async function generatePostText(): Promise<string> {
   return choice.message.strippedContent;
 }
 
-/** The server's own words for its refusals; the generator's error objects are not for users. */
+/**
+ * The server's own words for its refusals (among them how to turn generation on); the
+ * generator's error objects are not for users.
+ */
 function relayErrorText(status: number, text: string): string {
   try {
     const error = (JSON.parse(text) as { error?: unknown }).error;

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import type { Storage } from "./storage/storage";
+
+/** Longer than this, and the storage counts as not answering. */
+const READY_TIMEOUT_MS = 2000;
+
+/** Resolves with null when the storage answers in time, else with the reason it did not. */
+async function storageProblem(storage: Storage): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(
+      () => resolve(`The database did not answer within ${READY_TIMEOUT_MS} ms`),
+      READY_TIMEOUT_MS,
+    );
+  });
+  const ping = storage.ping().then(
+    () => null,
+    () => "The database cannot be reached",
+  );
+  try {
+    return await Promise.race([ping, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Probes for a load balancer: /healthz while the process runs, /readyz while it should get
+ * traffic. Balancers ask every few seconds, so their requests stay out of the info log.
+ */
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  closing: () => boolean,
+): void {
+  const probe = { logLevel: "warn" as const };
+  app.get("/healthz", probe, async () => ({ status: "ok" }));
+  app.get("/readyz", probe, async (_request, reply) => {
+    const problem = closing() ? "The server is shutting down" : await storageProblem(storage);
+    if (problem) return reply.status(503).send({ status: "unavailable", error: problem });
+    return { status: "ok" };
+  });
+}

@@ -1,0 +1,106 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sqliteFileIn } from "../storage/open_storage";
+import { type ServerProcess, startServerProcess } from "../testing/server_process";
+import { TestClient } from "../testing/test_client";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), "quorvel-backup-"));
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** `npm run backup -- ...args` as an operator runs it. */
+function backup(args: string[], env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      "npm",
+      ["run", "--silent", "backup", "--", ...args],
+      { cwd: ROOT, env: { PATH: process.env.PATH ?? "", ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe("npm run backup", () => {
+  let server: ServerProcess;
+  let dataEnv: Record<string, string>;
+  beforeAll(async () => {
+    server = await startServerProcess({});
+    dataEnv = { QUORVEL_DATA_DIR: server.dataDir };
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("copies the database during a write load: the copy is sound and holds every acknowledged write", async () => {
+    const clients = Array.from({ length: 4 }, () => new TestClient(server.url));
+    await Promise.all(clients.map((client) => client.register()));
+    const acknowledged: string[] = [];
+    let writing = true;
+    const writers = clients.map(async (client) => {
+      while (writing) {
+        const answer = await client.request("POST", "/api/posts", {
+          content: "keep me #backup",
+          dayNumber: 1,
+        });
+        if (answer.status === 201) acknowledged.push(answer.body.post.id);
+      }
+    });
+    while (acknowledged.length < 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    const beforeBackup = [...acknowledged];
+    const file = join(dir, "during-load.sqlite");
+    const run = await backup([file], dataEnv);
+    const afterBackup = acknowledged.length;
+    writing = false;
+    await Promise.all(writers);
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    // Writes went on while it copied.
+    expect(afterBackup).toBeGreaterThan(beforeBackup.length);
+
+    const copy = new Database(file, { readonly: true });
+    const integrity = copy.pragma("integrity_check", { simple: true });
+    const stored = new Set(copy.prepare("SELECT id FROM posts").pluck().all() as string[]);
+    const accounts = copy.prepare("SELECT count(*) FROM accounts").pluck().get();
+    copy.close();
+    expect(integrity).toBe("ok");
+    expect(beforeBackup.filter((id) => !stored.has(id))).toEqual([]);
+    expect(accounts).toBe(4);
+    expect(run.stdout).toContain(`${stored.size} posts, 4 accounts`);
+    expect(run.stdout).toMatch(/MiB \(\d+ bytes\)/);
+  });
+
+  it("replaces an existing file only with --overwrite", async () => {
+    const file = join(dir, "existing.sqlite");
+    writeFileSync(file, "keep");
+    const refused = await backup([file], dataEnv);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("pass --overwrite");
+    expect(readFileSync(file, "utf8")).toBe("keep");
+
+    expect((await backup([file, "--overwrite"], dataEnv)).code).toBe(0);
+    const copy = new Database(file, { readonly: true });
+    expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+    copy.close();
+  });
+
+  it.each([
+    ["with DATABASE_URL set", { DATABASE_URL: "postgres://db.internal/quorvel" }, "pg_dump"],
+    ["onto the database itself", {}, "cannot take the place of the database"],
+  ])("refuses %s and exits non-zero", async (_case, env: Record<string, string>, says) => {
+    const target = "DATABASE_URL" in env ? join(dir, "never.sqlite") : sqliteFileIn(server.dataDir);
+    const run = await backup([target, "--overwrite"], { ...dataEnv, ...env });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain(says);
+    expect(run.stdout).toBe("");
+  });
+});
