@@ -14,6 +14,7 @@ const IDLE_MS = 500;
 
 /** The floor: a Node process that answers at once, with nothing to load. */
 const BARE_NODE = [
+  process.execPath,
   "-e",
   'require("node:http").createServer((q, s) => s.end("{}")).listen(Number(process.env.PORT), "127.0.0.1")',
 ];
@@ -58,14 +59,16 @@ interface StartFigures {
  * One start of `args` on a fresh data directory: milliseconds from spawning to the first
  * answered request, resident memory then, and milliseconds from SIGTERM to exit once idle.
  */
-async function startOnce(args: string[], dir: string): Promise<StartFigures> {
+async function startOnce([command, ...args]: string[], dir: string): Promise<StartFigures> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(dir, "data-"));
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command ?? "", args, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",
+      // npm keeps its cache and settings there.
+      HOME: process.env.HOME ?? "",
       PORT: String(port),
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_STATIC_DIR: join(dir, "static"),
@@ -102,7 +105,10 @@ async function interleavedStarts(commands: string[][], rounds: number, dir: stri
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** `npm start`'s server (the bundle, built first), next to a bare Node process and to the loader. */
+/**
+ * The server as `npm start` runs it (`node scripts/start.js`, the bundle built first), next to a
+ * bare Node process, to the server through the TypeScript loader, and to `npm start` itself.
+ */
 export async function runStartBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-start-"));
   try {
@@ -110,12 +116,19 @@ export async function runStartBench(): Promise<void> {
     writeFileSync(join(dir, "static", "index.html"), "<!doctype html>");
     await buildBundleOnce();
     const [bundled, bare] = await interleavedStarts(
-      [[join(ROOT, "scripts/start.js")], BARE_NODE],
+      [[process.execPath, join(ROOT, "scripts/start.js")], BARE_NODE],
       ROUNDS,
       dir,
     );
-    const [loader] = await interleavedStarts([["--import", "tsx", "server/main.ts"]], 3, dir);
-    if (!bundled || !bare || !loader) throw new Error("no start was measured");
+    const [loader, npm] = await interleavedStarts(
+      [
+        [process.execPath, "--import", "tsx", "server/main.ts"],
+        ["npm", "start", "--silent"],
+      ],
+      3,
+      dir,
+    );
+    if (!bundled || !bare || !loader || !npm) throw new Error("no start was measured");
     print();
     print(
       `server start (SQLite, fresh database; medians of ${ROUNDS} starts, alternating with a bare Node process)`,
@@ -131,6 +144,10 @@ export async function runStartBench(): Promise<void> {
     print(
       `  exit after SIGTERM, idle: ${bundled.exitMs.toFixed(0)} ms (target <= 100); ` +
         `bare Node process: ${bare.exitMs.toFixed(0)} ms; through the loader: ${loader.exitMs.toFixed(0)} ms`,
+    );
+    print(
+      `  through npm start, npm's own start included: first answered request ${npm.firstAnswerMs.toFixed(0)} ms, ` +
+        `exit after SIGTERM ${npm.exitMs.toFixed(0)} ms`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
