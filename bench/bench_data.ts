@@ -11,9 +11,11 @@ function seededId(index: number): string {
 
 /**
  * Post `index` of a seeded data set of `total` posts ending at `now`: 1,000 authors, one in ten
- * private, a hundred tags, one in twenty a reply, a month of history.
+ * private, a hundred tags, one in twenty a reply, a month of history. A reply carries the post
+ * it answers as its thread, as stored replies do (that post without a thread of its own, so that
+ * documents stay small).
  */
-export function seededPost(index: number, total: number, now: number): Post {
+export function seededPost(index: number, total: number, now: number, withThread = true): Post {
   const created = now - Math.floor(((total - index) * 30 * 24 * 60 * MINUTE) / total);
   const author = index % AUTHORS;
   const reply = index % 20 === 1 && index > 20;
@@ -39,7 +41,7 @@ export function seededPost(index: number, total: number, now: number): Post {
     players: [],
     hiders: [],
     showers: [],
-    postsAbove: [],
+    postsAbove: reply && withThread ? [seededPost(index - 20, total, now, false)] : [],
     inReplyTo: reply ? seededId(index - 20) : null,
     isPrivate: index % 10 === 0,
     quorvel: !reply,

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { TestClient } from "../server/testing/test_client";
 import { startTestServer, type TestServer } from "../server/testing/test_server";
 import { launchChromium } from "../tests/browser/harness";
 import { median } from "./bench_data";
@@ -61,25 +62,24 @@ async function buildApp(): Promise<{ dir: string; remove: () => void }> {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** One user's posts, one a second apart so that their expiries order them. */
+/**
+ * Posts one a second apart, so that their expiries order them, made as the "+" button makes them;
+ * a new author every 30, the generations one user may have in an hour.
+ */
 async function seedPosts(server: TestServer, advance: (ms: number) => void): Promise<void> {
-  const registered = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-quorvel": "1" },
-    body: JSON.stringify({ email: "bench@example.com", password: "correct horse" }),
-  });
-  const cookie = (registered.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  let author = new TestClient(server.url);
   for (let i = 0; i < POSTS; i++) {
+    if (i % 30 === 0) {
+      author = new TestClient(server.url);
+      await author.register();
+    }
     advance(1000);
-    const created = await fetch(`${server.url}/api/posts`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-quorvel": "1", cookie },
-      body: JSON.stringify({
-        content: `Bench post ${i} with a #Tag and some words`,
-        dayNumber: 9000,
-      }),
-    });
-    if (!created.ok) throw new Error(`seeding: ${created.status}`);
+    const created = await author.postGenerated(
+      server.chatPeer,
+      `Bench post ${i} with a #Tag and some words`,
+      9000,
+    );
+    if (created.status !== 201) throw new Error(`seeding: ${created.status}`);
   }
 }
 
@@ -211,7 +211,11 @@ interface Probe {
 export async function runBrowserBench(): Promise<BrowserBenchFigures> {
   const build = await buildApp();
   let offset = -POSTS * 1000;
-  const server = await startTestServer({ staticDir: build.dir, clock: () => Date.now() + offset });
+  const server = await startTestServer({
+    staticDir: build.dir,
+    clock: () => Date.now() + offset,
+    withChatPeer: true,
+  });
   const browser = await launchChromium();
   try {
     await seedPosts(server, (ms) => {

@@ -44,8 +44,8 @@ declare module "fastify" {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-/** JSON answers are never rendered as a page, so the page policies are left out. */
-const API_HEADERS = {
+/** For every answer; JSON and probe answers are never rendered as a page, so only pages get more. */
+const ANSWER_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
@@ -127,21 +127,9 @@ export async function buildApp(options: AppOptions) {
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
-  app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith("/api/")) {
-      reply.headers(securityHeaders);
-      return;
-    }
-    reply.headers(API_HEADERS);
-    if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
-      throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
-    }
-    const token = request.cookies[SESSION_COOKIE];
-    if (token && token.length <= 128) {
-      request.userId = await context.sessions.userOf(hashSessionToken(token));
-    }
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(ANSWER_HEADERS);
   });
-
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -160,6 +148,17 @@ export async function buildApp(options: AppOptions) {
 
   await app.register(
     async (api) => {
+      // Inside the plugin, so that the rules follow the route that matched, however its path
+      // was spelled (percent-encoded, absolute form).
+      api.addHook("onRequest", async (request) => {
+        if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
+          throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
+        }
+        const token = request.cookies[SESSION_COOKIE];
+        if (token && token.length <= 128) {
+          request.userId = await context.sessions.userOf(hashSessionToken(token));
+        }
+      });
       registerAuthRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
@@ -174,7 +173,12 @@ export async function buildApp(options: AppOptions) {
     },
     { prefix: "/api" },
   );
-  await registerStaticRoutes(app, context);
+  await app.register(async (pages) => {
+    pages.addHook("onRequest", async (_request, reply) => {
+      reply.headers(securityHeaders);
+    });
+    await registerStaticRoutes(pages, context);
+  });
 
   const pruning = setInterval(() => {
     storage.pruneExpired(clock(), LONGEST_WINDOW_MS).catch((error: unknown) => {

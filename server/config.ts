@@ -35,6 +35,8 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Analytics requests per client address in 5 minutes. */
+  eventRequestsPerAddress: number;
   /** Secret; null turns GET /metrics off. */
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
@@ -163,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
   };

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../src/features/feed/models/post";
+import { startFakeChatPeer } from "./testing/fake_chat_peer";
 import { TestClient } from "./testing/test_client";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -15,7 +16,7 @@ mkdirSync(staticDir);
 writeFileSync(join(staticDir, "index.html"), "<!doctype html>");
 
 /** `npm start`'s entry in a child process; resolves with its address once it listens. */
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
+function startServer(chatOrigin: string): Promise<{ child: ChildProcess; url: string }> {
   // One process (no tsx wrapper), so that SIGKILL reaches the server itself.
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
@@ -26,6 +27,8 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_SCRYPT_COST_LOG2: "10",
       QUORVEL_LOG_LEVEL: "warn",
+      QUORVEL_CHAT_ORIGIN: chatOrigin,
+      OPENAI_API_KEY: "test-key",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -40,14 +43,20 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const peer = await startFakeChatPeer();
+afterAll(async () => {
+  await peer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe("a server killed during writes", () => {
   it("restarts with every acknowledged write in place", async () => {
-    const first = await startServer();
+    const first = await startServer(peer.origin);
     const client = new TestClient(first.url);
     await client.register();
-    const acknowledged: PostJson[] = [];
+    // Replies, which anyone may write as often as they like, to one generated post.
+    const top = (await client.postGenerated(peer, "survive #crash")).body.post as PostJson;
+    const acknowledged: PostJson[] = [top];
     let stop = false;
     const writer = async () => {
       while (!stop) {
@@ -55,6 +64,7 @@ describe("a server killed during writes", () => {
           const answer = await client.request("POST", "/api/posts", {
             content: "survive #crash",
             dayNumber: 1,
+            replyTo: { userId: top.user_id, id: top.id },
           });
           if (answer.status === 201) acknowledged.push(answer.body.post);
         } catch {
@@ -68,7 +78,7 @@ describe("a server killed during writes", () => {
     stop = true;
     await Promise.all(writers);
 
-    const second = await startServer();
+    const second = await startServer(peer.origin);
     try {
       const reader = new TestClient(second.url);
       reader.cookie = client.cookie;

@@ -59,7 +59,8 @@ describe("metrics", () => {
   it("counts requests by route pattern and status, votes, posts and relay calls", async () => {
     const client = new TestClient(server.url);
     await client.register();
-    const made = await client.request("POST", "/api/posts", { content: "count me", dayNumber: 1 });
+    // One relay call of status 200, whose answer becomes the post.
+    const made = await client.postGenerated(peer, "count me");
     const { user_id: userId, id } = made.body.post;
     await client.request("POST", "/api/posts", {
       content: "a reply",
@@ -72,7 +73,6 @@ describe("metrics", () => {
     for (const missing of ["a", "b", "c"]) {
       await client.request("GET", `/api/users/${userId}/posts/${missing}`);
     }
-    await client.request("POST", "/api/chat/completions", {});
     peer.setReply(429, '{"error":{"message":"Rate limit"}}');
     await client.request("POST", "/api/chat/completions", {});
     peer.setReply(200, completionBody());

@@ -14,7 +14,9 @@ const MINUTE = 60_000;
 const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 
 /** Every limit of the server; the per-address ones come from the configuration. */
-export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress">) {
+export function rateLimits(
+  config: Pick<Config, "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress">,
+) {
   return {
     /** Sign-in and registration attempts together. */
     authPerAddress: {
@@ -23,12 +25,31 @@ export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "acco
       windowMs: 5 * MINUTE,
       message: TRY_LATER,
     },
-    authPerEmail: { name: "auth:email", max: 25, windowMs: 5 * MINUTE, message: TRY_LATER },
+    /** Failed sign-ins from anywhere: past it, only browsers the account knows may try. */
+    authFailuresPerEmail: {
+      name: "auth-failures:email",
+      max: 25,
+      windowMs: 5 * MINUTE,
+      message: TRY_LATER,
+    },
+    /** Failed sign-ins to one email from one address, known browser or not. */
+    authFailuresPerEmailAndAddress: {
+      name: "auth-failures:email-ip",
+      max: 10,
+      windowMs: 5 * MINUTE,
+      message: TRY_LATER,
+    },
     accountsPerAddress: {
       name: "register:ip",
       max: config.accountsPerAddress,
       windowMs: 30 * MINUTE,
       message: "Too many new accounts from this address. Try again later.",
+    },
+    eventsPerAddress: {
+      name: "events:ip",
+      max: config.eventRequestsPerAddress,
+      windowMs: 5 * MINUTE,
+      message: "Too many analytics events from this address. Try again later.",
     },
     chatPerUser: {
       name: "chat:user",
@@ -42,6 +63,8 @@ export function rateLimits(config: Pick<Config, "authAttemptsPerAddress" | "acco
 /** The longest window, so that pruning never drops a window still counting. */
 export const LONGEST_WINDOW_MS = 60 * MINUTE;
 
+const keyOf = (limit: RateLimit, subject: string) => `${limit.name}:${subject}`;
+
 /** Counts one hit on the limit for `subject`; past the limit, answers 429. */
 export async function hitLimit(
   storage: Storage,
@@ -49,6 +72,27 @@ export async function hitLimit(
   subject: string,
   now: number,
 ): Promise<void> {
-  const hits = await storage.hitRateLimit(`${limit.name}:${subject}`, limit.windowMs, now);
-  if (hits > limit.max) throw new HttpError(429, limit.message);
+  if ((await countHit(storage, limit, subject, now)) > limit.max) {
+    throw new HttpError(429, limit.message);
+  }
+}
+
+/** Counts one hit, as an event that later requests are judged by; answers the hits so far. */
+export function countHit(
+  storage: Storage,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+): Promise<number> {
+  return storage.hitRateLimit(keyOf(limit, subject), limit.windowMs, now);
+}
+
+/** Whether the hits counted for `subject` have reached the limit, counting none. */
+export async function limitReached(
+  storage: Storage,
+  limit: RateLimit,
+  subject: string,
+  now: number,
+): Promise<boolean> {
+  return (await storage.rateLimitHits(keyOf(limit, subject), limit.windowMs, now)) >= limit.max;
 }

@@ -2,8 +2,11 @@ import { hash, randomBytes } from "node:crypto";
 
 export const SESSION_COOKIE = "quorvel_session";
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Names the browser, across sign-outs, to the accounts it signed in to. */
+export const DEVICE_COOKIE = "quorvel_device";
+export const DEVICE_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 
-/** A fresh 256-bit session token, as the cookie carries it. */
+/** A fresh 256-bit session or device token, as the cookie carries it. */
 export function newSessionToken(): string {
   return randomBytes(32).toString("base64url");
 }

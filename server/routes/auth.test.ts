@@ -100,7 +100,11 @@ describe("rate limits on accounts", () => {
   beforeAll(async () => {
     server = await startTestServer({
       clock: () => now,
-      env: { QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "25", QUORVEL_ACCOUNTS_PER_ADDRESS: "5" },
+      env: {
+        QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "25",
+        QUORVEL_ACCOUNTS_PER_ADDRESS: "5",
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+      },
     });
   });
   afterAll(() => server.close());
@@ -113,18 +117,59 @@ describe("rate limits on accounts", () => {
     await expect(client.register()).resolves.toMatchObject({ displayName: null });
   });
 
-  it("allows 25 sign-in attempts per email in 5 minutes, right or wrong", async () => {
+  /** A sign-in from the client's own browser, through the listed proxy, as from `address`. */
+  const signIn = (client: TestClient, email: string, password: string, address: string) =>
+    client.request(
+      "POST",
+      "/api/auth/sign-in",
+      { email, password },
+      { "x-forwarded-for": address },
+    );
+
+  /** The owner, registered in a browser of their own, and 25 failed guesses from 5 other addresses. */
+  async function lockedOwner() {
     now += 60 * 60_000;
-    const client = new TestClient(server.url);
-    const user = await client.register();
-    const attempt = (password: string) =>
-      client.request("POST", "/api/auth/sign-in", { email: user.email, password });
-    // Registration counted as the first attempt.
-    for (let index = 0; index < 24; index++)
-      expect((await attempt("wrong password")).status).toBe(401);
-    expect((await attempt("correct horse")).status).toBe(429);
+    const owner = new TestClient(server.url);
+    const { email } = await owner.register();
+    const guesses = [];
+    for (let index = 0; index < 30; index++) {
+      const guesser = new TestClient(server.url);
+      guesses.push(
+        (await signIn(guesser, email, `guess ${index}`, `203.0.113.${index % 5}`)).status,
+      );
+    }
+    return { owner, email, guesses };
+  }
+
+  it("lets the owner's browser in with the right password while guessers have locked the email", async () => {
+    const { owner, email, guesses } = await lockedOwner();
+    expect(guesses).toEqual([...Array(25).fill(401), ...Array(5).fill(429)]);
+    expect((await signIn(owner, email, "correct horse", "198.51.100.7")).status).toBe(200);
+  });
+
+  it("gives a distributed guess nothing past the lock, not even for the right password", async () => {
+    const { email } = await lockedOwner();
+    const fresh = new TestClient(server.url);
+    const tries = [];
+    for (const password of ["wrong again", "correct horse"]) {
+      tries.push((await signIn(fresh, email, password, "192.0.2.99")).status);
+    }
+    expect(tries).toEqual([429, 429]);
     now += 5 * 60_000;
-    expect((await attempt("correct horse")).status).toBe(200);
+    expect((await signIn(fresh, email, "correct horse", "192.0.2.99")).status).toBe(200);
+  });
+
+  it("gives each address 10 failures per email, known browser or not", async () => {
+    now += 60 * 60_000;
+    const owner = new TestClient(server.url);
+    const { email } = await owner.register();
+    const statuses = [];
+    for (let index = 0; index < 11; index++) {
+      statuses.push((await signIn(owner, email, "mistyped", "198.51.100.8")).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    expect((await signIn(owner, email, "correct horse", "198.51.100.8")).status).toBe(429);
+    expect((await signIn(owner, email, "correct horse", "198.51.100.9")).status).toBe(200);
   });
 });
 

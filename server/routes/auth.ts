@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { hashPassword, verifyPassword } from "../accounts/passwords";
 import {
+  DEVICE_COOKIE,
+  DEVICE_LIFETIME_MS,
   hashSessionToken,
   newSessionToken,
   SESSION_COOKIE,
@@ -11,7 +13,7 @@ import {
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
-import { hitLimit, rateLimits } from "../rate_limit";
+import { countHit, hitLimit, limitReached, rateLimits } from "../rate_limit";
 import type { Account } from "../storage/storage";
 
 const MIN_PASSWORD_LENGTH = 8;
@@ -43,10 +45,35 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   // Unknown emails are checked against this hash too, so timing does not tell which were known.
   let decoyHash: Promise<string> | null = null;
 
-  async function limitAttempt(request: FastifyRequest, email: string): Promise<void> {
+  function deviceToken(request: FastifyRequest): string | null {
+    const token = request.cookies[DEVICE_COOKIE];
+    return token && token.length <= 128 ? token : null;
+  }
+
+  /**
+   * Failures lock an email for 5 minutes past 25 from anywhere, but only for browsers that have
+   * not signed in to the account before: a crowd of guessing addresses cannot keep its owner out.
+   * Each address also gets 10 failures per email of its own, known browser or not.
+   */
+  async function limitSignIn(request: FastifyRequest, email: string, account: Account | null) {
     const now = clock();
-    await hitLimit(storage, limits.authPerAddress, request.ip, now);
-    await hitLimit(storage, limits.authPerEmail, email, now);
+    const pair = `${email}:${request.ip}`;
+    if (await limitReached(storage, limits.authFailuresPerEmailAndAddress, pair, now)) {
+      throw new HttpError(429, limits.authFailuresPerEmailAndAddress.message);
+    }
+    if (!(await limitReached(storage, limits.authFailuresPerEmail, email, now))) return;
+    const device = deviceToken(request);
+    const known =
+      account !== null &&
+      device !== null &&
+      (await storage.isKnownDevice(hashSessionToken(device), account.id, now));
+    if (!known) throw new HttpError(429, limits.authFailuresPerEmail.message);
+  }
+
+  async function countFailure(request: FastifyRequest, email: string) {
+    const now = clock();
+    await countHit(storage, limits.authFailuresPerEmail, email, now);
+    await countHit(storage, limits.authFailuresPerEmailAndAddress, `${email}:${request.ip}`, now);
   }
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, userId: string) {
@@ -58,12 +85,26 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       createdAt: now,
       expiresAt: now + SESSION_LIFETIME_MS,
     });
-    reply.setCookie(SESSION_COOKIE, token, {
+    const cookie = {
       httpOnly: true,
       sameSite: "lax",
       secure: request.protocol === "https",
+    } as const;
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...cookie,
       path: "/",
       maxAge: SESSION_LIFETIME_MS / 1000,
+    });
+    const device = deviceToken(request) ?? newSessionToken();
+    await storage.rememberDevice({
+      tokenHash: hashSessionToken(device),
+      userId,
+      expiresAt: now + DEVICE_LIFETIME_MS,
+    });
+    reply.setCookie(DEVICE_COOKIE, device, {
+      ...cookie,
+      path: "/api/auth",
+      maxAge: DEVICE_LIFETIME_MS / 1000,
     });
   }
 
@@ -84,7 +125,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       if (request.body.password.length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
       }
-      await limitAttempt(request, email);
+      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
       await hitLimit(storage, limits.accountsPerAddress, request.ip, clock());
       const account = await storage.createAccount({
         id: randomId(28),
@@ -104,14 +145,17 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     { schema: { body: Type.Object({ email: Email, password: Password }) } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      await limitAttempt(request, email);
+      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
       const account = await storage.findAccountByEmail(email);
+      await limitSignIn(request, email, account);
       if (!account) {
         decoyHash ??= hashPassword("decoy password", config.scryptCostLog2);
         await verifyPassword(request.body.password, await decoyHash);
+        await countFailure(request, email);
         throw wrongCredentials();
       }
       if (!(await verifyPassword(request.body.password, account.passwordHash))) {
+        await countFailure(request, email);
         throw wrongCredentials();
       }
       await startSession(request, reply, account.id);

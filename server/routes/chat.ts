@@ -4,6 +4,7 @@ import type { AppContext } from "../app_context";
 import { requestCompletion, TURN_GENERATION_ON } from "../chat_relay";
 import { HttpError, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
+import { rememberRelayedAnswer } from "../relayed_answers";
 
 export function registerChatRoutes(app: FastifyInstance, context: AppContext): void {
   const { config, storage, clock } = context;
@@ -28,6 +29,7 @@ export function registerChatRoutes(app: FastifyInstance, context: AppContext): v
       throw error;
     });
     relayCalls.inc({ upstream_status: String(answer.status) });
+    await rememberRelayedAnswer(storage, request.userId, answer, clock());
     reply.status(answer.status);
     if (answer.contentType) reply.header("content-type", answer.contentType);
     return reply.send(answer.body);

@@ -12,7 +12,7 @@ describe("lists and counts", () => {
   let bob: TestClient;
   const created: PostJson[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ clock: () => now });
+    server = await startTestServer({ clock: () => now, withChatPeer: true });
     alice = new TestClient(server.url);
     bob = new TestClient(server.url);
     await alice.register();
@@ -22,14 +22,7 @@ describe("lists and counts", () => {
     for (let index = 0; index < 30; index++) {
       const client = index % 3 === 0 ? bob : alice;
       const tag = index % 2 === 0 ? " #even" : "";
-      created.push(
-        (
-          await client.request("POST", "/api/posts", {
-            content: `post ${index}${tag}`,
-            dayNumber: 1,
-          })
-        ).body.post,
-      );
+      created.push((await client.postGenerated(server.chatPeer, `post ${index}${tag}`)).body.post);
       now += index === 0 ? 25 * HOUR - 29 * 60_000 : 60_000;
     }
     const secret = created[29] as PostJson;

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { Instant } from "../../src/features/feed/models/instant";
 import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
+import { visiblePosts } from "../storage/thread_redaction";
 import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";
 
 export const PAGE_SIZE = 25;
@@ -17,6 +18,12 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   const { storage, clock } = context;
   const now = () => Instant.fromEpochMilliseconds(clock());
   const emptyPage = { posts: [], cursor: null };
+  const send = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    docs: string[],
+    cursor?: string | null,
+  ) => sendPosts(reply, await visiblePosts(storage, docs, request.userId), cursor);
 
   app.get("/feeds/main", { schema: { querystring: PageQuery } }, async (request, reply) => {
     const page = await storage.mainFeed({
@@ -24,12 +31,12 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
       limit: PAGE_SIZE,
       viewerId: request.userId,
     });
-    return sendPosts(reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor);
   });
 
   app.get("/feeds/public", { schema: { querystring: PageQuery } }, async (request, reply) => {
     const page = await storage.publicFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE });
-    return sendPosts(reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor);
   });
 
   app.get("/feeds/private", { schema: { querystring: PageQuery } }, async (request, reply) => {
@@ -37,7 +44,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
     const page = userId
       ? await storage.privateFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, userId })
       : emptyPage;
-    return sendPosts(reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor);
   });
 
   app.get(
@@ -58,7 +65,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
         : request.query.unexpired === "true"
           ? await storage.userUnexpiredPosts({ cursor, limit: PAGE_SIZE, userId, now: now() })
           : await storage.userPosts({ cursor, limit: PAGE_SIZE, userId });
-      return sendPosts(reply, page.posts, page.cursor);
+      return send(request, reply, page.posts, page.cursor);
     },
   );
 
@@ -67,21 +74,21 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
     const page = tag
       ? await storage.hashtagFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, tag })
       : emptyPage;
-    return sendPosts(reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor);
   });
 
   app.get(
     "/posts/:id/replies",
     { schema: { params: Type.Object({ id: Id }) } },
     async (request, reply) =>
-      sendPosts(reply, await storage.replies(request.params.id, request.userId)),
+      send(request, reply, await storage.replies(request.params.id, request.userId)),
   );
 
   app.get("/leaderboards/last-day", async (request, reply) =>
-    sendPosts(reply, await storage.lastDayPosts(now(), request.userId)),
+    send(request, reply, await storage.lastDayPosts(now(), request.userId)),
   );
 
   app.get("/leaderboards/all-time", async (request, reply) =>
-    sendPosts(reply, await storage.topPosts(TOP_POSTS, request.userId)),
+    send(request, reply, await storage.topPosts(TOP_POSTS, request.userId)),
   );
 }

@@ -12,7 +12,11 @@ describe("posts", () => {
   let bob: TestClient;
   let aliceId: string;
   beforeAll(async () => {
-    server = await startTestServer({ clock: () => now, remoteConfig: { post_start_duration: 30 } });
+    server = await startTestServer({
+      clock: () => now,
+      remoteConfig: { post_start_duration: 30 },
+      withChatPeer: true,
+    });
     alice = new TestClient(server.url);
     bob = new TestClient(server.url);
     aliceId = (await alice.register("Alice")).id;
@@ -20,7 +24,12 @@ describe("posts", () => {
   });
   afterAll(() => server.close());
 
-  async function create(client: TestClient, body: object): Promise<PostJson> {
+  /** A top-level post (handed to the client by the relay first) or a reply. */
+  async function create(
+    client: TestClient,
+    body: { content: string; [key: string]: unknown },
+  ): Promise<PostJson> {
+    if (!("replyTo" in body)) await client.relay(server.chatPeer, body.content);
     const answer = await client.request("POST", "/api/posts", body);
     expect(answer.status).toBe(201);
     now += 1000;
@@ -145,5 +154,70 @@ describe("posts", () => {
     expect((await alice.request("DELETE", path)).status).toBe(204);
     expect((await alice.request("GET", path)).status).toBe(404);
     expect((await alice.request("DELETE", path)).status).toBe(404);
+  });
+
+  it("takes a top-level post only as a text the relay recently handed that user, once", async () => {
+    const post = (client: TestClient, content: string) =>
+      client.request("POST", "/api/posts", { content, dayNumber: 1 });
+    const refused = {
+      status: 403,
+      body: { error: "Top-level posts come from the text generator: tap + to make one" },
+    };
+    expect(await post(bob, "Typed by hand #fake")).toMatchObject(refused);
+
+    // The text is the answer's, stripped as the app strips it.
+    await alice.relay(server.chatPeer, '"Straight from\nthe model"');
+    expect(await post(bob, "Straight fromthe model")).toMatchObject(refused);
+    expect((await post(alice, "Straight fromthe model")).status).toBe(201);
+    expect(await post(alice, "Straight fromthe model")).toMatchObject(refused);
+
+    await alice.relay(server.chatPeer, "Too late");
+    now += 11 * 60_000;
+    expect(await post(alice, "Too late")).toMatchObject(refused);
+
+    const bobs = await bob.request("GET", "/api/feeds/mine");
+    expect(bobs.body.posts.map((mine: PostJson) => mine.content)).not.toContain(
+      "Typed by hand #fake",
+    );
+  });
+
+  it("serves a thread entry made private or deleted as a stand-in to all but its author", async () => {
+    const carol = new TestClient(server.url);
+    await carol.register();
+    const top = await create(alice, { content: "Alice's opener", dayNumber: 1 });
+    const reply = await create(bob, {
+      content: "Bob answers",
+      dayNumber: 1,
+      replyTo: { userId: aliceId, id: top.id },
+    });
+    const readers = { alice, bob, carol, "signed out": new TestClient(server.url) };
+    /** What each reader sees as the reply's thread, from a direct read, the replies and the feed. */
+    const threads = async () => {
+      const seen: Record<string, string[]> = {};
+      for (const [name, client] of Object.entries(readers)) {
+        const direct = await client.request("GET", `/api/users/${reply.user_id}/posts/${reply.id}`);
+        const replies = await client.request("GET", `/api/posts/${top.id}/replies`);
+        const feed = await client.request("GET", "/api/feeds/main");
+        const listed = [...replies.body.posts, ...feed.body.posts].filter(
+          (listed: PostJson) => listed.id === reply.id,
+        );
+        seen[name] = [direct.body.post, ...listed].map(
+          (shown: PostJson) => shown.posts_above[0]?.content ?? "",
+        );
+      }
+      return seen;
+    };
+    const everyone = (alices: string, others: string) => ({
+      alice: [alices, alices, alices],
+      bob: [others, others, others],
+      carol: [others, others, others],
+      "signed out": [others, others, others],
+    });
+
+    expect(await threads()).toEqual(everyone("Alice's opener", "Alice's opener"));
+    await alice.request("PATCH", `/api/users/${aliceId}/posts/${top.id}`, { private: true });
+    expect(await threads()).toEqual(everyone("Alice's opener", "A private post"));
+    await alice.request("DELETE", `/api/users/${aliceId}/posts/${top.id}`);
+    expect(await threads()).toEqual(everyone("Alice's opener", "A deleted post"));
   });
 });

@@ -7,6 +7,8 @@ import { extractHashtags } from "../../src/features/feed/models/text_patterns";
 import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
+import { takeRelayedAnswer } from "../relayed_answers";
+import { visiblePost } from "../storage/thread_redaction";
 import { Id, PostParams } from "./post_answers";
 
 const NewPost = Type.Object({
@@ -73,15 +75,19 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
         parent ? "This thread is too deep for another reply" : "This post is too large",
       );
     }
+    // Top-level posts are the model's: each answer the relay handed this user makes one post.
+    if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
+      throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
+    }
     await storage.insertPost(post);
     context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
-    return reply.status(201).send({ post: json });
+    return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
   });
 
   app.get("/users/:userId/posts/:id", { schema: { params: PostParams } }, async (request) => {
     const post = await storage.findPost(request.params.userId, request.params.id);
     if (!post || !canSee(post, request.userId)) throw postNotFound();
-    return { post: post.toJson() };
+    return { post: await visiblePost(storage, post.toJson(), request.userId) };
   });
 
   /** The signed-in user, who must be the author named in the path. */
@@ -98,7 +104,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       const userId = author(request.userId, request.params.userId);
       const post = await storage.setPostPrivacy(userId, request.params.id, request.body.private);
       if (!post) throw postNotFound();
-      return { post: post.toJson() };
+      return { post: await visiblePost(storage, post.toJson(), userId) };
     },
   );
 

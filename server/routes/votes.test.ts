@@ -12,15 +12,18 @@ describe("votes", () => {
   let author: TestClient;
   let authorId: string;
   beforeAll(async () => {
-    server = await startTestServer({ clock: () => NOW, remoteConfig: { vote_duration: 45 } });
+    server = await startTestServer({
+      clock: () => NOW,
+      remoteConfig: { vote_duration: 45 },
+      withChatPeer: true,
+    });
     author = new TestClient(server.url);
     authorId = (await author.register()).id;
   });
   afterAll(() => server.close());
 
   async function newPost(): Promise<PostJson> {
-    return (await author.request("POST", "/api/posts", { content: "vote on me", dayNumber: 1 }))
-      .body.post;
+    return (await author.postGenerated(server.chatPeer, "vote on me")).body.post;
   }
 
   const vote = (client: TestClient, post: PostJson, action: string) =>

@@ -5,6 +5,7 @@ import { Instant } from "../../src/features/feed/models/instant";
 import { postInteractions } from "../../src/features/feed/models/post_interaction";
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
+import { visiblePost } from "../storage/thread_redaction";
 import { PostParams } from "./post_answers";
 import { canSee } from "./posts";
 
@@ -34,7 +35,10 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
       });
       if (!result) throw postNotFound();
       context.metrics.votes.inc({ outcome: result.applied ? "applied" : "refused" });
-      return { post: result.post.toJson(), applied: result.applied };
+      return {
+        post: await visiblePost(storage, result.post.toJson(), voterId),
+        applied: result.applied,
+      };
     },
   );
 }

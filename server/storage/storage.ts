@@ -28,8 +28,24 @@ export interface Storage {
    * and answers the hits in the current window, this one included.
    */
   hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
-  /** Drops expired sessions and rate-limit windows older than `maxWindowMs`. */
+  /** The hits on `key` in its current window at `now`, without counting one; 0 past the window. */
+  rateLimitHits(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Drops expired sessions, known devices and relayed answers, and rate-limit windows older
+   * than `maxWindowMs`.
+   */
   pruneExpired(now: number, maxWindowMs: number): Promise<void>;
+
+  // Browsers that signed in to an account before, known by the hash of their device token
+  /** Records the device for the account until `expiresAt`, or moves its expiry there. */
+  rememberDevice(device: KnownDevice): Promise<void>;
+  isKnownDevice(tokenHash: string, userId: string, now: number): Promise<boolean>;
+
+  // Answers the chat relay passed on, each good for one top-level post
+  /** Records that the user was handed this content, until `expiresAt` (epoch milliseconds). */
+  rememberAnswer(userId: string, contentHash: string, expiresAt: number): Promise<void>;
+  /** Uses up a remembered answer: true once for a remembered, unexpired answer, else false. */
+  takeAnswer(userId: string, contentHash: string, now: number): Promise<boolean>;
 
   // Posts
   /** Stores a new post; its path (author id and id) must be unused. */
@@ -67,6 +83,8 @@ export interface Storage {
   lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]>;
   /** The `limit` visible posts with the highest show count, by show count desc, path desc. */
   topPosts(limit: number, viewerId: string | null): Promise<string[]>;
+  /** For each of the paths that names a stored post, whether that post is private; one query. */
+  privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>>;
 
   // Counts, every post counted whatever its visibility
   appCounts(now: Instant): Promise<AppCounts>;
@@ -101,6 +119,13 @@ export interface Session {
   tokenHash: string;
   userId: string;
   createdAt: number;
+  expiresAt: number;
+}
+
+export interface KnownDevice {
+  /** SHA-256 of the device token. */
+  tokenHash: string;
+  userId: string;
   expiresAt: number;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
 import { InvalidCursorError, type PostPage, type Storage } from "./storage";
+import { visiblePost, visiblePosts } from "./thread_redaction";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const MINUTE = 60_000;
@@ -134,6 +135,30 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.hitRateLimit("other", 10, 11)).toBe(1);
         await storage.pruneExpired(100, 10);
         expect(await storage.hitRateLimit("k", 10, 15)).toBe(1);
+        // Reading the hits counts none, and a window that has passed reads 0.
+        expect(await storage.rateLimitHits("k", 10, 16)).toBe(1);
+        expect(await storage.rateLimitHits("k", 10, 25)).toBe(0);
+        expect(await storage.rateLimitHits("never", 10, 16)).toBe(0);
+      });
+
+      it("knows a device for an account until it expires, and moves its expiry on", async () => {
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 10 });
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 20 });
+        expect(await storage.isKnownDevice("d1", "u1", 15)).toBe(true);
+        expect(await storage.isKnownDevice("d1", "u2", 15)).toBe(false);
+        expect(await storage.isKnownDevice("d1", "u1", 20)).toBe(false);
+        await storage.pruneExpired(30, 10);
+        await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 40 });
+        expect(await storage.isKnownDevice("d1", "u1", 35)).toBe(true);
+      });
+
+      it("hands out each remembered answer once, to its user, before it expires", async () => {
+        await storage.rememberAnswer("u1", "h1", 10);
+        await storage.rememberAnswer("u1", "h2", 10);
+        expect(await storage.takeAnswer("u2", "h1", 5)).toBe(false);
+        expect(await storage.takeAnswer("u1", "h1", 5)).toBe(true);
+        expect(await storage.takeAnswer("u1", "h1", 5)).toBe(false);
+        expect(await storage.takeAnswer("u1", "h2", 10)).toBe(false);
       });
     });
 
@@ -251,6 +276,67 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         );
         expect(ids(await storage.topPosts(3, null))).toEqual(["p3", "p1", "p0"]);
       });
+    });
+
+    it("reads the privacy of many posts by path in one call, leaving out paths of no post", async () => {
+      await storage.insertPosts([
+        testPost({ id: "open" }),
+        testPost({ userId: "bob", id: "secret", isPrivate: true }),
+      ]);
+      const privacy = await storage.privacyOfPaths([
+        "users/alice/posts/open",
+        "users/bob/posts/secret",
+        "users/bob/posts/gone",
+      ]);
+      expect([...privacy].sort()).toEqual([
+        ["users/alice/posts/open", false],
+        ["users/bob/posts/secret", true],
+      ]);
+      expect(await storage.privacyOfPaths([])).toEqual(new Map());
+    });
+
+    it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
+      const top = testPost({ id: "top" });
+      const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });
+      reply.postsAbove = [top];
+      const deeper = testPost({ userId: "carol", id: "deeper", inReplyTo: "reply", created: 2 });
+      deeper.postsAbove = [top, reply];
+      await storage.insertPosts([top, reply, deeper]);
+      const read = async (viewerId: string | null) => {
+        const docs = [
+          ...(await storage.replies("top", viewerId)),
+          ...(await storage.replies("reply", viewerId)),
+        ];
+        const shown = (await visiblePosts(storage, docs, viewerId)).map(
+          (doc) => JSON.parse(doc) as PostJson,
+        );
+        return { docs, shown, texts: shown.map((post) => texts(post.posts_above)) };
+      };
+      const texts = (entries: PostJson[]): unknown[] =>
+        entries.map((entry) =>
+          entry.posts_above.length ? [entry.content, texts(entry.posts_above)] : entry.content,
+        );
+
+      const untouched = await read("dave");
+      expect(untouched.shown.map((post) => JSON.stringify(post))).toEqual(untouched.docs);
+      expect(untouched.texts).toEqual([["post top"], ["post top", ["post reply", ["post top"]]]]);
+
+      await storage.setPostPrivacy("alice", "top", true);
+      const hidden = [["A private post"], ["A private post", ["post reply", ["A private post"]]]];
+      expect((await read("dave")).texts).toEqual(hidden);
+      expect((await read(null)).texts).toEqual(hidden);
+      expect((await read("alice")).texts).toEqual(untouched.texts);
+      expect((await read("dave")).shown[0]?.posts_above[0]).toMatchObject({ id: "", user_id: "" });
+
+      await storage.deletePost("alice", "top");
+      expect((await read(null)).texts).toEqual([
+        ["A deleted post"],
+        ["A deleted post", ["post reply", ["A deleted post"]]],
+      ]);
+      const [single] = (await read(null)).shown;
+      expect(
+        await visiblePost(storage, JSON.parse((await read("bob")).docs[0] ?? ""), null),
+      ).toEqual(single);
     });
 
     describe("counts", () => {

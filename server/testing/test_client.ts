@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { completionBody, type FakeChatPeer } from "./fake_chat_peer";
 
 export interface TestAnswer {
   status: number;
@@ -10,7 +11,7 @@ export interface TestAnswer {
 
 /** One browser's worth of requests to a test server: keeps its session cookie. */
 export class TestClient {
-  /** The session cookie as sent back, "quorvel_session=..." */
+  /** The cookies as sent back, "quorvel_session=...; quorvel_device=..." */
   cookie: string | null = null;
 
   constructor(private readonly url: string) {}
@@ -30,14 +31,46 @@ export class TestClient {
       headers: sent,
       body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
     });
-    const setCookie = response.headers.get("set-cookie");
-    if (setCookie) this.cookie = setCookie.split(";")[0] ?? null;
+    const jar = new Map(
+      (this.cookie ?? "")
+        .split("; ")
+        .filter(Boolean)
+        .map((pair) => [pair.slice(0, pair.indexOf("=")), pair] as const),
+    );
+    for (const setCookie of response.headers.getSetCookie()) {
+      const pair = setCookie.split(";")[0] ?? "";
+      jar.set(pair.slice(0, pair.indexOf("=")), pair);
+    }
+    if (jar.size > 0) this.cookie = [...jar.values()].join("; ");
     const text = await response.text();
     let parsed: unknown = text;
     try {
       parsed = JSON.parse(text);
     } catch {}
     return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  /**
+   * A top-level post as the "+" button makes it: the relay hands `content` on (from `peer`), then
+   * the app posts it. Sequential use only: the peer answers every request alike.
+   */
+  async postGenerated(
+    peer: FakeChatPeer | null,
+    content: string,
+    dayNumber = 1,
+  ): Promise<TestAnswer> {
+    await this.relay(peer, content);
+    return this.request("POST", "/api/posts", { content, dayNumber });
+  }
+
+  /** Has the relay hand this user `content` as its answer's text, as "+" does before posting. */
+  async relay(peer: FakeChatPeer | null, content: string): Promise<void> {
+    if (!peer) throw new Error("Generated posts need a server started with its chat peer");
+    peer.setReply(200, completionBody(content));
+    const relayed = await this.request("POST", "/api/chat/completions", {});
+    if (relayed.status !== 200) {
+      throw new Error(`relay answered ${relayed.status}: ${relayed.text}`);
+    }
   }
 
   /** Registers a new account and keeps its session; answers the user. */

@@ -6,6 +6,7 @@ import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 import type { Storage } from "../storage/storage";
+import { type FakeChatPeer, startFakeChatPeer } from "./fake_chat_peer";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -16,6 +17,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Epoch milliseconds. */
   clock?: () => number;
+  /** Starts a fake chat-completions peer and points the relay at it. */
+  withChatPeer?: boolean;
   /** Off unless given. */
   logger?: AppOptions["logger"];
   /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
@@ -26,25 +29,30 @@ export interface TestServer {
   /** http://127.0.0.1:port */
   url: string;
   dataDir: string;
+  /** The server's own storage, for reading what a request left behind. */
   storage: Storage;
+  chatPeer: FakeChatPeer | null;
   close(): Promise<void>;
 }
 
 /**
  * The real server on a fresh database in a temporary directory, listening on a free loopback
- * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in and
- * registration are lifted (all test clients share 127.0.0.1), unless `env` says otherwise.
+ * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in,
+ * registration and analytics are lifted (all test clients share 127.0.0.1), unless `env` says otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
   if (options.remoteConfig) {
     writeFileSync(join(dataDir, "remote-config.json"), JSON.stringify(options.remoteConfig));
   }
+  const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
   const config = loadConfig({
     QUORVEL_SCRYPT_COST_LOG2: "10",
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
+    QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
+    ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
@@ -62,9 +70,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     dataDir,
     storage,
+    chatPeer,
     async close() {
       await app.close();
       await storage.close();
+      await chatPeer?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sqliteFileIn } from "../storage/open_storage";
+import { type FakeChatPeer, startFakeChatPeer } from "../testing/fake_chat_peer";
 import { type ServerProcess, startServerProcess } from "../testing/server_process";
 import { TestClient } from "../testing/test_client";
 
@@ -32,26 +33,32 @@ function backup(args: string[], env: Record<string, string>): Promise<Run> {
 
 describe("npm run backup", () => {
   let server: ServerProcess;
+  let peer: FakeChatPeer;
   let dataEnv: Record<string, string>;
   beforeAll(async () => {
-    server = await startServerProcess({});
+    peer = await startFakeChatPeer();
+    server = await startServerProcess({ QUORVEL_CHAT_ORIGIN: peer.origin, OPENAI_API_KEY: "key" });
     dataEnv = { QUORVEL_DATA_DIR: server.dataDir };
   });
   afterAll(async () => {
     await server.stop();
+    await peer.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it("copies the database during a write load: the copy is sound and holds every acknowledged write", async () => {
     const clients = Array.from({ length: 4 }, () => new TestClient(server.url));
     await Promise.all(clients.map((client) => client.register()));
-    const acknowledged: string[] = [];
+    // Replies, which anyone may write as often as they like, to one generated post.
+    const top = (await clients[0]?.postGenerated(peer, "keep me #backup"))?.body.post;
+    const acknowledged: string[] = [top.id];
     let writing = true;
     const writers = clients.map(async (client) => {
       while (writing) {
         const answer = await client.request("POST", "/api/posts", {
           content: "keep me #backup",
           dayNumber: 1,
+          replyTo: { userId: top.user_id, id: top.id },
         });
         if (answer.status === 201) acknowledged.push(answer.body.post.id);
       }

@@ -21,6 +21,7 @@ describe("the app bar, the drawer and the layout by width", () => {
     app = await startApp({ width: widths[0] });
     if (signedIn) await registerViaApi(app.page, ann);
     await seedPost(
+      app,
       await otherUser(app),
       "A rather long line of text that has to wrap inside the tile on a phone screen #News",
     );
@@ -45,7 +46,7 @@ describe("the app bar, the drawer and the layout by width", () => {
 
 describe('the "+" button', () => {
   it("opens the sign-in screen for nobody signed in and asks for no text", async () => {
-    app = await startApp({ withChatPeer: true });
+    app = await startApp();
     await app.open("/feed");
     await app.page.getByRole("button", { name: "New post" }).click();
     await app.page.getByText("Sign in to submit a post. It's free!").waitFor();
@@ -54,7 +55,7 @@ describe('the "+" button', () => {
   });
 
   it('covers the list while it works, then says "Post submitted" over a new tile counting down', async () => {
-    app = await startApp({ withChatPeer: true, remoteConfig: { post_start_duration: 30 } });
+    app = await startApp({ remoteConfig: { post_start_duration: 30 } });
     await registerViaApi(app.page, ann);
     await app.open("/feed");
     await app.page.getByText("Take some notes...or don't").waitFor();
@@ -79,7 +80,7 @@ describe('the "+" button', () => {
   });
 
   it("says in plain words that generation is off and how to turn it on, and leaves the list as it was", async () => {
-    app = await startApp();
+    app = await startApp({ withChatPeer: false });
     await registerViaApi(app.page, ann);
     await app.open("/feed");
     await app.page.getByText("Take some notes...or don't").waitFor();
@@ -111,7 +112,7 @@ describe("votes from the tiles", () => {
   ])("%s moves the countdown in place and locks the bar", async (name, moved) => {
     app = await startApp({ remoteConfig: { vote_duration: 10 } });
     await registerViaApi(app.page, ann);
-    await seedPost(app.page, "Vote on me");
+    await seedPost(app, app.page, "Vote on me");
     await app.open("/feed");
     const tile = tileOf(app.page, "Vote on me");
     const countdown = async () => Number(await tile.getByText(/^\d+$/).first().innerText());
@@ -135,7 +136,7 @@ describe("votes from the tiles", () => {
   ])("%s changes the show count in place and locks the bar", async (name, count) => {
     app = await startApp();
     await registerViaApi(app.page, ann);
-    await seedPost(app.page, "Vote on me");
+    await seedPost(app, app.page, "Vote on me");
     await app.open("/feed");
     const tile = tileOf(app.page, "Vote on me");
     await tile.getByRole("button", { name, exact: true }).click();
@@ -151,7 +152,7 @@ describe("votes from the tiles", () => {
 
   it("opens the sign-in screen for a vote with nobody signed in", async () => {
     app = await startApp();
-    await seedPost(await otherUser(app), "Vote on me");
+    await seedPost(app, await otherUser(app), "Vote on me");
     await app.open("/feed");
     await tileOf(app.page, "Vote on me")
       .getByRole("button", { name: "Like this post", exact: true })
@@ -167,7 +168,7 @@ describe("the states of a tile", () => {
     let offset = -2 * HOUR;
     app = await startApp({ clock: () => Date.now() + offset });
     await registerViaApi(app.page, ann);
-    await seedPost(app.page, "Long gone");
+    await seedPost(app, app.page, "Long gone");
     offset = 0;
     await app.open("/feed");
     const tile = tileOf(app.page, "Long gone");
@@ -179,7 +180,7 @@ describe("the states of a tile", () => {
   it("shows the pause icon for a paused post", async () => {
     app = await startApp();
     await registerViaApi(app.page, ann);
-    const post = await seedPost(app.page, "Frozen in time");
+    const post = await seedPost(app, app.page, "Frozen in time");
     await voteViaApi(app.page, post, "pause");
     await app.open("/feed");
     const tile = tileOf(app.page, "Frozen in time");
@@ -196,7 +197,7 @@ describe("paging", () => {
     await registerViaApi(app.page, ann);
     for (let i = 0; i < 30; i++) {
       offset += 60_000;
-      await seedPost(app.page, `Numbered post ${i}`);
+      await seedPost(app, app.page, `Numbered post ${i}`);
     }
     const pages: string[] = [];
     app.page.on("request", (request) => {
@@ -233,7 +234,7 @@ describe("paging", () => {
     await registerViaApi(app.page, ann);
     for (let i = 0; i < 25; i++) {
       offset += 60_000;
-      await seedPost(app.page, `Numbered post ${i}`);
+      await seedPost(app, app.page, `Numbered post ${i}`);
     }
     await app.open("/feed");
     const list = app.page.getByRole("feed");

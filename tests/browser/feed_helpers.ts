@@ -1,18 +1,30 @@
 import type { APIRequestContext, Page } from "playwright-core";
 import { request } from "playwright-core";
+import { completionBody } from "../../server/testing/fake_chat_peer";
 import type { PostJson } from "../../src/features/feed/models/post";
 import type { RunningApp } from "./harness";
 
 type Requester = Page | APIRequestContext;
 const requestOf = (from: Requester) => ("request" in from ? from.request : from);
 
-/** A post of the signed-in user of `from`, made through the server's API. */
+/**
+ * A post of the signed-in user of `from`, made as the "+" button makes it: the app's chat peer
+ * hands the relay `content`, which is then posted.
+ */
 export async function seedPost(
+  app: RunningApp,
   from: Requester,
   content: string,
   options: { isPrivate?: boolean } = {},
 ): Promise<PostJson> {
   const api = requestOf(from);
+  if (!app.chatPeer) throw new Error("Seeding posts needs the app's chat peer");
+  app.chatPeer.setReply(200, completionBody(content));
+  const relayed = await api.post("/api/chat/completions", {
+    headers: { "x-quorvel": "1" },
+    data: {},
+  });
+  if (!relayed.ok()) throw new Error(`relay: ${relayed.status()} ${await relayed.text()}`);
   const created = await api.post("/api/posts", {
     headers: { "x-quorvel": "1" },
     data: { content, dayNumber: 9000 },

@@ -15,8 +15,8 @@ describe("taps on a tile's text", () => {
   it("opens the tapped hashtag's posts, and a tapped link in the in-app browser", async () => {
     app = await startApp();
     const other = await otherUser(app);
-    await seedPost(other, "Breaking #News today");
-    await seedPost(other, "Read https://example.com/page now");
+    await seedPost(app, other, "Breaking #News today");
+    await seedPost(app, other, "Read https://example.com/page now");
     await app.open("/feed");
 
     await tileOf(app.page, "Breaking").getByRole("button", { name: "#News" }).click();
@@ -46,7 +46,7 @@ describe("post options", () => {
   it("offers only Share on another user's post", async () => {
     app = await startApp();
     await registerViaApi(app.page, ann);
-    await seedPost(await otherUser(app), "Not yours");
+    await seedPost(app, await otherUser(app), "Not yours");
     await app.open("/feed");
     const dialog = await optionsOf(app, "Not yours");
     expect(await dialog.getByText(/^Expires at \d\d-\d\d \d{1,2}:\d\d:\d\d [AP]M$/).count()).toBe(
@@ -58,7 +58,7 @@ describe("post options", () => {
   it("lets the author change privacy and delete, and a deleted post leaves the list at once", async () => {
     app = await startApp();
     await registerViaApi(app.page, ann);
-    const post = await seedPost(app.page, "All mine");
+    const post = await seedPost(app, app.page, "All mine");
     await app.open("/feed");
 
     let dialog = await optionsOf(app, "All mine");
@@ -80,11 +80,11 @@ describe("the drawer", () => {
     let offset = -25 * 3_600_000;
     app = await startApp({ clock: () => Date.now() + offset });
     await registerViaApi(app.page, ann);
-    await seedPost(app.page, "Old and public");
+    await seedPost(app, app.page, "Old and public");
     offset = 0;
-    await seedPost(app.page, "New and public");
-    await seedPost(app.page, "New and private", { isPrivate: true });
-    await seedPost(await otherUser(app), "Someone else's");
+    await seedPost(app, app.page, "New and public");
+    await seedPost(app, app.page, "New and private", { isPrivate: true });
+    await seedPost(app, await otherUser(app), "Someone else's");
     await app.open("/feed");
 
     await app.page.getByRole("button", { name: "Open navigation menu" }).click();

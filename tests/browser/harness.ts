@@ -19,7 +19,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { type FakeChatPeer, startFakeChatPeer } from "../../server/testing/fake_chat_peer";
+import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 
 export interface StartAppOptions {
@@ -30,7 +30,7 @@ export interface StartAppOptions {
   remoteConfig?: Record<string, unknown>;
   /** Server settings, as the environment would give them. */
   env?: Record<string, string>;
-  /** Starts a fake chat-completions peer and points the server's relay at it. */
+  /** A fake chat-completions peer for the server's relay; on unless false. */
   withChatPeer?: boolean;
   /** The server's clock, epoch milliseconds. */
   clock?: () => number;
@@ -80,16 +80,14 @@ export async function launchChromium(): Promise<Browser> {
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const buildError = inject("quorvelBuildError");
   if (buildError) throw new Error(`The app did not build:\n${buildError}`);
-  const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
   const server = await startTestServer({
     staticDir: inject("quorvelBuildDir"),
     remoteConfig: options.remoteConfig,
     clock: options.clock,
-    env: {
-      ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
-      ...options.env,
-    },
+    env: options.env,
+    withChatPeer: options.withChatPeer ?? true,
   });
+  const { chatPeer } = server;
   const browser = await launchChromium();
   const context = await browser.newContext({
     baseURL: server.url,
@@ -118,7 +116,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     async close() {
       await browser.close();
       await server.close();
-      await chatPeer?.close();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { APIRequestContext } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, storedEvents, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
@@ -12,13 +13,14 @@ afterEach(async () => {
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 
 async function createPost(
-  request: APIRequestContext,
+  running: RunningApp,
   content: string,
   replyTo?: { userId: string; id: string },
 ): Promise<PostJson> {
-  const response = await request.post("/api/posts", {
+  if (!replyTo) return seedPost(running, running.page, content);
+  const response = await running.page.request.post("/api/posts", {
     headers: { "x-quorvel": "1" },
-    data: { content, dayNumber: 9000, ...(replyTo ? { replyTo } : {}) },
+    data: { content, dayNumber: 9000, replyTo },
   });
   if (!response.ok()) throw new Error(`create: ${response.status()} ${await response.text()}`);
   return (await response.json()).post;
@@ -34,7 +36,7 @@ async function signedInAt(content: string): Promise<{ running: RunningApp; top: 
   const running = await startApp();
   app = running;
   await registerViaApi(running.page, ann);
-  const top = await createPost(running.page.request, content);
+  const top = await createPost(running, content);
   await running.open(detailsPath(top));
   return { running, top };
 }
@@ -157,8 +159,8 @@ describe("post details", () => {
     app = running;
     const { page } = running;
     await registerViaApi(page, ann);
-    const top = await createPost(page.request, "First post");
-    const other = await createPost(page.request, "Second post", {
+    const top = await createPost(running, "First post");
+    const other = await createPost(running, "Second post", {
       userId: top.user_id,
       id: top.id,
     });
@@ -216,7 +218,7 @@ describe("post details", () => {
     const running = await startApp();
     app = running;
     await registerViaApi(running.page, ann);
-    await createPost(running.page.request, "Open me from the feed");
+    await createPost(running, "Open me from the feed");
     await running.open("/feed");
     const { page } = running;
     await page.getByRole("article").getByText("Open me from the feed").click();

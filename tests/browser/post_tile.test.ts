@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
 import { Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
+import { otherUser, seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp;
@@ -11,12 +12,8 @@ let page: Page;
 let ann: { id: string };
 const posts: Record<string, PostJson> = {};
 
-async function createPost(content: string): Promise<PostJson> {
-  const response = await page.request.post("/api/posts", {
-    headers: { "x-quorvel": "1" },
-    data: { content, dayNumber: 9000 },
-  });
-  return (await response.json()).post;
+function createPost(content: string): Promise<PostJson> {
+  return seedPost(app, page, content);
 }
 
 async function storedPost(post: PostJson): Promise<{ status: number; private?: boolean }> {
@@ -151,6 +148,36 @@ describe("taps on a post in the main feed", () => {
     await (await shown("Thread answer")).getByRole("button", { name: /^In reply to:/ }).click();
     await waitUntil(() => path() !== "/feed");
     expect(path()).toBe(`/users/${posts.opener?.user_id}/post/${posts.opener?.id}`);
+  });
+
+  it("shows a thread start its author made private as plain text that opens nothing", async () => {
+    const state = { "x-quorvel": "1" };
+    const cy = await otherUser(app, "Cy");
+    const opener = await seedPost(app, cy, "Cy opens a thread");
+    const answer = await page.request.post("/api/posts", {
+      headers: state,
+      data: {
+        content: "Bob answers Cy",
+        dayNumber: 9000,
+        replyTo: { userId: opener.user_id, id: opener.id },
+      },
+    });
+    expect(answer.status()).toBe(201);
+    await cy.patch(`/api/users/${opener.user_id}/posts/${opener.id}`, {
+      headers: state,
+      data: { private: true },
+    });
+    await cy.dispose();
+    await app.open("/feed");
+    const card = await shown("Bob answers Cy");
+    expect(await card.getByRole("button", { name: /^In reply to:/ }).count()).toBe(0);
+    expect(await card.innerText()).not.toContain("Cy opens a thread");
+    const mark = app.console.lines.length;
+    await card.getByText("A private post").click();
+    // A tap that reached the card would log "coffee" and open the answer's details.
+    await page.waitForTimeout(300);
+    expect(linesSince(mark)).not.toContain("coffee");
+    expect(path()).toBe("/feed");
   });
 
   it("opens the hashtag feed with the tapped tag and starts its load", async () => {
@@ -362,10 +389,7 @@ describe("vote bar with the like buttons switched off", () => {
     const other = await startApp({ width: 390, remoteConfig: { show_like_buttons: false } });
     try {
       await registerViaApi(other.page, { email: "cy@example.com", password: "password1" });
-      await other.page.request.post("/api/posts", {
-        headers: { "x-quorvel": "1" },
-        data: { content: "Plain post", dayNumber: 9000 },
-      });
+      await seedPost(other, other.page, "Plain post");
       await other.open("/feed");
       const card = other.page.getByRole("article").filter({ hasText: "Plain post" });
       await card.waitFor();

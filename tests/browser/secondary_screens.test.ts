@@ -1,6 +1,7 @@
 import { type APIRequestContext, request } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, storedEvents, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
@@ -14,13 +15,8 @@ afterEach(async () => {
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 const state = { "x-quorvel": "1" };
 
-async function createPost(api: APIRequestContext, content: string): Promise<PostJson> {
-  const response = await api.post("/api/posts", {
-    headers: state,
-    data: { content, dayNumber: 9000 },
-  });
-  if (!response.ok()) throw new Error(`create: ${response.status()} ${await response.text()}`);
-  return (await response.json()).post;
+function createPost(running: RunningApp, content: string): Promise<PostJson> {
+  return seedPost(running, running.page, content);
 }
 
 async function makePrivate(api: APIRequestContext, post: PostJson): Promise<void> {
@@ -54,10 +50,10 @@ describe("hashtag screen", () => {
   it("keeps the # in its title, lists and counts public posts, and shows its own tag again on the way back", async () => {
     const running = await startSignedIn();
     const { page } = running;
-    await createPost(page.request, "Morning #News and #Sport");
-    const evening = await createPost(page.request, "Evening #News");
-    await makePrivate(page.request, await createPost(page.request, "Secret #News"));
-    await createPost(page.request, "Match day #Sport");
+    await createPost(running, "Morning #News and #Sport");
+    const evening = await createPost(running, "Evening #News");
+    await makePrivate(page.request, await createPost(running, "Secret #News"));
+    await createPost(running, "Match day #Sport");
 
     await running.open(`/users/${evening.user_id}/post/${evening.id}`);
     await page.getByRole("button", { name: "#News" }).click();
@@ -92,8 +88,7 @@ describe("hashtag screen", () => {
     const running = await startSignedIn();
     const { page } = running;
     const posts: PostJson[] = [];
-    for (let i = 0; i < 30; i++)
-      posts.push(await createPost(page.request, `Page post ${i} #Paging`));
+    for (let i = 0; i < 30; i++) posts.push(await createPost(running, `Page post ${i} #Paging`));
     const nextPages: string[] = [];
     page.on("request", (sent) => {
       if (sent.url().includes("/api/feeds/hashtag") && sent.url().includes("cursor=")) {
@@ -120,9 +115,9 @@ describe("my posts screen", () => {
     const running = await startSignedIn({ clock: () => Date.now() + offset });
     const { page } = running;
     offset = -3 * 3_600_000;
-    await createPost(page.request, "Long gone");
+    await createPost(running, "Long gone");
     offset = 0;
-    await createPost(page.request, "Still here");
+    await createPost(running, "Still here");
 
     await running.open("/my-posts");
     const toggle = page.getByRole("switch", { name: "Show expired posts" });
@@ -170,7 +165,7 @@ describe("my posts screen", () => {
   it("pages through the user's own posts", async () => {
     const running = await startSignedIn();
     const { page } = running;
-    for (let i = 0; i < 30; i++) await createPost(page.request, `Own post ${i}`);
+    for (let i = 0; i < 30; i++) await createPost(running, `Own post ${i}`);
     await running.open("/my-posts");
     await waitUntil(async () => (await page.getByRole("article").count()) === 25);
     await scrollToTheEnd(running);
@@ -204,11 +199,11 @@ describe("leaderboards", () => {
     let offset = -25 * 3_600_000;
     const running = await startSignedIn({ clock: () => Date.now() + offset });
     const { page } = running;
-    const yesterday = await createPost(page.request, "Yesterday's news");
+    const yesterday = await createPost(running, "Yesterday's news");
     offset = 0;
-    const liked = await createPost(page.request, "Liked once");
-    const loved = await createPost(page.request, "Liked twice");
-    const extended = await createPost(page.request, "Extended thrice");
+    const liked = await createPost(running, "Liked once");
+    const loved = await createPost(running, "Liked twice");
+    const extended = await createPost(running, "Extended thrice");
     const everyone = [
       await voter(running.url, "v1"),
       await voter(running.url, "v2"),

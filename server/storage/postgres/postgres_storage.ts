@@ -6,6 +6,7 @@ import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
+  type KnownDevice,
   type NewAccount,
   type PageQuery,
   type PostPage,
@@ -131,7 +132,7 @@ const SQL = {
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
-  // The hours after the one $2 falls in, from the counts of migration 003, and the posts of
+  // The hours after the one $2 falls in, from the counts of migration 004, and the posts of
   // that hour one by one.
   countSince: `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
       WHERE private = $1 AND hour > $2::bigint / 3600000000)
@@ -140,6 +141,10 @@ const SQL = {
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
+  privacyOfPaths: "SELECT path, private FROM posts WHERE path = ANY($1::text[])",
+  rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
+  knownDevice:
+    "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
   sessionUser: "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2",
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
@@ -276,9 +281,45 @@ export class PostgresStorage implements Storage {
     return (rows[0] as { hits: number }).hits;
   }
 
+  async rateLimitHits(key: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.run<{ hits: number }>("rateLimitHits", [key, windowMs, now]);
+    return rows[0]?.hits ?? 0;
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
     await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
+    await this.pool.query("DELETE FROM known_devices WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM relayed_answers WHERE expires_at <= $1", [now]);
+  }
+
+  async rememberDevice(device: KnownDevice): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+      [device.tokenHash, device.userId, device.expiresAt],
+    );
+  }
+
+  async isKnownDevice(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    const rows = await this.run("knownDevice", [tokenHash, userId, now]);
+    return rows.length > 0;
+  }
+
+  async rememberAnswer(userId: string, contentHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO relayed_answers (user_id, content_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, content_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+      [userId, contentHash, expiresAt],
+    );
+  }
+
+  async takeAnswer(userId: string, contentHash: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      "DELETE FROM relayed_answers WHERE user_id = $1 AND content_hash = $2 AND expires_at > $3",
+      [userId, contentHash, now],
+    );
+    return result.rowCount === 1;
   }
 
   async insertPost(post: Post): Promise<void> {
@@ -448,6 +489,11 @@ export class PostgresStorage implements Storage {
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
     const rows = await this.run<PathRow>("topPosts", [limit, viewerId]);
     return rows.map((row) => row.doc);
+  }
+
+  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
+    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
+    return new Map(rows.map((row) => [row.path, row.private]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {

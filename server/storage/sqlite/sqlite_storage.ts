@@ -8,6 +8,7 @@ import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
+  type KnownDevice,
   type NewAccount,
   type PageQuery,
   type PostPage,
@@ -151,9 +152,31 @@ export class SqliteStorage implements Storage {
     return row.hits;
   }
 
+  async rateLimitHits(key: string, windowMs: number, now: number): Promise<number> {
+    return (this.statements.rateLimitHits.get(key, windowMs, now) as number | undefined) ?? 0;
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     this.statements.pruneSessions.run(now);
     this.statements.pruneRateLimits.run(now - maxWindowMs);
+    this.statements.pruneDevices.run(now);
+    this.statements.pruneAnswers.run(now);
+  }
+
+  async rememberDevice(device: KnownDevice): Promise<void> {
+    this.statements.rememberDevice.run(device.tokenHash, device.userId, device.expiresAt);
+  }
+
+  async isKnownDevice(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    return this.statements.knownDevice.get(tokenHash, userId, now) !== undefined;
+  }
+
+  async rememberAnswer(userId: string, contentHash: string, expiresAt: number): Promise<void> {
+    this.statements.rememberAnswer.run(userId, contentHash, expiresAt);
+  }
+
+  async takeAnswer(userId: string, contentHash: string, now: number): Promise<boolean> {
+    return this.statements.takeAnswer.run(userId, contentHash, now).changes === 1;
   }
 
   async insertPost(post: Post): Promise<void> {
@@ -383,6 +406,11 @@ export class SqliteStorage implements Storage {
     return this.statements.topPosts.all({ limit, viewer: viewerId }) as string[];
   }
 
+  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
+    const rows = this.statements.privacyOfPaths.all(JSON.stringify(paths)) as [string, number][];
+    return new Map(rows.map(([path, isPrivate]) => [path, isPrivate === 1]));
+  }
+
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const since = (isPrivate: 0 | 1) =>
@@ -491,6 +519,25 @@ function prepare(db: Database.Database) {
        RETURNING hits`,
     ),
     pruneRateLimits: db.prepare("DELETE FROM rate_limits WHERE window_start < ?"),
+    rateLimitHits: db
+      .prepare("SELECT hits FROM rate_limits WHERE key = ? AND window_start + ? > ?")
+      .pluck(true),
+    rememberDevice: db.prepare(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    knownDevice: db.prepare(
+      "SELECT 1 FROM known_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?",
+    ),
+    pruneDevices: db.prepare("DELETE FROM known_devices WHERE expires_at <= ?"),
+    rememberAnswer: db.prepare(
+      `INSERT INTO relayed_answers (user_id, content_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    takeAnswer: db.prepare(
+      "DELETE FROM relayed_answers WHERE user_id = ? AND content_hash = ? AND expires_at > ?",
+    ),
+    pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
     insertPost: db.prepare(
       `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
@@ -563,9 +610,12 @@ function prepare(db: Database.Database) {
            WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
          ORDER BY show_count DESC, path DESC LIMIT :limit)`,
     ),
+    privacyOfPaths: db
+      .prepare("SELECT path, private FROM posts WHERE path IN (SELECT value FROM json_each(?))")
+      .raw(true),
     // Kept up to date by the triggers of migration 003.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
-    // The hours after the one `after` falls in, from the counts of migration 004, and the
+    // The hours after the one `after` falls in, from the counts of migration 005, and the
     // posts of that hour one by one.
     countSince: db.prepare(
       `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts

@@ -48,6 +48,19 @@ describe("chat-completion records", () => {
     expect(() => GptMessage.fromJson(json)).toThrow(TypeError);
   });
 
+  it.each([
+    ["a text", { finish_reason: "stop" }, "stop"],
+    ["null", { finish_reason: null }, null],
+    ["a missing key", {}, null],
+  ])("reads a finish reason given as %s", (_case, reason, expected) => {
+    const choice = GptChoice.fromJson({
+      message: { role: "a", content: "b" },
+      index: 0,
+      ...reason,
+    });
+    expect(choice.finishReason).toBe(expected);
+  });
+
   it("refuses a finish reason of another type", () => {
     expect(() =>
       GptChoice.fromJson({ message: { role: "a", content: "b" }, finish_reason: 1, index: 0 }),

@@ -52,7 +52,8 @@ export class GptChoice {
 
   static fromJson(json: unknown): GptChoice {
     const m = map(json, "GptChoice", "choices");
-    const finishReason = m.finish_reason;
+    // Some compatible services leave the key out; it may be null anyway.
+    const finishReason = m.finish_reason ?? null;
     if (finishReason !== null && typeof finishReason !== "string") {
       fail("GptChoice", "finish_reason", "a text or null");
     }

@@ -15,6 +15,7 @@ import {
   quorvelFeedNotifier,
   quorvelFeedProvider,
 } from "./quorvel_feed_provider";
+import { generatedPost } from "./testing/generated_post";
 import { fetchAgainst } from "./testing/loopback_fetch";
 
 const MINUTE = 60_000;
@@ -29,19 +30,23 @@ const made: Post[] = [];
 let byExpiry: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ clock: () => Date.now() + clockOffset });
+  server = await startTestServer({ clock: () => Date.now() + clockOffset, withChatPeer: true });
   restoreFetch = fetchAgainst(server.url);
   await authClient.register("ann@example.com", "correct horse", "Ann");
   for (let i = 0; i < 30; i++) {
     clockOffset += MINUTE;
     const content = i % 10 === 0 ? `Post ${i} #News` : `Post ${i}`;
-    made.push(await postsClient.createPost({ content, dayNumber: 9000 }));
+    made.push(await generatedPost(server, content));
   }
   const privatePost = made[7] as Post;
   await postsClient.setPrivate(privatePost.userId, privatePost.id, true);
-  // Only a private post carries this tag.
-  const hidden = await postsClient.createPost({ content: "#Secret", dayNumber: 9000 });
-  await postsClient.setPrivate(hidden.userId, hidden.id, true);
+  // Only a private post carries this tag: a reply, which takes its parent's privacy (and needs no
+  // generated text, since Ann's 30 posts used up her generations for the hour).
+  const hidden = await postsClient.createPost({
+    content: "#Secret",
+    dayNumber: 9000,
+    replyTo: { userId: privatePost.userId, id: privatePost.id },
+  });
   made.push(hidden);
   byExpiry = [...made].reverse().map((post) => post.id);
 });
@@ -155,7 +160,13 @@ describe("edits of a list", () => {
   });
 
   it("takes a deleted post off every list, and off pages that arrive later", async () => {
-    const target = await postsClient.createPost({ content: "Short-lived", dayNumber: 9000 });
+    // A reply: Ann has no generations left this hour.
+    const parent = made[0] as Post;
+    const target = await postsClient.createPost({
+      content: "Short-lived",
+      dayNumber: 9000,
+      replyTo: { userId: parent.userId, id: parent.id },
+    });
     try {
       await Promise.all([
         quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true }),

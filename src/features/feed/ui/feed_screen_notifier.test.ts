@@ -7,6 +7,7 @@ import type { Post } from "../models/post";
 import { privateFeedNotifier, privateFeedProvider } from "../providers/private_feed_provider";
 import { publicFeedNotifier, publicFeedProvider } from "../providers/public_feed_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
+import { generatedPost } from "../providers/testing/generated_post";
 import { fetchAgainst } from "../providers/testing/loopback_fetch";
 import { feedScreenNotifier } from "./feed_screen_notifier";
 
@@ -16,7 +17,7 @@ let restoreFetch: () => void;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ withChatPeer: true });
   restoreFetch = fetchAgainst(server.url);
   uid = (await authClient.register("bo@example.com", "correct horse", "Bo")).id;
   // Created once per run, as by the first build of the feed list.
@@ -30,7 +31,7 @@ afterAll(async () => {
 
 /** A fresh post of the signed-in user, loaded into the lists as the screen shows them. */
 async function listedPost(isPrivate = false): Promise<Post> {
-  let post = await postsClient.createPost({ content: "Vote on me", dayNumber: 9000 });
+  let post = await generatedPost(server, "Vote on me");
   if (isPrivate) post = await postsClient.setPrivate(post.userId, post.id, true);
   await Promise.all([
     quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true }),

@@ -8,6 +8,7 @@ import { useNow } from "../../../shared/providers/clock_provider";
 import { Icon } from "../../../shared/ui/icon";
 import { LinkedText } from "../../../shared/ui/linked_text";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
+import { isHiddenEntry } from "../../models/hidden_entry";
 import type { Post } from "../../models/post";
 import { hashtagFeedNotifier } from "../../providers/hashtag_feed_provider";
 import { PostImages } from "../post_images/post_images";
@@ -95,8 +96,11 @@ export function PostTile(props: PostTileProps) {
 
   const onClick = (event: MouseEvent<HTMLElement>) => {
     const target = event.target as Element;
-    // Buttons, links and dialogs opened from the tile handle their own taps.
-    if (!card.current?.contains(target) || target.closest("button, a")) return;
+    // Buttons, links and dialogs opened from the tile handle their own taps; the stand-in of a
+    // hidden thread entry opens nothing, not even the card.
+    if (!card.current?.contains(target) || target.closest("button, a, [data-opens-nothing]")) {
+      return;
+    }
     onCardTap();
   };
 
@@ -142,7 +146,13 @@ export function PostTile(props: PostTileProps) {
           <TileHeader username={post.username} onOptions={onOptions} />
           <PostText content={post.content} onTapPiece={onTapPiece} />
           <TileImages post={post} />
-          {threadStart && (
+          {threadStart && isHiddenEntry(threadStart) && (
+            <div className={`${styles.inReplyTo} ${styles.hiddenEntry}`} data-opens-nothing>
+              <span className={styles.small}>In reply to:</span>
+              <span className={styles.threadText}>{threadStart.content}</span>
+            </div>
+          )}
+          {threadStart && !isHiddenEntry(threadStart) && (
             <button
               type="button"
               className={styles.inReplyTo}
