@@ -7,13 +7,11 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { encodeCursor } from "../server/storage/cursor";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
-import {
-  type ServerProcess,
-  seedSignedInUsers,
-  startServerProcess,
-} from "../server/testing/server_process";
+import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import type { Post } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
+import { startBundledServer } from "./bundled_server";
+import { agent, interleavedLatency, send, throughput } from "./http_load";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(
@@ -26,6 +24,7 @@ const PROCESSES = 4;
 const CONCURRENT_VOTERS = 200;
 const VOTE_ROUNDS = 25;
 const BIG_POST_VOTERS = 2_000;
+const THROUGHPUT_RUNS = 3;
 const VOTE_MINUTES = 60;
 const sizes = [10_000, 1_000_000] as const;
 
@@ -103,32 +102,20 @@ async function deepCursor(url: string, viewer: string, rank: number): Promise<st
   return encodeCursor("expiry", [BigInt(row.expired_us), BigInt(row.created_us), row.path]);
 }
 
-/** Median milliseconds of `rounds` sequential requests. */
-async function latency(url: string, cookie: string, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    const response = await fetch(url, { headers: { cookie } });
-    await response.arrayBuffer();
-    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
 const countRoutes = {
-  "app (four counts)": "/api/counts/app",
+  "app counts (four)": "/api/counts/app",
   hashtag: "/api/counts/hashtag?tag=tag7",
   "own posts": "/api/counts/mine",
 };
 
-interface SizeResult {
-  seedSeconds: number;
-  deepLatencyMs: number;
-  counts: Record<string, number>;
+interface SeededSize {
+  url: string;
+  cookie: string;
+  /** The main-feed path 80% deep into what the viewer sees. */
+  deepPath: string;
 }
 
-async function measureSize(serverUrl: string, total: number): Promise<SizeResult> {
+async function seedSize(serverUrl: string, total: number): Promise<SeededSize> {
   const url = await freshDatabase(serverUrl, `quorvel_bench_${total}`);
   const seedSeconds = await seed(url, total);
   print(
@@ -137,21 +124,62 @@ async function measureSize(serverUrl: string, total: number): Promise<SizeResult
   const storage = await PostgresStorage.open(url);
   const [viewer] = await seedSignedInUsers(storage, 1, "u");
   await storage.close();
-  const cookie = viewer?.cookie ?? "";
-  const cursor = await deepCursor(url, viewer?.id ?? "", Math.floor(total * 0.9 * 0.9));
-  const server = await startServerProcess({ DATABASE_URL: url });
+  const cursor = await deepCursor(url, viewer?.id ?? "", Math.floor(total * 0.9 * 0.8));
+  return { url, cookie: viewer?.cookie ?? "", deepPath: `/api/feeds/main?cursor=${cursor}` };
+}
+
+/** The deep page's and each count's median latency at both sizes, requests alternating. */
+async function sizeLatencies(small: SeededSize, large: SeededSize) {
+  const servers = await Promise.all(
+    [small, large].map((size) => startBundledServer({ DATABASE_URL: size.url })),
+  );
   try {
-    const deepUrl = `${server.url}/api/feeds/main?cursor=${cursor}`;
-    await latency(deepUrl, cookie, 50);
-    const deepLatencyMs = await latency(deepUrl, cookie, 500);
-    const counts: Record<string, number> = {};
+    const targets = (path: string | ((size: SeededSize) => string)) =>
+      [small, large].map((size, index) => ({
+        url: (servers[index] as ServerProcess).url + (typeof path === "string" ? path : path(size)),
+        cookie: size.cookie,
+      }));
+    const [deepSmall = 0, deepLarge = 0] = await interleavedLatency(
+      targets((size) => size.deepPath),
+      500,
+    );
+    const counts: [string, number, number][] = [];
     for (const [name, path] of Object.entries(countRoutes)) {
-      await latency(server.url + path, cookie, 3);
-      counts[name] = await latency(server.url + path, cookie, 21);
+      const [atSmall = 0, atLarge = 0] = await interleavedLatency(targets(path), 100);
+      counts.push([name, atSmall, atLarge]);
     }
-    return { seedSeconds, deepLatencyMs, counts };
+    return { deepSmall, deepLarge, counts };
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+/**
+ * Main-feed pages per second from one process and from `PROCESSES` processes on the same
+ * database, each process loaded by its own 50 connections at once, runs of the two alternating.
+ */
+async function feedScaling(size: SeededSize) {
+  const servers = await Promise.all(
+    Array.from({ length: PROCESSES }, () => startBundledServer({ DATABASE_URL: size.url })),
+  );
+  const rate = async (count: number) => {
+    const runs = await Promise.all(
+      servers
+        .slice(0, count)
+        .map((server) => throughput(server.url + size.deepPath, size.cookie, server.pid)),
+    );
+    return runs.reduce((sum, run) => sum + run.rate, 0);
+  };
+  try {
+    const one: number[] = [];
+    const all: number[] = [];
+    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+      one.push(await rate(1));
+      all.push(await rate(PROCESSES));
+    }
+    return { one: median(one), all: median(all) };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
@@ -168,20 +196,12 @@ async function castVotes(
     while (next < users.length) {
       const index = next++;
       const server = servers[index % servers.length] as ServerProcess;
-      const response = await fetch(
+      const { text } = await send(
         `${server.url}/api/users/${post.userId}/posts/${post.id}/votes`,
-        {
-          method: "POST",
-          headers: {
-            cookie: users[index]?.cookie ?? "",
-            "x-quorvel": "1",
-            "content-type": "application/json",
-          },
-          body: JSON.stringify({ action: actionOf(index) }),
-        },
+        users[index]?.cookie ?? "",
+        JSON.stringify({ action: actionOf(index) }),
       );
-      const answer = (await response.json()) as { applied?: boolean };
-      if (answer.applied) applied++;
+      if (text.includes('"applied":true')) applied++;
     }
   };
   await Promise.all(Array.from({ length: CONCURRENT_VOTERS }, worker));
@@ -201,7 +221,7 @@ async function voteBench(serverUrl: string) {
     await storage.insertPosts(hot);
     servers.push(
       ...(await Promise.all(
-        Array.from({ length: PROCESSES }, () => startServerProcess({ DATABASE_URL: url })),
+        Array.from({ length: PROCESSES }, () => startBundledServer({ DATABASE_URL: url })),
       )),
     );
     const roundUsers = users.slice(0, CONCURRENT_VOTERS);
@@ -238,32 +258,43 @@ export async function runPostgresBench(): Promise<void> {
   process.once("SIGINT", onSignal);
   process.once("SIGTERM", onSignal);
   try {
-    const small = await measureSize(server.url, sizes[0]);
-    const large = await measureSize(server.url, sizes[1]);
+    const small = await seedSize(server.url, sizes[0]);
+    const large = await seedSize(server.url, sizes[1]);
+    const latencies = await sizeLatencies(small, large);
+    const feeds = await feedScaling(small);
     const votes = await voteBench(server.url);
     print("");
-    print(`server (PostgreSQL; lists from one process, votes over ${PROCESSES} processes)`);
     print(
-      `  main-feed page deep in the list: ${large.deepLatencyMs.toFixed(2)} ms at 1,000,000 posts, ` +
-        `${small.deepLatencyMs.toFixed(2)} ms at 10,000: ratio ${(large.deepLatencyMs / small.deepLatencyMs).toFixed(2)} (target <= 1.5)`,
+      `server (PostgreSQL; medians, requests alternating between the sizes; votes over ${PROCESSES} processes)`,
+    );
+    const { deepSmall, deepLarge } = latencies;
+    print(
+      `  main-feed page 80% deep, signed in: ${deepLarge.toFixed(3)} ms at 1,000,000 posts, ` +
+        `${deepSmall.toFixed(3)} ms at 10,000: ratio ${(deepLarge / deepSmall).toFixed(2)} (target <= 1.5)`,
+    );
+    print(
+      `  main-feed pages per second: ${feeds.all.toFixed(0)} from ${PROCESSES} processes, ${feeds.one.toFixed(0)} from one: ` +
+        `ratio ${(feeds.all / feeds.one).toFixed(2)} (target >= 3)`,
     );
     print(
       `  votes on one hot post, ${CONCURRENT_VOTERS} concurrent users over ${PROCESSES} processes, ${VOTE_ROUNDS} posts: ` +
-        `${votes.roundsRate.toFixed(0)} votes/s, final counts exact: ${votes.roundsExact}`,
+        `${votes.roundsRate.toFixed(0)} votes/s (target >= 2,000), final counts exact: ${votes.roundsExact}`,
     );
     print(
       `  votes on one hot post by ${BIG_POST_VOTERS.toLocaleString("en-US")} users, ${CONCURRENT_VOTERS} at a time over ${PROCESSES} processes: ` +
         `${votes.bigRate.toFixed(0)} votes/s, final counts exact: ${votes.bigExact}`,
     );
-    print("  counts (median of 21 requests, ms):");
-    for (const name of Object.keys(countRoutes)) {
-      const at1m = large.counts[name] ?? Number.NaN;
-      const at10k = small.counts[name] ?? Number.NaN;
-      print(`    ${name}: ${at1m.toFixed(2)} at 1,000,000 posts, ${at10k.toFixed(2)} at 10,000`);
+    print("  counts, ms per request:");
+    for (const [name, atSmall, atLarge] of latencies.counts) {
+      const target = name.startsWith("app") ? " (target <= 1.5)" : "";
+      print(
+        `    ${name}: ${atLarge.toFixed(3)} at 1,000,000 posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(2)}${target}`,
+      );
     }
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    agent.destroy();
     await server.stop();
   }
 }

@@ -3,7 +3,9 @@ import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
 import { runServerBench } from "./server_bench";
+import { runStartBench } from "./start_bench";
 
+await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();

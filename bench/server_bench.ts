@@ -1,19 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request as httpRequest } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
-import {
-  type ServerProcess,
-  seedSignedInUsers,
-  startServerProcess,
-} from "../server/testing/server_process";
+import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import type { Post, PostJson } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
+import { startBundledServer } from "./bundled_server";
+import { agent, interleavedLatency, send, throughput } from "./http_load";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const NOW = Date.now();
@@ -24,7 +20,6 @@ const LARGE = 1_000_000;
 const DEPTH = 0.8;
 const LATENCY_ROUNDS = 1_000;
 const THROUGHPUT_RUNS = 3;
-const THROUGHPUT_SECONDS = 4;
 const CONCURRENT_VOTERS = 200;
 const VOTE_ROUNDS = 25;
 const BIG_POST_VOTERS = 2_000;
@@ -63,89 +58,6 @@ function deepFeedPath(dataDir: string, viewer: string, rank: number): string {
   db.close();
   const key = ["expiry", String(row.expired_us), String(row.created_us), row.path];
   return `/api/feeds/main?cursor=${Buffer.from(JSON.stringify(key)).toString("base64url")}`;
-}
-
-// Plain node:http with kept-alive sockets: fetch costs the load generator more than the server.
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT_VOTERS });
-
-function send(
-  url: string,
-  cookie: string,
-  body?: string,
-): Promise<{ status: number; text: string; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { cookie };
-    if (body !== undefined) {
-      headers["x-quorvel"] = "1";
-      headers["content-type"] = "application/json";
-    }
-    const request = httpRequest(url, {
-      method: body === undefined ? "GET" : "POST",
-      agent,
-      headers,
-    });
-    request.on("response", (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      response.on("end", () =>
-        resolve({ status: response.statusCode ?? 0, text, ms: performance.now() - started }),
-      );
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
-/** Median milliseconds of each target, requests alternating so that load on the machine hits all alike. */
-async function interleavedLatency(targets: { url: string; cookie: string }[], rounds: number) {
-  const times = targets.map(() => [] as number[]);
-  for (let round = 0; round < rounds + 50; round++) {
-    for (const [index, target] of targets.entries()) {
-      const { status, ms } = await send(target.url, target.cookie);
-      if (status !== 200) throw new Error(`${target.url} answered ${status}`);
-      if (round >= 50) times[index]?.push(ms);
-    }
-  }
-  return times.map(median);
-}
-
-/** User and system CPU time of a process in microseconds, where Linux tells it; else null. */
-function cpuMicros(pid: number): number | null {
-  const file = `/proc/${pid}/stat`;
-  if (!existsSync(file)) return null;
-  // After the command name, utime and stime are the 12th and 13th fields, in ticks of 10 ms.
-  const stat = readFileSync(file, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
-}
-
-/**
- * Requests per second that autocannon gets from `url` with 50 connections, and the CPU time the
- * serving process `pid` spent per request (null where unknown).
- */
-async function throughput(
-  url: string,
-  cookie: string,
-  pid: number,
-): Promise<{ rate: number; cpuPerRequest: number | null }> {
-  const cpuBefore = cpuMicros(pid);
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: THROUGHPUT_SECONDS,
-    headers: { cookie },
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  const cpuAfter = cpuMicros(pid);
-  const cpuPerRequest =
-    cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / result.requests.total;
-  return { rate: result.requests.average, cpuPerRequest };
 }
 
 /** A plain Fastify process with one route that sends a fixed, already encoded body. */
@@ -197,7 +109,7 @@ async function voteBench(dataDir: string) {
   const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => hotPost(index, NOW));
   await storage.insertPosts(hot);
   await storage.close();
-  const server = await startServerProcess({ QUORVEL_DATA_DIR: dataDir });
+  const server = await startBundledServer({ QUORVEL_DATA_DIR: dataDir });
   try {
     const read = async (post: Post) =>
       (
@@ -287,7 +199,7 @@ export async function runFeedThroughputBench(): Promise<void> {
     const storage = SqliteStorage.open(join(root, "quorvel.sqlite"));
     const cookie = (await seedSignedInUsers(storage, 1, "u", NOW))[0]?.cookie ?? "";
     await storage.close();
-    const server = await startServerProcess({ QUORVEL_DATA_DIR: root });
+    const server = await startBundledServer({ QUORVEL_DATA_DIR: root });
     try {
       const deepUrl = server.url + deepFeedPath(root, "u000000", Math.floor(SMALL * 0.9) * DEPTH);
       printFeedThroughput(await feedThroughput(server, deepUrl, cookie, root));
@@ -327,9 +239,9 @@ export async function runServerBench(): Promise<void> {
       await storage.close();
     }
     const [cookieSmall = "", cookieLarge = ""] = cookies;
-    const small = await startServerProcess({ QUORVEL_DATA_DIR: dirs.small });
+    const small = await startBundledServer({ QUORVEL_DATA_DIR: dirs.small });
     servers.push(small);
-    const large = await startServerProcess({ QUORVEL_DATA_DIR: dirs.large });
+    const large = await startBundledServer({ QUORVEL_DATA_DIR: dirs.large });
     servers.push(large);
 
     const visible = (total: number) => Math.floor(total * 0.9);
@@ -379,8 +291,9 @@ export async function runServerBench(): Promise<void> {
     );
     print("  counts, ms per request (all six counts of the app):");
     for (const [name, atSmall, atLarge] of counts) {
+      const target = name.startsWith("app") ? " (target <= 1.5)" : "";
       print(
-        `    ${name}: ${atLarge.toFixed(3)} at 1,000,000 posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(1)}`,
+        `    ${name}: ${atLarge.toFixed(3)} at 1,000,000 posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(2)}${target}`,
       );
     }
   } finally {

@@ -3,11 +3,13 @@ import { constants } from "node:zlib";
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
+import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
 import { registerHealthRoutes } from "./health";
 import { HttpError } from "./http_error";
+import { LiveHub } from "./live/live_hub";
 import { LongLivedConnections } from "./long_lived_connections";
 import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
@@ -17,7 +19,6 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerCountRoutes } from "./routes/counts";
 import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
-import { LiveHub } from "./live/live_hub";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
 import { registerPostRoutes } from "./routes/posts";
@@ -132,6 +133,7 @@ export async function buildApp(options: AppOptions) {
     storage,
     clock,
     config,
+    sessions: new SessionCache(storage, clock),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -179,7 +181,7 @@ export async function buildApp(options: AppOptions) {
         }
         const token = request.cookies[SESSION_COOKIE];
         if (token && token.length <= 128) {
-          request.userId = await storage.findSessionUser(hashSessionToken(token), clock());
+          request.userId = await context.sessions.userOf(hashSessionToken(token));
         }
       });
       await api.register(compress, API_COMPRESSION);

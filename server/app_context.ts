@@ -1,3 +1,4 @@
+import type { SessionCache } from "./accounts/session_cache";
 import type { Config } from "./config";
 import type { LiveHub } from "./live/live_hub";
 import type { AppMetrics } from "./metrics";
@@ -13,6 +14,8 @@ export interface AppContext {
   /** Epoch milliseconds. */
   clock: () => number;
   config: Config;
+  /** Who is signed in with a session token hash. */
+  sessions: SessionCache;
   /** The remote settings as they are now. */
   remoteConfig: () => Promise<RemoteConfig>;
   metrics: AppMetrics;

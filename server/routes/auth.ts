@@ -168,7 +168,11 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post("/auth/sign-out", async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await storage.deleteSession(hashSessionToken(token));
+    if (token) {
+      const tokenHash = hashSessionToken(token);
+      await storage.deleteSession(tokenHash);
+      context.sessions.forget(tokenHash);
+    }
     reply.clearCookie(SESSION_COOKIE, { path: "/" });
     return {};
   });

@@ -356,6 +356,33 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.userPostCount("alice")).toBe(3);
         expect(await storage.userPostCount("nobody")).toBe(0);
       });
+
+      it("counts the last 24 hours exactly, across the hours they span", async () => {
+        // 24 hours before `now` is half past an hour.
+        const now = at(30);
+        const day = 24 * 60;
+        const created: [minutes: number, inLastDay: boolean][] = [
+          [-day + 29, false],
+          [-day + 30, false],
+          [-day + 31, true],
+          [-day + 60, true],
+          [-23 * 60 + 1, true],
+          [0, true],
+          [90, true],
+        ];
+        await storage.insertPosts(
+          created.map(([minutes], index) => testPost({ id: `p${index}`, created: minutes })),
+        );
+        const counted = created.filter(([, inLastDay]) => inLastDay).length;
+        expect((await storage.appCounts(now)).publicLastDay).toBe(counted);
+        // Posts of the hour the day starts in and of the next hour leave the public counts.
+        await storage.setPostPrivacy("alice", "p2", true);
+        await storage.deletePost("alice", "p3");
+        expect(await storage.appCounts(now)).toMatchObject({
+          publicLastDay: counted - 2,
+          privateLastDay: 1,
+        });
+      });
     });
 
     describe("changes to a post", () => {

@@ -44,17 +44,22 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * `npm start`'s entry as a child process on a free loopback port, with a data directory of its
- * own and a stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL.
+ * The server as a child process on a free loopback port, with a data directory of its own and a
+ * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
+ * from source through the TypeScript loader, or the built bundle `bundle` when given.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  bundle?: string,
+): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-process-"));
   const staticDir = join(dir, "static");
   const dataDir = join(dir, "data");
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Quorvel</title>");
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const entry = bundle ? [bundle] : ["--import", "tsx", "server/main.ts"];
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",

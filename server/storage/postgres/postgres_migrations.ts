@@ -1,8 +1,7 @@
-import { readdir, readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { readFile } from "node:fs/promises";
 import type pg from "pg";
+import { migrationsOf } from "../migrations";
 
-const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 /** Any fixed number: every process migrating the same database takes this one lock. */
 const MIGRATION_LOCK = 7_142_001;
 
@@ -11,7 +10,6 @@ const MIGRATION_LOCK = 7_142_001;
  * lock, so that processes starting together migrate once and wait for each other.
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
-  const files = (await readdir(MIGRATIONS_DIR)).filter((name) => /^\d+_.*\.sql$/.test(name)).sort();
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
@@ -23,10 +21,9 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       "SELECT version FROM schema_migrations",
     );
     const applied = new Set(rows.map((row) => row.version));
-    for (const name of files) {
-      const version = Number.parseInt(name, 10);
+    for (const { version, file } of migrationsOf("postgres")) {
       if (applied.has(version)) continue;
-      await client.query(await readFile(MIGRATIONS_DIR + name, "utf8"));
+      await client.query(await readFile(file, "utf8"));
       await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
     }
     await client.query("COMMIT");

@@ -1,7 +1,6 @@
 import pg from "pg";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
-import { ChangeFeed } from "../change_feed";
 import type {
   BlockedAccount,
   ModerationAction,
@@ -10,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type ActionRow,
@@ -176,7 +176,12 @@ const SQL = {
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
-  countSince: "SELECT COUNT(*) AS count FROM posts WHERE private = $1 AND created_us > $2",
+  // The hours after the one $2 falls in, from the counts of migration 004, and the posts of
+  // that hour one by one.
+  countSince: `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
+      WHERE private = $1 AND hour > $2::bigint / 3600000000)
+    + (SELECT COUNT(*) FROM posts WHERE private = $1 AND created_us > $2::bigint
+      AND created_us < ($2::bigint / 3600000000 + 1) * 3600000000) AS count`,
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",

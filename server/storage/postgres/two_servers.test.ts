@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../../src/features/feed/models/post";
+import { SESSION_CHECK_MS } from "../../accounts/session_cache";
 import { openLiveStream } from "../../testing/live_stream";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import {
@@ -145,11 +146,19 @@ describe.skipIf(postgresUnavailable !== null)(
       expect(registered.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 429]);
 
       const cookie = registered[0]?.cookie ?? null;
-      expect((await call(b, "GET", "/api/auth/me", cookie)).body.user.email).toBe(
-        "limit0@example.com",
-      );
+      for (const server of [a, b]) {
+        expect((await call(server, "GET", "/api/auth/me", cookie)).body.user.email).toBe(
+          "limit0@example.com",
+        );
+      }
+      const signedOut = performance.now();
       expect((await call(b, "POST", "/api/auth/sign-out", cookie, {})).status).toBe(200);
-      expect((await call(a, "GET", "/api/auth/me", cookie)).body).toEqual({ user: null });
+      expect((await call(b, "GET", "/api/auth/me", cookie)).body).toEqual({ user: null });
+      // The other process, which has just checked the session, lets it go within its bound.
+      while ((await call(a, "GET", "/api/auth/me", cookie)).body.user !== null) {
+        expect(performance.now() - signedOut).toBeLessThan(SESSION_CHECK_MS);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     });
   },
 );

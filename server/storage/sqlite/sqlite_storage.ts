@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
-import { ChangeFeed } from "../change_feed";
 import type {
   BlockedAccount,
   ModerationAction,
@@ -12,7 +10,9 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import { migrationsOf } from "../migrations";
 import {
   type ActionRow,
   type BlockedRow,
@@ -53,7 +53,6 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 
-const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -467,7 +466,7 @@ export class SqliteStorage implements Storage {
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const since = (isPrivate: 0 | 1) =>
-      (this.statements.countSince.get(isPrivate, after) as { count: number }).count;
+      (this.statements.countSince.get({ private: isPrivate, after }) as { count: number }).count;
     const total = (isPrivate: 0 | 1) =>
       (this.statements.total.get(isPrivate) as { count: number } | undefined)?.count ?? 0;
     return {
@@ -668,14 +667,10 @@ export class SqliteStorage implements Storage {
 
 /** Applies, in order and each in its own transaction, the migrations newer than the database. */
 function migrate(db: Database.Database): void {
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((name) => /^\d+_.*\.sql$/.test(name))
-    .sort();
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (const name of files) {
-    const version = Number.parseInt(name, 10);
+  for (const { version, file } of migrationsOf("sqlite")) {
     if (version <= current) continue;
-    const sql = readFileSync(MIGRATIONS_DIR + name, "utf8");
+    const sql = readFileSync(file, "utf8");
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
@@ -818,8 +813,14 @@ function prepare(db: Database.Database) {
       .raw(true),
     // Kept up to date by the triggers of migration 003.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
+    // The hours after the one `after` falls in, from the counts of migration 005, and the
+    // posts of that hour one by one.
     countSince: db.prepare(
-      "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_created WHERE private = ? AND created_us > ?",
+      `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
+          WHERE private = :private AND hour > :after / 3600000000)
+        + (SELECT COUNT(*) FROM posts INDEXED BY posts_by_created
+          WHERE private = :private AND created_us > :after
+            AND created_us < (:after / 3600000000 + 1) * 3600000000) AS count`,
     ),
     hashtagCount: db.prepare(
       "SELECT COUNT(*) AS count FROM post_tags WHERE tag = ? AND private = 0",

@@ -1,0 +1,20 @@
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+export interface Migration {
+  version: number;
+  file: string;
+}
+
+/**
+ * An engine's `.sql` migrations, oldest first. The folder is found from this module: in the
+ * source tree it sits beside it, and the server build copies it to the same place beside the
+ * bundle.
+ */
+export function migrationsOf(engine: "sqlite" | "postgres"): Migration[] {
+  const dir = fileURLToPath(new URL(`./${engine}/migrations/`, import.meta.url));
+  return readdirSync(dir)
+    .filter((name) => /^\d+_.*\.sql$/.test(name))
+    .sort()
+    .map((name) => ({ version: Number.parseInt(name, 10), file: dir + name }));
+}
