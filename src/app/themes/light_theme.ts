@@ -1,13 +1,67 @@
 import "@fontsource/amethysta/400.css";
 import "./light_theme.css";
 
+/**
+ * Theme colours that carried text or a meaningful icon below WCAG 2.2 AA contrast, each replaced
+ * by the nearest darker shade of its own hue that passes (HSL lightness lowered in steps of 0.1 %).
+ * `ratio` is the lowest contrast of the shade against the colours it sits on (`on`), `wasRatio`
+ * that of the colour it replaced; light_theme.test.ts measures both again.
+ */
+export const contrastShades = {
+  /** White text on it: the app bar, the primary buttons, the leaderboard tabs. */
+  primary: {
+    was: "#07a6ec",
+    shade: "#067eb2",
+    on: ["#ffffff"],
+    minimum: 4.5,
+    wasRatio: 2.73,
+    ratio: 4.53,
+  },
+  /** Link buttons and focus rings on the surface and on white. */
+  tertiary: {
+    was: "#0093c7",
+    shade: "#007aa7",
+    on: ["#f5f8f9", "#ffffff"],
+    minimum: 4.5,
+    wasRatio: 3.28,
+    ratio: 4.53,
+  },
+  /** Hashtags and links in post text, on every card colour (white, surface, private). */
+  primaryText: {
+    was: "#07a6ec",
+    shade: "#056b97",
+    on: ["#ffffff", "#f5f8f9", "#c3e7ff"],
+    minimum: 4.5,
+    wasRatio: 2.11,
+    ratio: 4.55,
+  },
+  /** Grey small text on cards: the vote total and the show count. */
+  greyText: {
+    was: "#9e9e9e",
+    shade: "#646464",
+    on: ["#ffffff", "#c3e7ff"],
+    minimum: 4.5,
+    wasRatio: 2.06,
+    ratio: 4.56,
+  },
+  /** Grey icons that carry meaning on cards: options, untouched vote buttons, pause. */
+  greyIcon: {
+    was: "#9e9e9e",
+    shade: "#818181",
+    on: ["#ffffff", "#c3e7ff"],
+    minimum: 3,
+    wasRatio: 2.06,
+    ratio: 3,
+  },
+} as const;
+
 /** The app's one theme (there is no dark one), as CSS colours. */
 export const lightTheme = {
   fontFamily: "Amethysta",
   fontWeight: 400,
   scaffoldBackground: "#f5f8f9",
   colors: {
-    primary: "#07a6ec",
+    primary: contrastShades.primary.shade,
     onPrimary: "#ffffff",
     primaryContainer: "#a1cbcf",
     onPrimaryContainer: "#000000",
@@ -15,7 +69,7 @@ export const lightTheme = {
     onSecondary: "#000000",
     secondaryContainer: "#ffdea5",
     onSecondaryContainer: "#000000",
-    tertiary: "#0093c7",
+    tertiary: contrastShades.tertiary.shade,
     onTertiary: "#ffffff",
     tertiaryContainer: "#c3e7ff",
     onTertiaryContainer: "#000000",
@@ -34,6 +88,9 @@ export const lightTheme = {
     inverseSurface: "#111415",
     onInverseSurface: "#ffffff",
     inversePrimary: "#a9dbed",
+    primaryText: contrastShades.primaryText.shade,
+    greyText: contrastShades.greyText.shade,
+    greyIcon: contrastShades.greyIcon.shade,
   },
   /** The browser's theme colour: a white bar with dark icons, like the system bars. */
   systemBarColor: "#ffffff",

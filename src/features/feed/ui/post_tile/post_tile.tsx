@@ -56,7 +56,7 @@ export const bodyMedium: MeasuredStyle = {
   letterSpacing: 0.25,
 };
 
-const GREY = "#9e9e9e";
+const GREY = "var(--color-grey-icon)";
 
 function openDetails(post: Pick<Post, "userId" | "id">): void {
   router.push(PostDetailsRoute({ userId: post.userId, id: post.id }));

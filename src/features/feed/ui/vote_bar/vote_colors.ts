@@ -1,10 +1,10 @@
 /** CSS colours of the vote icons. */
 export const voteColors = {
   primary: "var(--color-primary)",
-  /** Grey, shade 300. */
+  /** Grey, shade 300: below 3:1, so only for buttons that say they are disabled. */
   lightGrey: "#e0e0e0",
-  /** Grey, shade 500. */
-  grey: "#9e9e9e",
+  /** The theme's grey for icons, dark enough to read on every card. */
+  grey: "var(--color-grey-icon)",
 } as const;
 
 /**
