@@ -125,7 +125,10 @@ describe("votes from the tiles", () => {
     await expect.poll(async () => moved(before, await countdown())).toBe(true);
     await tile.getByText("1 votes").waitFor();
     expect(await colorOf(app, "Vote on me", name)).toBe("var(--color-primary)");
-    await tile.getByRole("button", { name: "Like this post", exact: true }).click();
+    const like = tile.getByRole("button", { name: "Like this post", exact: true });
+    // A locked button says so, and a tap on it all the same sends nothing.
+    expect(await like.getAttribute("aria-disabled")).toBe("true");
+    await like.click({ force: true });
     expect(await colorOf(app, "Vote on me", "Like this post")).toBe("#e0e0e0");
     expect(votes).toHaveLength(1);
   });

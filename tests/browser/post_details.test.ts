@@ -45,7 +45,7 @@ async function sendReply(running: RunningApp, text: string): Promise<void> {
   const { page } = running;
   await page.getByRole("textbox", { name: "Post your reply" }).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("list", { name: "Replies" }).getByText(text).waitFor();
+  await page.getByRole("feed", { name: "Replies" }).getByText(text).waitFor();
 }
 
 describe("post details", () => {
@@ -66,7 +66,7 @@ describe("post details", () => {
     expect(await box.evaluate((element) => element === document.activeElement)).toBe(false);
 
     // The reply's own details, opened from its tile, show the thread's top post above it.
-    await page.getByRole("list", { name: "Replies" }).getByText("First answer").click();
+    await page.getByRole("feed", { name: "Replies" }).getByText("First answer").click();
     await page.getByRole("button", { name: /In reply to:/ }).waitFor();
     await sendReply(running, "Second answer");
 
@@ -81,7 +81,7 @@ describe("post details", () => {
     expect(await inReplyTo.textContent()).toContain("The top of the thread");
     await inReplyTo.click();
     await waitUntil(() => new URL(page.url()).pathname === detailsPath(top));
-    await page.getByRole("list", { name: "Replies" }).getByText("First answer").waitFor();
+    await page.getByRole("feed", { name: "Replies" }).getByText("First answer").waitFor();
 
     // Events reach the server in the background.
     const events = () => storedEvents(running).filter((event) => event.backend === "amplitude");
@@ -148,10 +148,10 @@ describe("post details", () => {
     await page.getByRole("article").getByText("Press once").waitFor();
     await page.getByRole("textbox", { name: "Post your reply" }).fill("Only once");
     await page.getByRole("button", { name: "Send" }).dblclick();
-    await page.getByRole("list", { name: "Replies" }).getByText("Only once").waitFor();
+    await page.getByRole("feed", { name: "Replies" }).getByText("Only once").waitFor();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await repliesOf(page.request, top.id)).toHaveLength(1);
-    expect(await page.getByRole("list", { name: "Replies" }).getByRole("article").count()).toBe(1);
+    expect(await page.getByRole("feed", { name: "Replies" }).getByRole("article").count()).toBe(1);
   });
 
   it("opens the reply box of the next post with the draft that Send would send", async () => {
@@ -166,13 +166,13 @@ describe("post details", () => {
     });
     await running.open(detailsPath(top));
     await page.getByRole("textbox", { name: "Post your reply" }).fill("Meant for the first");
-    await page.getByRole("list", { name: "Replies" }).getByText("Second post").click();
+    await page.getByRole("feed", { name: "Replies" }).getByText("Second post").click();
     await page.getByRole("button", { name: /In reply to:/ }).waitFor();
     const box = page.getByRole("textbox", { name: "Post your reply" });
     expect(await box.inputValue()).toBe("Meant for the first");
     await box.fill("For the second");
     await page.getByRole("button", { name: "Send" }).click();
-    await page.getByRole("list", { name: "Replies" }).getByText("For the second").waitFor();
+    await page.getByRole("feed", { name: "Replies" }).getByText("For the second").waitFor();
     expect((await repliesOf(page.request, other.id)).map((reply) => reply.content)).toEqual([
       "For the second",
     ]);
@@ -208,7 +208,7 @@ describe("post details", () => {
     await page.getByRole("article").first().waitFor();
     await page.getByRole("textbox", { name: "Post your reply" }).fill("One more");
     await page.getByRole("button", { name: "Send" }).click();
-    await page.getByRole("status").getByText("This thread is too deep for another reply").waitFor();
+    await page.getByRole("alert").getByText("This thread is too deep for another reply").waitFor();
     expect(await page.getByRole("textbox", { name: "Post your reply" }).inputValue()).toBe(
       "One more",
     );

@@ -277,7 +277,7 @@ describe("post options when the server refuses", () => {
     await storage.close();
     await (await shown(text)).getByRole("button", { name: "Post options" }).click();
     await page.getByRole("dialog").getByRole("button", { name: entry }).click();
-    await page.getByRole("status").getByText(message).waitFor();
+    await page.getByRole("alert").getByText(message).waitFor();
     if (entry === "Make Private") {
       // The post flips back: its options offer the same entry again.
       await tile(text).getByRole("button", { name: "Post options" }).click();

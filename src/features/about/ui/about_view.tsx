@@ -31,7 +31,8 @@ export function AboutView() {
   return (
     <>
       <AppBar title="About" />
-      <main className={styles.list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text with no control in it scrolls by keyboard only when it takes the focus */}
+      <main className={styles.list} tabIndex={0}>
         {gap24}
         <img className={styles.image} src={flipperImagePath} alt="Quorvel" height={200} />
         {gap24}

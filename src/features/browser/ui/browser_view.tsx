@@ -10,7 +10,8 @@ export function BrowserView({ url }: { url: string }) {
     <>
       <AppBar
         title={
-          <span className={styles.strip}>
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a long address scrolls sideways, by keyboard too
+          <span className={styles.strip} tabIndex={0}>
             <span className={styles.address}>{url}</span>
           </span>
         }

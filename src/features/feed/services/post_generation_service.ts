@@ -4,7 +4,7 @@ import { SignInScreen } from "../../../app/router_gr";
 import { chatClient } from "../../../platform/chat_client";
 import { ApiError } from "../../../platform/http";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import { GptMessage } from "../models/gpt_message";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
 import { submittingPostProvider } from "../providers/submitting_post_provider";
@@ -32,7 +32,7 @@ export async function submitGeneratedPost(): Promise<void> {
   } catch (error) {
     store.set(submittingPostProvider, false);
     console.log(`Submitting a post failed: ${String(error)}`);
-    showSnackBar(failureText(error));
+    showErrorSnackBar(failureText(error));
     return;
   }
   store.set(submittingPostProvider, false);

@@ -6,7 +6,7 @@ import { postsClient } from "../../../platform/posts_client";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { ScreenState, ScreenStateNotifier } from "../../shared/models/utilities/screen_state";
 import { AnalyticsService } from "../../shared/services/analytics_service";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar } from "../../shared/ui/snack_bar";
 import type { Post } from "../models/post";
 import { type PostInteraction, userInteracted } from "../models/post_interaction";
 import { privateFeedNotifier } from "../providers/private_feed_provider";
@@ -70,7 +70,7 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
       ({ post: stored } = await postsClient.vote(post.userId, post.id, action));
     } catch (error) {
       const reason = error instanceof ApiError ? error.message : "the server could not be reached";
-      showSnackBar(`Your vote was not saved: ${reason}.`);
+      showErrorSnackBar(`Your vote was not saved: ${reason}.`);
       return;
     }
     if (stored.isPrivate) privateFeedNotifier().updatePost(stored);

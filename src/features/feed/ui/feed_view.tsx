@@ -24,6 +24,7 @@ import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
+import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
 import type { Post } from "../models/post";
 import { newPostsProvider } from "../providers/new_posts_provider";
@@ -129,8 +130,9 @@ export function QuorvelFeed() {
   // The first watch creates the screen's holder, which starts the first loads of the feeds.
   useAtomValue(feedScreenProvider);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [loadingPage, trackPage] = usePagesLoading();
   useScrollEnds(scrollRef, {
-    onBottom: () => void quorvelFeedNotifier().loadQuorvelPosts(),
+    onBottom: () => trackPage(quorvelFeedNotifier().loadQuorvelPosts()),
     onTop: () => {},
   });
   const onRefresh = useCallback(
@@ -156,7 +158,7 @@ export function QuorvelFeed() {
           className={styles.list}
           role="feed"
           aria-label="Posts"
-          aria-busy={feed.busy}
+          aria-busy={feed.busy || loadingPage}
         >
           {feed.busy ? (
             <div key="busy" className={`${styles.fade} ${styles.centred}`}>
@@ -218,7 +220,7 @@ function TileRows({
             className={styles.row}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <FeedTile post={post} />
+            <FeedTile post={post} index={item.index} />
           </div>
         );
       })}
@@ -226,11 +228,15 @@ function TileRows({
   );
 }
 
-/** One tile of the main feed, wired to the vote actions and the options of its post. */
-const FeedTile = memo(function FeedTile({ post }: { post: Post }) {
+/**
+ * One tile of the main feed, wired to the vote actions and the options of its post. The feed's
+ * length is unknown until its last page, so its set size is -1.
+ */
+const FeedTile = memo(function FeedTile({ post, index }: { post: Post; index: number }) {
   return (
     <PostTile
       post={post}
+      position={{ index, setSize: -1 }}
       onExtend={() => void feedScreenNotifier().extendPost(post)}
       onShorten={() => void feedScreenNotifier().shortenPost(post)}
       onShow={() => void feedScreenNotifier().showPost(post)}

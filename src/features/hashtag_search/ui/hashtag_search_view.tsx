@@ -35,28 +35,39 @@ export function HashtagSearchView({ hashtag }: { hashtag: string }) {
   );
   const onBottom = useCallback(() => {
     const holder = hashtagFeedNotifier();
-    void holder.loadHashtagPosts(hashtag, { isRefresh: holder.currentTag !== tag });
+    return holder.loadHashtagPosts(hashtag, { isRefresh: holder.currentTag !== tag });
   }, [hashtag, tag]);
   const readCount = useCallback(() => postsClient.hashtagCount(tag), [tag]);
 
   return (
     <FloatingListScreen
-      title={<span className={styles.title}>Hashtag: {hashtag}</span>}
+      title={
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a long tag scrolls sideways, by keyboard too
+        <span className={styles.title} tabIndex={0}>
+          Hashtag: {hashtag}
+        </span>
+      }
+      feedLabel={`Posts with ${hashtag}`}
       busy={feed.busy}
       readCount={readCount}
       countKey={feed}
       onRefresh={onRefresh}
       onBottom={onBottom}
     >
-      {keyedPosts(feed.posts).map(([key, post]) => (
-        <HashtagTile key={key} post={post} />
+      {keyedPosts(feed.posts).map(([key, post], index) => (
+        <HashtagTile key={key} post={post} index={index} />
       ))}
     </FloatingListScreen>
   );
 }
 
-function HashtagTile({ post }: { post: Post }) {
+function HashtagTile({ post, index }: { post: Post; index: number }) {
   return (
-    <PostTile post={post} onOptions={(anchor) => openPostOptions(post, anchor)} ignoreExpiry />
+    <PostTile
+      post={post}
+      position={{ index, setSize: -1 }}
+      onOptions={(anchor) => openPostOptions(post, anchor)}
+      ignoreExpiry
+    />
   );
 }

@@ -16,7 +16,7 @@ type Ranking = { status: "loading" } | { status: "failed" } | { status: "done"; 
  * Reads the ranking each time the tab is shown; a failed read leaves the tab empty. Live updates
  * change its posts in place, in the order read.
  */
-function RankedPosts({ read }: { read: () => Promise<Post[]> }) {
+function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: string }) {
   const [ranking, setRanking] = useState<Ranking>({ status: "loading" });
   const deleted = useAtomValue(deletedPostsProvider);
 
@@ -57,28 +57,28 @@ function RankedPosts({ read }: { read: () => Promise<Post[]> }) {
   switch (ranking.status) {
     case "loading":
       return (
-        <div className={styles.centre}>
+        <div className={styles.centre} role="feed" aria-label={label} aria-busy="true">
           <CircularProgress />
         </div>
       );
     case "failed":
       return null;
-    case "done":
+    case "done": {
+      const shown = ranking.posts.filter((post) => !deleted.has(post.id));
       return (
-        <ol className={styles.list}>
-          {ranking.posts
-            .filter((post) => !deleted.has(post.id))
-            .map((post) => (
-              <li key={post.id}>
-                <PostTile
-                  post={post}
-                  onOptions={(anchor) => openPostOptions(post, anchor)}
-                  ignoreExpiry
-                />
-              </li>
-            ))}
-        </ol>
+        <div className={styles.list} role="feed" aria-label={label} aria-busy="false">
+          {shown.map((post, index) => (
+            <PostTile
+              key={post.id}
+              post={post}
+              position={{ index, setSize: shown.length }}
+              onOptions={(anchor) => openPostOptions(post, anchor)}
+              ignoreExpiry
+            />
+          ))}
+        </div>
       );
+    }
   }
 }
 
@@ -87,10 +87,10 @@ const readAllTime = () => postsClient.allTimeLeaderboard();
 
 /** The posts of the last 24 hours, most votes first. */
 export function LastDayLeaderboard() {
-  return <RankedPosts read={readLastDay} />;
+  return <RankedPosts read={readLastDay} label="Most votes in the last 24 hours" />;
 }
 
 /** The ten posts with the highest show count, in the server's order. */
 export function AllTimeLeaderboard() {
-  return <RankedPosts read={readAllTime} />;
+  return <RankedPosts read={readAllTime} label="Highest show counts of all time" />;
 }

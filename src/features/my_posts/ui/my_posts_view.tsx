@@ -34,11 +34,13 @@ export function MyPostsView() {
       }),
     [],
   );
-  const onBottom = useCallback(() => {
-    void myPostsNotifier().loadMyPosts({
-      includeExpired: getDefaultStore().get(showExpiredProvider),
-    });
-  }, []);
+  const onBottom = useCallback(
+    () =>
+      myPostsNotifier().loadMyPosts({
+        includeExpired: getDefaultStore().get(showExpiredProvider),
+      }),
+    [],
+  );
 
   return (
     <FloatingListScreen
@@ -58,15 +60,16 @@ export function MyPostsView() {
           <Switch.Thumb className={styles.thumb} />
         </Switch.Root>
       }
+      feedLabel="My posts"
+      before={<RemovedPosts />}
       busy={feed.busy}
       readCount={readCount}
       countKey={feed}
       onRefresh={onRefresh}
       onBottom={onBottom}
     >
-      <RemovedPosts />
-      {keyedPosts(posts).map(([key, post]) => (
-        <PostTile key={key} post={post} ignoreExpiry />
+      {keyedPosts(posts).map(([key, post], index) => (
+        <PostTile key={key} post={post} position={{ index, setSize: -1 }} ignoreExpiry />
       ))}
     </FloatingListScreen>
   );

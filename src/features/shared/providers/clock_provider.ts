@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from "react";
 import { Instant } from "../../feed/models/instant";
 
 const TICK_MILLIS = 1000;
@@ -43,13 +42,3 @@ class SharedClock {
 }
 
 export const sharedClock = new SharedClock();
-
-const ignore = (): (() => void) => () => {};
-
-/**
- * The current instant, re-rendering the caller once a second. With `active` false (a tile
- * scrolled out of view) the caller stops listening and keeps the instant of its last render.
- */
-export function useNow(active = true): Instant {
-  return useSyncExternalStore(active ? sharedClock.subscribe : ignore, sharedClock.snapshot);
-}

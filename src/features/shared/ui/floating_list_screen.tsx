@@ -3,21 +3,26 @@ import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
 import styles from "./floating_list_screen.module.css";
 import { PullToRefresh } from "./pull_to_refresh";
+import { usePagesLoading } from "./use_pages_loading";
 import { useScrollEnds } from "./use_scroll_ends";
 
 interface FloatingListScreenProps {
   title: ReactNode;
   actions?: ReactNode;
+  /** The accessible name of the feed of tiles. */
+  feedLabel: string;
   /** Shows the spinner in place of the list. */
   busy: boolean;
-  /** The list's items, shown when not busy. */
+  /** Shown above the tiles when not busy, outside the feed (which holds articles only). */
+  before?: ReactNode;
+  /** The list's tiles (articles), shown when not busy. */
   children: ReactNode;
   /** The number under the list, asked for again whenever `countKey` changes while not busy. */
   readCount: () => Promise<number>;
   countKey: unknown;
   onRefresh: () => Promise<void>;
-  /** The user reached the end of the list. */
-  onBottom: () => void;
+  /** The user reached the end of the list; the feed reads as busy until the load settles. */
+  onBottom: () => Promise<void> | undefined;
 }
 
 /**
@@ -27,6 +32,8 @@ interface FloatingListScreenProps {
 export function FloatingListScreen({
   title,
   actions,
+  feedLabel,
+  before,
   busy,
   children,
   readCount,
@@ -36,7 +43,8 @@ export function FloatingListScreen({
 }: FloatingListScreenProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const barHidden = useFloatingBar(scrollRef);
-  useScrollEnds(scrollRef, { onBottom, onTop: () => {} });
+  const [loadingPage, trackPage] = usePagesLoading();
+  useScrollEnds(scrollRef, { onBottom: () => trackPage(onBottom()), onTop: () => {} });
 
   return (
     <PullToRefresh onRefresh={onRefresh}>
@@ -45,12 +53,26 @@ export function FloatingListScreen({
           <AppBar title={title} actions={actions} />
         </div>
         {busy ? (
-          <div key="busy" className={`${styles.fade} ${styles.centred}`}>
+          <div
+            key="busy"
+            className={`${styles.fade} ${styles.centred}`}
+            role="feed"
+            aria-label={feedLabel}
+            aria-busy="true"
+          >
             <CircularProgress />
           </div>
         ) : (
           <div key="posts" className={`${styles.fade} ${styles.posts}`}>
-            {children}
+            {before}
+            <div
+              className={styles.tiles}
+              role="feed"
+              aria-label={feedLabel}
+              aria-busy={loadingPage}
+            >
+              {children}
+            </div>
             <CountArea readCount={readCount} countKey={countKey} />
           </div>
         )}

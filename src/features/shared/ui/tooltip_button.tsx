@@ -44,6 +44,8 @@ interface TooltipButtonProps {
   size?: number;
   color?: string;
   disabled?: boolean;
+  /** Says the button does nothing now while it stays focusable, so its tooltip still shows. */
+  ariaDisabled?: boolean;
   className?: string;
 }
 
@@ -55,6 +57,7 @@ export function TooltipButton({
   size = 20,
   color,
   disabled,
+  ariaDisabled,
   className,
 }: TooltipButtonProps) {
   return (
@@ -65,6 +68,7 @@ export function TooltipButton({
         aria-label={tooltip}
         onClick={onClick}
         disabled={disabled}
+        aria-disabled={ariaDisabled || undefined}
       >
         <Icon icon={icon} size={size} color={color} />
       </button>

@@ -8,15 +8,14 @@ import { postCommentsProvider } from "./post_details_view_model";
 export function CommentList({ id }: { id: string }) {
   const replies = useAtomValue(postCommentsProvider(id));
   const deleted = useAtomValue(deletedPostsProvider);
+  const shown = replies.filter((reply) => !deleted.has(reply.id));
   return (
-    <ul className={styles.replies} aria-label="Replies">
-      {replies
-        .filter((reply) => !deleted.has(reply.id))
-        .map((reply) => (
-          <li key={reply.id} className={styles.reply}>
-            <PostTile post={reply} isReply />
-          </li>
-        ))}
-    </ul>
+    <div className={styles.replies} role="feed" aria-label="Replies" aria-busy="false">
+      {shown.map((reply, index) => (
+        <div key={reply.id} className={styles.reply}>
+          <PostTile post={reply} position={{ index, setSize: shown.length }} isReply />
+        </div>
+      ))}
+    </div>
   );
 }

@@ -7,7 +7,7 @@ import { ApiError } from "../../../../platform/http";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { ToastService } from "../../../shared/services/toast_service";
 import { HighlightedTextArea } from "../../../shared/ui/linked_text";
-import { showSnackBar } from "../../../shared/ui/snack_bar";
+import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
 import styles from "./comment_text_field.module.css";
 import {
@@ -43,7 +43,7 @@ export function CommentTextField({ id }: { id: string }) {
     if (!text) return;
     // Until this screen's own post has loaded, postProvider holds another screen's post.
     if (!post || post.id !== id) {
-      showSnackBar("Something went wrong");
+      showErrorSnackBar("Something went wrong");
       return;
     }
     if (!new AuthenticationService().uid) {
@@ -59,7 +59,7 @@ export function CommentTextField({ id }: { id: string }) {
       new ToastService().unfocusAll();
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) router.push(SignInScreen());
-      else showSnackBar(failureMessage(error));
+      else showErrorSnackBar(failureMessage(error));
     } finally {
       release();
       sendingNow.current = false;

@@ -1,4 +1,4 @@
-import { showSnackBar } from "../../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../../shared/ui/snack_bar";
 
 /**
  * Hands the text to the system share sheet where the browser has one; elsewhere copies it to
@@ -18,6 +18,6 @@ export async function shareText(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
     showSnackBar("Copied to the clipboard");
   } catch {
-    showSnackBar("Could not copy the text to the clipboard");
+    showErrorSnackBar("Could not copy the text to the clipboard");
   }
 }

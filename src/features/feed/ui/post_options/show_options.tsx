@@ -14,7 +14,7 @@ import { AuthenticationService } from "../../../authentication/services/authenti
 import { blockAuthor } from "../../../moderation/services/block_author";
 import { Icon } from "../../../shared/ui/icon";
 import { mountDialog } from "../../../shared/ui/mount_dialog";
-import { showSnackBar } from "../../../shared/ui/snack_bar";
+import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
 import type { Post } from "../../models/post";
 import { markPostDeleted } from "../../providers/deleted_posts";
 import { expiryLine } from "./expiry_line";
@@ -31,7 +31,7 @@ export function togglePostPrivacy(post: Post): void {
   const wanted = !post.isPrivate;
   postsClient.setPrivate(uid, post.id, wanted).catch(() => {
     if (post.isPrivate === wanted) post.isPrivate = !wanted;
-    showSnackBar("Could not change the privacy of the post");
+    showErrorSnackBar("Could not change the privacy of the post");
   });
   post.isPrivate = wanted;
 }
@@ -39,7 +39,7 @@ export function togglePostPrivacy(post: Post): void {
 /** Deletes the post in the background and takes it off every list on screen at once. */
 function deletePost(post: Post, uid: string): void {
   postsClient.deletePost(uid, post.id).catch(() => {
-    showSnackBar("Could not delete the post");
+    showErrorSnackBar("Could not delete the post");
   });
   markPostDeleted(post);
 }

@@ -1,10 +1,17 @@
 import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
 import { faCheckToSlot, faEllipsis, faPause } from "@fortawesome/free-solid-svg-icons";
-import { type KeyboardEvent, type MouseEvent, memo, useCallback, useMemo, useRef } from "react";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useId,
+  useMemo,
+  useRef,
+} from "react";
 import { useInView } from "react-intersection-observer";
 import { router } from "../../../../app/router";
 import { BrowserRoute, HashtagSearchRoute, PostDetailsRoute } from "../../../../app/router_gr";
-import { useNow } from "../../../shared/providers/clock_provider";
 import { Icon } from "../../../shared/ui/icon";
 import { LinkedText } from "../../../shared/ui/linked_text";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
@@ -13,15 +20,10 @@ import type { Post } from "../../models/post";
 import { hashtagFeedNotifier } from "../../providers/hashtag_feed_provider";
 import { PostImages } from "../post_images/post_images";
 import { VoteBar } from "../vote_bar/vote_bar";
+import { useLiveCountdown } from "./live_countdown";
 import styles from "./post_tile.module.css";
 import { getTextSize, type MeasuredStyle } from "./text_size";
-import {
-  classifyTappedPiece,
-  countdownOf,
-  isExpiredForTile,
-  lifeBarValue,
-  textMaxWidth,
-} from "./tile_rules";
+import { classifyTappedPiece, countdownOf, isExpiredForTile, textMaxWidth } from "./tile_rules";
 import { useScreenWidth } from "./use_screen_width";
 
 export interface PostTileProps {
@@ -47,6 +49,8 @@ export interface PostTileProps {
   isReply?: boolean;
   /** Shows the start of the thread when the post has posts above it. */
   showInReplyTo?: boolean;
+  /** The tile's place in its list (from 0) and the list's length, -1 while that is unknown. */
+  position?: { index: number; setSize: number };
 }
 
 /** The theme's medium body style, as the text box is sized for it. */
@@ -84,13 +88,17 @@ function tapPiece(piece: string, post: Pick<Post, "userId" | "id">, disableTap: 
   }
 }
 
-/** The card of one post; it redraws once a second while it is on screen. */
+/**
+ * The card of one post. Its countdown and life bar move once a second while it is on screen;
+ * the card itself is drawn again only when the post or what it shows changes.
+ */
 export function PostTile(props: PostTileProps) {
   const { post, disableTap = false, showVoteBar = false, showInReplyTo = false } = props;
   // Tiles off screen stop listening to the clock, so a long list costs no more than a short one.
   const { ref, inView } = useInView();
-  const now = useNow(inView);
+  const { now, parts } = useLiveCountdown(post, inView);
   const card = useRef<HTMLElement | null>(null);
+  const labelId = useId();
 
   const onCardTap = () => tapCard(post, disableTap);
 
@@ -124,7 +132,6 @@ export function PostTile(props: PostTileProps) {
   const onOptions = useCallback((anchor: HTMLElement) => latestOnOptions.current?.(anchor), []);
 
   const countdown = countdownOf(post, now);
-  const lifePassed = lifeBarValue(post, now);
   const threadStart = showInReplyTo ? post.postsAbove[0] : undefined;
   const classes = [styles.card, props.isReply ? styles.reply : styles.raised];
   if (post.isPrivate) classes.push(styles.private);
@@ -134,7 +141,9 @@ export function PostTile(props: PostTileProps) {
       <article
         ref={card}
         className={classes.join(" ")}
-        aria-label={`Post by ${post.username}`}
+        aria-labelledby={`${labelId}-author ${labelId}-text`}
+        aria-posinset={props.position && props.position.index + 1}
+        aria-setsize={props.position?.setSize}
         tabIndex={disableTap ? undefined : 0}
         onClick={onClick}
         onKeyDown={disableTap ? undefined : onKeyDown}
@@ -143,8 +152,8 @@ export function PostTile(props: PostTileProps) {
           <Icon icon={faCircleUser} size={32} color={GREY} />
         </div>
         <div className={styles.body}>
-          <TileHeader username={post.username} onOptions={onOptions} />
-          <PostText content={post.content} onTapPiece={onTapPiece} />
+          <TileHeader labelId={labelId} username={post.username} onOptions={onOptions} />
+          <PostText labelId={labelId} content={post.content} onTapPiece={onTapPiece} />
           <TileImages post={post} />
           {threadStart && isHiddenEntry(threadStart) && (
             <div className={`${styles.inReplyTo} ${styles.hiddenEntry}`} data-opens-nothing>
@@ -165,11 +174,17 @@ export function PostTile(props: PostTileProps) {
           <div className={styles.stats}>
             <div>
               {countdown.kind === "paused" ? (
-                <div className={styles.countdown} role="img" aria-label="Paused">
+                <div key="paused" className={styles.countdown} role="img" aria-label="Paused">
                   <Icon icon={faPause} size={12} color={GREY} />
                 </div>
               ) : (
-                <div className={`${styles.countdown} ${styles.small}`}>{countdown.text}</div>
+                // Its text is written at each tick; a timer is read on demand, never announced.
+                <div
+                  key="seconds"
+                  ref={parts.countdown}
+                  className={`${styles.countdown} ${styles.small}`}
+                  role="timer"
+                />
               )}
             </div>
             <span className={styles.votes}>
@@ -180,15 +195,16 @@ export function PostTile(props: PostTileProps) {
               </span>
             </span>
           </div>
+          {/* Its value, its words and the fill are written at each tick. */}
           <div
+            ref={parts.lifeBar}
             className={styles.lifeBar}
             role="progressbar"
             aria-label="Life passed"
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(lifePassed * 100)}
           >
-            <div className={styles.lifeFill} style={{ transform: `scaleX(${lifePassed})` }} />
+            <div ref={parts.lifeFill} className={styles.lifeFill} />
           </div>
           {showVoteBar &&
             (isExpiredForTile(post, now, props) ? (
@@ -209,12 +225,14 @@ export function PostTile(props: PostTileProps) {
 }
 
 interface TileHeaderProps {
+  /** The author's name is half of the card's accessible name. */
+  labelId: string;
   username: string;
   onOptions: (anchor: HTMLElement) => void;
 }
 
 /** The author's name and the options button. */
-const TileHeader = memo(function TileHeader({ username, onOptions }: TileHeaderProps) {
+const TileHeader = memo(function TileHeader({ labelId, username, onOptions }: TileHeaderProps) {
   const wrapper = useRef<HTMLSpanElement>(null);
   const onTap = () => {
     const element = wrapper.current;
@@ -222,7 +240,9 @@ const TileHeader = memo(function TileHeader({ username, onOptions }: TileHeaderP
   };
   return (
     <div className={styles.header}>
-      <span className={styles.username}>{username}</span>
+      <span id={`${labelId}-author`} className={styles.username}>
+        {username}
+      </span>
       <span ref={wrapper} className={styles.options}>
         <TooltipButton
           tooltip="Post options"
@@ -239,17 +259,19 @@ const TileHeader = memo(function TileHeader({ username, onOptions }: TileHeaderP
 const TileImages = memo(PostImages);
 
 interface PostTextProps {
+  /** The text is the other half of the card's accessible name. */
+  labelId: string;
   content: string;
   onTapPiece: (piece: string) => void;
 }
 
 /** The text in a box sized by measurement; the tile's ticks leave it alone. */
-const PostText = memo(function PostText({ content, onTapPiece }: PostTextProps) {
+const PostText = memo(function PostText({ labelId, content, onTapPiece }: PostTextProps) {
   const maxWidth = textMaxWidth(useScreenWidth());
   const size = useMemo(() => getTextSize(content, bodyMedium, maxWidth), [content, maxWidth]);
   // At least the measured height, so that text laid out narrower than measured is never cut.
   return (
-    <div className={styles.text} style={{ minHeight: size.height + 24 }}>
+    <div id={`${labelId}-text`} className={styles.text} style={{ minHeight: size.height + 24 }}>
       <LinkedText text={content} onTapPiece={onTapPiece} />
     </div>
   );

@@ -6,6 +6,7 @@ import {
   countdownOf,
   isExpiredForTile,
   lifeBarValue,
+  lifeLeftText,
   textMaxWidth,
 } from "./tile_rules";
 
@@ -53,6 +54,19 @@ describe("countdown", () => {
     ],
   ])("%s", (_, subject, now, expected) => {
     expect(countdownOf(subject, at(now))).toEqual(expected);
+  });
+});
+
+describe("life left in words", () => {
+  it.each([
+    ["most of the hour", post(), "2024-03-01T10:22:30.000Z", "37 minutes left"],
+    ["one minute and a bit", post(), "2024-03-01T10:58:59.000Z", "1 minute left"],
+    ["under a minute", post(), "2024-03-01T10:59:30.000Z", "Less than a minute left"],
+    ["the expiry itself", post(), "2024-03-01T11:00:00.000Z", "Less than a minute left"],
+    ["expired", post(), "2024-03-01T11:00:00.001Z", "Expired"],
+    ["paused", post({ is_paused: true }), "2024-03-01T10:30:00.000Z", "Paused"],
+  ])("%s", (_, subject, now, expected) => {
+    expect(lifeLeftText(subject, at(now))).toBe(expected);
   });
 });
 

@@ -28,6 +28,15 @@ export function lifeBarValue(post: Post, now: Instant): number {
   return Math.min(1, Math.max(0, passed));
 }
 
+/** The life bar's value in words, for screen readers: "37 minutes left". */
+export function lifeLeftText(post: Post, now: Instant): string {
+  if (post.isPaused) return "Paused";
+  if (post.isExpired(now)) return "Expired";
+  const minutes = post.minutesRemaining(now);
+  if (minutes < 1) return "Less than a minute left";
+  return minutes === 1 ? "1 minute left" : `${minutes} minutes left`;
+}
+
 /** Whether the tile ends with "Expired" instead of its vote bar. */
 export function isExpiredForTile(
   post: Post,

@@ -65,6 +65,8 @@ export function VoteBar(props: VoteBarProps) {
       interacted,
     });
   const showLikeButtons = remoteConfig().getBool("show_like_buttons");
+  // A tap does nothing then; the faded grey is allowed only on buttons that say so.
+  const inactive = post.isPaused || interacted;
 
   return (
     <div className={styles.bar}>
@@ -72,6 +74,7 @@ export function VoteBar(props: VoteBarProps) {
         tooltip="Shorten the lifespan of this post"
         icon={faBackwardStep}
         color={colorOf("shorten")}
+        inactive={inactive}
         onTap={taps.shorten}
       />
       {showLikeButtons && (
@@ -80,6 +83,7 @@ export function VoteBar(props: VoteBarProps) {
             tooltip="Dislike this post"
             icon={faSquareMinus}
             color={colorOf("hide")}
+            inactive={inactive}
             onTap={taps.hide}
           />
           <span className={styles.showCount}>{Math.trunc(post.showCount)}</span>
@@ -87,6 +91,7 @@ export function VoteBar(props: VoteBarProps) {
             tooltip="Like this post"
             icon={faSquarePlus}
             color={colorOf("show")}
+            inactive={inactive}
             onTap={taps.show}
           />
         </>
@@ -95,6 +100,7 @@ export function VoteBar(props: VoteBarProps) {
         tooltip="Extend the lifespan of this post"
         icon={faForwardStep}
         color={colorOf("extend")}
+        inactive={inactive}
         onTap={taps.extend}
       />
     </div>
@@ -105,11 +111,25 @@ interface VoteButtonProps {
   tooltip: string;
   icon: IconDefinition;
   color: string;
+  inactive: boolean;
   onTap: () => void;
 }
 
-const VoteButton = memo(function VoteButton({ tooltip, icon, color, onTap }: VoteButtonProps) {
+const VoteButton = memo(function VoteButton({
+  tooltip,
+  icon,
+  color,
+  inactive,
+  onTap,
+}: VoteButtonProps) {
   return (
-    <TooltipButton tooltip={tooltip} icon={icon} size={ICON_SIZE} color={color} onClick={onTap} />
+    <TooltipButton
+      tooltip={tooltip}
+      icon={icon}
+      size={ICON_SIZE}
+      color={color}
+      ariaDisabled={inactive}
+      onClick={onTap}
+    />
   );
 });

@@ -1,0 +1,145 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { otherUser, seedPost } from "./feed_helpers";
+import { type RunningApp, registerViaApi, startApp } from "./harness";
+
+const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+const HOUR = 3_600_000;
+
+/** The WCAG A and AA rules that fail on the page as it stands, as "rule: target" lines. */
+async function violations(page: Page): Promise<string[]> {
+  // A framed page (the in-app browser's) is not ours to judge.
+  const result = await new AxeBuilder({ page }).withTags(WCAG_22_AA).exclude("iframe").analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
+  );
+}
+
+/** Each screen, reached as a person would, and made ready for a look. */
+function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
+  const page = app.page;
+  const opened = (path: string, ready: () => Promise<unknown>) => async () => {
+    await app.open(path);
+    await ready();
+  };
+  // Its reply quotes it, so the tile is found by its name: author, then text.
+  const fresh = () => page.getByRole("article", { name: /^Ann Fresh words/ });
+  const tileShown = () => fresh().waitFor();
+  const list: Array<[string, () => Promise<unknown>]> = [
+    ["feed", opened("/feed", tileShown)],
+    [
+      "post details with replies",
+      async () => {
+        await opened("/feed", tileShown)();
+        await fresh().press("Enter");
+        await page.getByRole("feed", { name: "Replies" }).getByText("A first answer").waitFor();
+      },
+    ],
+    [
+      "hashtag feed",
+      async () => {
+        await opened("/feed", tileShown)();
+        await fresh().getByRole("button", { name: "#News" }).click();
+        await page.getByRole("feed").getByText("Fresh words").waitFor();
+      },
+    ],
+    [
+      "in-app browser",
+      async () => {
+        await opened("/feed", tileShown)();
+        await fresh().getByRole("link", { name: "https://example.com/page" }).click();
+        await page.getByRole("heading", { name: "https://example.com/page" }).waitFor();
+      },
+    ],
+    [
+      "post options",
+      async () => {
+        await opened("/feed", tileShown)();
+        await fresh().getByRole("button", { name: "Post options" }).click();
+        await page.getByRole("dialog").waitFor();
+      },
+    ],
+    [
+      "leaderboard, 24 hours",
+      opened("/leaderboard", () => page.getByRole("article").first().waitFor()),
+    ],
+    [
+      "leaderboard, all time",
+      async () => {
+        await opened("/leaderboard", () => page.getByRole("tab", { name: "All time" }).waitFor())();
+        await page.getByRole("tab", { name: "All time" }).click();
+        await page.getByRole("tabpanel").getByRole("article").first().waitFor();
+      },
+    ],
+    ["about", opened("/about", () => page.getByRole("heading", { name: "About" }).waitFor())],
+    ["sign-in", opened("/sign-in", () => page.getByRole("button", { name: "Sign in" }).waitFor())],
+    [
+      "registration",
+      opened("/register", () => page.getByRole("button", { name: "Register" }).waitFor()),
+    ],
+    ["profile", opened("/profile", () => page.getByRole("main").waitFor())],
+    ["algorithms", opened("/algorithms", () => page.getByRole("main").waitFor())],
+    ["unknown address", opened("/nowhere", () => page.getByRole("main").waitFor())],
+  ];
+  if (signedIn) {
+    list.push([
+      "my posts",
+      opened("/my-posts", () => page.getByRole("feed").getByRole("article").first().waitFor()),
+    ]);
+  }
+  if (!wide) {
+    list.push([
+      "drawer",
+      async () => {
+        await opened("/feed", tileShown)();
+        await page.getByRole("button", { name: "Open navigation menu" }).click();
+        await page.getByRole("dialog", { name: "Navigation" }).waitFor();
+      },
+    ]);
+  }
+  return list;
+}
+
+describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
+  let app: RunningApp;
+  let offset = -2 * HOUR;
+
+  beforeAll(async () => {
+    app = await startApp({ width, clock: () => Date.now() + offset });
+    const other = await otherUser(app, "Ann");
+    // Two hours ago: long expired by now.
+    await seedPost(other, "Old words that ran out");
+    offset = 0;
+    const post = await seedPost(other, "Fresh words #News see https://example.com/page today");
+    const reply = await other.post("/api/posts", {
+      headers: { "x-quorvel": "1" },
+      data: {
+        content: "A first answer",
+        dayNumber: 9000,
+        replyTo: { userId: post.user_id, id: post.id },
+      },
+    });
+    if (!reply.ok()) throw new Error(`reply: ${reply.status()} ${await reply.text()}`);
+    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    await seedPost(app.page, "My own thoughts", { isPrivate: true });
+    await seedPost(app.page, "My public thoughts");
+  });
+  afterAll(() => app.close());
+
+  it.each([true, false])(
+    "every screen, signed in %s",
+    async (signedIn) => {
+      if (!signedIn) await app.context.clearCookies();
+      const found: Record<string, string[]> = {};
+      for (const [name, reach] of screens(app, signedIn, width > 600)) {
+        console.log("screen", name);
+        await reach();
+        const failed = await violations(app.page);
+        if (failed.length > 0) found[name] = failed;
+      }
+      expect(found).toEqual({});
+    },
+    120_000,
+  );
+});
