@@ -11,12 +11,26 @@ afterEach(async () => {
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 const HOUR = 3_600_000;
 
-describe("the app bar, the drawer and the layout by width", () => {
+describe("the app bar, the drawer, the navigation panel and the layout by width", () => {
+  // Wider than 600 pixels the panel holds the drawer's entries and the account.
+  const panel = (signedIn: boolean, shown: number) => ({
+    "My Posts": shown,
+    "Sign in": signedIn ? 0 : shown,
+    "Sign out": signedIn ? shown : 0,
+  });
   it.each([
-    [false, [390, 600], { "Sign Up": 1, Profile: 0, "Open navigation menu": 1 }],
-    [false, [601, 1024], { "Sign Up": 1, Profile: 0, "Open navigation menu": 0 }],
-    [true, [390, 600], { "Sign Up": 0, Profile: 1, "Open navigation menu": 1 }],
-    [true, [601, 1024], { "Sign Up": 0, Profile: 0, "Open navigation menu": 0 }],
+    [
+      false,
+      [390, 600],
+      { "Sign Up": 1, Profile: 0, "Open navigation menu": 1, ...panel(false, 0) },
+    ],
+    [
+      false,
+      [601, 1024],
+      { "Sign Up": 1, Profile: 0, "Open navigation menu": 0, ...panel(false, 1) },
+    ],
+    [true, [390, 600], { "Sign Up": 0, Profile: 1, "Open navigation menu": 1, ...panel(true, 0) }],
+    [true, [601, 1024], { "Sign Up": 0, Profile: 1, "Open navigation menu": 0, ...panel(true, 1) }],
   ])("signed in %s, at %j pixels", async (signedIn, widths, buttons) => {
     app = await startApp({ width: widths[0] });
     if (signedIn) await registerViaApi(app.page, ann);

@@ -37,6 +37,8 @@ import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
 
 const TideletDrawer = lazyNamed(() => import("./drawer/tidelet_drawer"), "TideletDrawer");
+// Wide screens only: phones never load it.
+const NavigationPanel = lazyNamed(() => import("./drawer/navigation_panel"), "NavigationPanel");
 
 const narrowQuery = "(max-width: 600px)";
 
@@ -51,7 +53,10 @@ function useIsNarrow(): boolean {
   return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(narrowQuery).matches);
 }
 
-/** The home screen: the main feed, the account action, the drawer on phones, and "+". */
+/**
+ * The home screen: the main feed, the account action, and "+"; the drawer on phones, and in its
+ * place on wider screens a navigation panel beside the feed.
+ */
 export function FeedView() {
   const user = useCurrentUser();
   const narrow = useIsNarrow();
@@ -101,10 +106,17 @@ export function FeedView() {
         }
         actions={action}
       />
-      <main className={styles.body}>
-        <QuorvelFeed />
-        {submitting && <LoadingOverlay />}
-      </main>
+      <div className={styles.layout}>
+        {!narrow && (
+          <Suspense fallback={null}>
+            <NavigationPanel />
+          </Suspense>
+        )}
+        <main className={styles.body}>
+          <QuorvelFeed />
+          {submitting && <LoadingOverlay />}
+        </main>
+      </div>
       <Tooltip text="New post">
         <button
           type="button"

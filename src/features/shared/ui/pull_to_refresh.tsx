@@ -163,12 +163,14 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         Refresh
       </button>
       <div
-        className={styles.indicator}
+        // It follows the finger at once, and glides only to settle.
+        className={
+          distance === 0 || refreshing ? `${styles.indicator} ${styles.settling}` : styles.indicator
+        }
         aria-hidden="true"
         style={{
           transform: `translate(-50%, ${shown - 48}px)`,
           opacity: refreshing ? 1 : progress,
-          transition: distance === 0 || refreshing ? "transform 150ms ease-out" : "none",
         }}
       >
         <svg

@@ -1,40 +1,14 @@
-import { faFolderOpen } from "@fortawesome/free-regular-svg-icons";
-import { faCircleInfo, faRankingStar } from "@fortawesome/free-solid-svg-icons";
 import * as Dialog from "@radix-ui/react-dialog";
-import * as RadixTooltip from "@radix-ui/react-tooltip";
-import { useAtomValue } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { flipperImagePath } from "../../../../app/resources/reusables";
+import { useEffect, useRef } from "react";
 import { router } from "../../../../app/router";
-import {
-  AboutRoute,
-  type AppRoute,
-  LeaderboardRoute,
-  MyPostsRoute,
-} from "../../../../app/router_gr";
-import type { AppCounts } from "../../../../platform/posts_client";
-import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
-import { Icon } from "../../../shared/ui/icon";
-import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
+import type { AppRoute } from "../../../../app/router_gr";
+import { NavigationContents } from "./navigation_contents";
 import styles from "./tidelet_drawer.module.css";
 
 interface TideletDrawerProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
 }
-
-const entries: ReadonlyArray<{ title: string; icon: typeof faCircleInfo; route: () => AppRoute }> =
-  [
-    { title: "My Posts", icon: faFolderOpen, route: MyPostsRoute },
-    { title: "Leaderboard", icon: faRankingStar, route: LeaderboardRoute },
-    { title: "About", icon: faCircleInfo, route: AboutRoute },
-  ];
-
-const todayFormat = new Intl.DateTimeFormat("en-US", {
-  month: "2-digit",
-  day: "2-digit",
-  year: "numeric",
-});
 
 /** The side drawer of the narrow feed screen; a pop of the route stack closes it first. */
 export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
@@ -62,93 +36,9 @@ export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
         <Dialog.Overlay className={styles.scrim} />
         <Dialog.Content className={styles.drawer} aria-describedby={undefined}>
           <Dialog.Title className={styles.hidden}>Navigation</Dialog.Title>
-          <div className={styles.header}>
-            <img src={flipperImagePath} alt="Quorvel" className={styles.picture} />
-          </div>
-          <nav className={styles.entries}>
-            {entries.map((entry) => (
-              <button
-                key={entry.title}
-                type="button"
-                className={styles.entry}
-                onClick={() => onEntry(entry.route())}
-              >
-                <Icon icon={entry.icon} size={20} />
-                <span>{entry.title}</span>
-              </button>
-            ))}
-            <ModerationEntry className={styles.entry} onNavigate={onEntry} />
-          </nav>
-          <hr className={styles.divider} />
-          <div className={styles.statsTitle}>
-            <span>App Stats</span>
-            <span className={styles.subtitle}>{todayFormat.format(new Date())}</span>
-          </div>
-          <AppStatsTiles />
+          <NavigationContents onEntry={onEntry} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-const cells: ReadonlyArray<{ tooltip: string; count: keyof AppCounts }> = [
-  { tooltip: "Total posts", count: "publicTotal" },
-  { tooltip: "Posts in the last 24 hours", count: "publicLastDay" },
-  { tooltip: "Private posts", count: "privateTotal" },
-  { tooltip: "Private posts in the last 24 hours", count: "privateLastDay" },
-];
-
-/** The four counts of the whole app, asked for afresh each time they are shown, then live. */
-export function AppStatsTiles() {
-  const counts = useAtomValue(appCountsProvider);
-  useEffect(() => {
-    void appCountsNotifier().loadCounts();
-  }, []);
-  return (
-    <div className={styles.counts}>
-      {cells.map((cell) => (
-        <CountCell key={cell.count} tooltip={cell.tooltip} value={counts?.[cell.count] ?? 0} />
-      ))}
-    </div>
-  );
-}
-
-const LONG_PRESS_MILLIS = 500;
-
-/** A count whose tooltip shows on hover, focus or a long press. */
-function CountCell({ tooltip, value }: { tooltip: string; value: number }) {
-  const [open, setOpen] = useState(false);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const endPress = useCallback(() => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  }, []);
-  useEffect(() => endPress, [endPress]);
-  return (
-    <RadixTooltip.Root open={open} onOpenChange={setOpen}>
-      <RadixTooltip.Trigger asChild>
-        <fieldset
-          aria-label={tooltip}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the tooltip by focus
-          tabIndex={0}
-          className={styles.cell}
-          onPointerDown={(event) => {
-            if (event.pointerType !== "touch") return;
-            endPress();
-            pressTimer.current = setTimeout(() => setOpen(true), LONG_PRESS_MILLIS);
-          }}
-          onPointerUp={endPress}
-          onPointerCancel={endPress}
-          onContextMenu={(event) => event.preventDefault()}
-        >
-          {Math.trunc(value)}
-        </fieldset>
-      </RadixTooltip.Trigger>
-      <RadixTooltip.Portal>
-        <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
-          {tooltip}
-        </RadixTooltip.Content>
-      </RadixTooltip.Portal>
-    </RadixTooltip.Root>
   );
 }
