@@ -133,7 +133,6 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
       if (!signedIn) await app.context.clearCookies();
       const found: Record<string, string[]> = {};
       for (const [name, reach] of screens(app, signedIn, width > 600)) {
-        console.log("screen", name);
         await reach();
         const failed = await violations(app.page);
         if (failed.length > 0) found[name] = failed;

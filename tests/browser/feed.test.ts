@@ -58,6 +58,66 @@ describe("the app bar, the drawer, the navigation panel and the layout by width"
   });
 });
 
+describe("the navigation panel of a wide screen", () => {
+  it("leads a signed-in user to every screen with the mouse, and signs out", async () => {
+    app = await startApp({ width: 1024 });
+    await registerViaApi(app.page, ann);
+    await app.open("/feed");
+    const panel = app.page.getByRole("complementary", { name: "Navigation" });
+    for (const [entry, heading] of [
+      ["My Posts", "My Posts"],
+      ["Leaderboard", "Leaderboard"],
+      ["About", "About"],
+      ["Profile", "Profile"],
+    ]) {
+      await panel.getByRole("button", { name: entry, exact: true }).click();
+      await app.page.getByRole("heading", { name: heading }).waitFor();
+      await app.page.getByRole("button", { name: "Back" }).click();
+      await panel.waitFor();
+    }
+    expect(await panel.getByRole("group", { name: "Total posts" }).count()).toBe(1);
+    await panel.getByRole("button", { name: "Sign out" }).click();
+    await panel.getByRole("button", { name: "Sign in" }).waitFor();
+    expect((await (await app.page.request.get("/api/auth/me")).json()).user).toBeNull();
+  });
+});
+
+describe("reduced motion", () => {
+  // Every animation and transition that runs during a refresh, but the loading spinner's.
+  const MOTION_PROBE = `
+    window.__moved = new Set();
+    const look = () => {
+      for (const animation of document.getAnimations()) {
+        if (!animation.effect?.target?.closest('[role="progressbar"]')) {
+          window.__moved.add(animation.animationName || animation.transitionProperty);
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    look();
+  `;
+
+  it.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ] as const)("with %s, a refresh moves anything: %s", async (reducedMotion, moves) => {
+    app = await startApp();
+    await seedPost(await otherUser(app), "Still here");
+    await app.page.emulateMedia({ reducedMotion });
+    await app.open("/feed");
+    await tileOf(app.page, "Still here").waitFor();
+    await app.page.evaluate(MOTION_PROBE);
+    await app.page.getByRole("button", { name: "Refresh" }).press("Enter");
+    await app.page.getByRole("feed").and(app.page.locator('[aria-busy="false"]')).waitFor();
+    await tileOf(app.page, "Still here").waitFor();
+    await app.page.waitForTimeout(300);
+    const moved = await app.page.evaluate(() => [
+      ...((window as { __moved?: Set<string> }).__moved ?? []),
+    ]);
+    expect(moved.length > 0, moved.join(", ")).toBe(moves);
+  });
+});
+
 describe('the "+" button', () => {
   it("opens the sign-in screen for nobody signed in and asks for no text", async () => {
     app = await startApp();

@@ -25,6 +25,10 @@ export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
     [],
   );
 
+  // Opened by a button of the app bar, not by a trigger of its own: the dialog would not know
+  // where to give the focus back.
+  const opener = useRef<HTMLElement | null>(null);
+
   const onEntry = (route: AppRoute) => {
     router.pop();
     router.push(route);
@@ -34,7 +38,17 @@ export function TideletDrawer({ open, onOpenChange }: TideletDrawerProps) {
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.scrim} />
-        <Dialog.Content className={styles.drawer} aria-describedby={undefined}>
+        <Dialog.Content
+          className={styles.drawer}
+          aria-describedby={undefined}
+          onOpenAutoFocus={() => {
+            opener.current = document.activeElement as HTMLElement | null;
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            opener.current?.focus();
+          }}
+        >
           <Dialog.Title className={styles.hidden}>Navigation</Dialog.Title>
           <NavigationContents onEntry={onEntry} />
         </Dialog.Content>
