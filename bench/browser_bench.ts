@@ -236,7 +236,10 @@ function printFigures(figures: BrowserBenchFigures): void {
     `         ticking ${ms(figures.tickingMsPerSecond)}/s, tick stopped ${ms(figures.stoppedMsPerSecond)}/s, medians of ${WINDOW_PAIRS} alternating windows of ${WINDOW_SECONDS} s;`,
   );
   console.log(
-    `         the smallest redraw on the same page (one short text, once a second) takes ${ms(figures.smallestRedrawCpuMs)} of CPU time`,
+    `         the smallest redraw on the same page (one short text, once a second) takes ${ms(figures.smallestRedrawCpuMs)} of CPU time:`,
+  );
+  console.log(
+    `         the tick is ${ms(figures.tickCpuMs - figures.smallestRedrawCpuMs)} above that floor (target <= 0.5 ms)`,
   );
   console.log(
     `browser: first tiles after opening "/": median ${ms(median(sorted))} (${sorted.map((v) => v.toFixed(0)).join(", ")} ms)`,

@@ -20,6 +20,10 @@ export interface LighthouseFigures {
   criticalPath: { js: number; css: number; font: number; total: number };
   /** Transferred bytes of script that did not run by the end of the load. */
   unusedJs: number;
+  /** Lighthouse's accessibility score, 0 to 1. */
+  accessibility: number;
+  /** The accessibility audits that failed, by id. */
+  accessibilityFailures: string[];
 }
 
 type AuditDetails = { items?: Array<Record<string, unknown>>; nodes?: TreemapNode[] };
@@ -59,6 +63,10 @@ function figuresOf(lhr: Result, origin: string): LighthouseFigures {
     totalBlockingTimeMs: numeric("total-blocking-time"),
     criticalPath: { js, css, font, total: js + css + font },
     unusedJs,
+    accessibility: lhr.categories.accessibility?.score ?? Number.NaN,
+    accessibilityFailures: (lhr.categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+      .map((ref) => ref.id),
   };
 }
 
@@ -87,7 +95,7 @@ export async function runLighthouseBench(): Promise<LighthouseFigures> {
     for (let run = 0; run < RUNS; run++) {
       const answer = await lighthouse(`${server.url}/feed`, {
         port: chrome.port,
-        onlyCategories: ["performance"],
+        onlyCategories: ["performance", "accessibility"],
         logLevel: "error",
         output: "json",
       });
@@ -108,6 +116,8 @@ export async function runLighthouseBench(): Promise<LighthouseFigures> {
         total: of((f) => f.criticalPath.total),
       },
       unusedJs: of((f) => f.unusedJs),
+      accessibility: of((f) => f.accessibility),
+      accessibilityFailures: [...new Set(runs.flatMap((f) => f.accessibilityFailures))],
     };
     printFigures(figures, runs);
     return figures;
@@ -131,6 +141,10 @@ function printFigures(figures: LighthouseFigures, runs: LighthouseFigures[]): vo
   );
   console.log(
     `            critical path over the wire ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; target <= 120 KB), unused JS at load ${kb(figures.unusedJs)} (target <= 40 KB)`,
+  );
+  const failures = figures.accessibilityFailures;
+  console.log(
+    `            accessibility ${figures.accessibility.toFixed(2)} (target 1.0)${failures.length ? `, failing: ${failures.join(", ")}` : ""}`,
   );
 }
 

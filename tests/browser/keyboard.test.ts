@@ -144,3 +144,24 @@ describe("the drawer and the options dialog by keyboard", () => {
     }
   });
 });
+
+describe("the feed's own keys", () => {
+  it("Page Down and Page Up move the focus from article to article", async () => {
+    app = await startApp({ width: 390 });
+    const ann = await otherUser(app, "Ann");
+    for (const text of ["Third", "Second", "First"]) await seedPost(ann, text);
+    await app.open("/feed");
+    const page = app.page;
+    const focusedPlace = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-posinset"));
+    await tabTo(page, page.getByRole("article").first());
+    expect(await focusedPlace()).toBe("1");
+    await page.keyboard.press("PageDown");
+    await page.keyboard.press("PageDown");
+    expect(await focusedPlace()).toBe("3");
+    await page.keyboard.press("PageUp");
+    expect(await focusedPlace()).toBe("2");
+    expect(await page.getByRole("feed").getAttribute("aria-busy")).toBe("false");
+    expect(await page.getByRole("article").first().getAttribute("aria-setsize")).toBe("-1");
+  });
+});

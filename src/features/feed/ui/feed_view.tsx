@@ -18,6 +18,7 @@ import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
+import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import { Icon } from "../../shared/ui/icon";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { lazyNamed } from "../../shared/ui/lazy_named";
@@ -171,6 +172,7 @@ export function QuorvelFeed() {
           role="feed"
           aria-label="Posts"
           aria-busy={feed.busy || loadingPage}
+          onKeyDown={onFeedKeyDown}
         >
           {feed.busy ? (
             <div key="busy" className={`${styles.fade} ${styles.centred}`}>

@@ -7,6 +7,7 @@ import { type LiveFeed, liveFeeds } from "../../feed/providers/live_feeds";
 import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { CircularProgress } from "../../shared/ui/circular_progress";
+import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import { rankByVotes } from "../models/ranking";
 import styles from "./leaderboard.module.css";
 
@@ -66,7 +67,13 @@ function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: stri
     case "done": {
       const shown = ranking.posts.filter((post) => !deleted.has(post.id));
       return (
-        <div className={styles.list} role="feed" aria-label={label} aria-busy="false">
+        <div
+          className={styles.list}
+          role="feed"
+          aria-label={label}
+          aria-busy="false"
+          onKeyDown={onFeedKeyDown}
+        >
           {shown.map((post, index) => (
             <PostTile
               key={post.id}

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
+import { onFeedKeyDown } from "./feed_keys";
 import styles from "./floating_list_screen.module.css";
 import { PullToRefresh } from "./pull_to_refresh";
 import { usePagesLoading } from "./use_pages_loading";
@@ -70,6 +71,7 @@ export function FloatingListScreen({
               role="feed"
               aria-label={feedLabel}
               aria-busy={loadingPage}
+              onKeyDown={onFeedKeyDown}
             >
               {children}
             </div>

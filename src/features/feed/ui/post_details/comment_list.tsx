@@ -1,4 +1,5 @@
 import { useAtomValue } from "jotai";
+import { onFeedKeyDown } from "../../../shared/ui/feed_keys";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
 import { PostTile } from "../post_tile/post_tile";
 import styles from "./post_details.module.css";
@@ -10,7 +11,13 @@ export function CommentList({ id }: { id: string }) {
   const deleted = useAtomValue(deletedPostsProvider);
   const shown = replies.filter((reply) => !deleted.has(reply.id));
   return (
-    <div className={styles.replies} role="feed" aria-label="Replies" aria-busy="false">
+    <div
+      className={styles.replies}
+      role="feed"
+      aria-label="Replies"
+      aria-busy="false"
+      onKeyDown={onFeedKeyDown}
+    >
       {shown.map((reply, index) => (
         <div key={reply.id} className={styles.reply}>
           <PostTile post={reply} position={{ index, setSize: shown.length }} isReply />
