@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
@@ -252,6 +253,28 @@ describe("the states of a tile", () => {
     await tile.getByText("60 Mins").waitFor();
     await tile.getByText("Expired").waitFor();
     expect(await tile.getByRole("button", { name: "Like this post", exact: true }).count()).toBe(0);
+  });
+
+  it("turns expired on screen, the moment its life runs out, and says its life in words", async () => {
+    let offset = -HOUR + 5_000;
+    app = await startApp({ clock: () => Date.now() + offset });
+    await registerViaApi(app.page, ann);
+    await seedPost(app.page, "Nearly gone");
+    offset = 0;
+    await seedPost(app.page, "Just born");
+    await app.open("/feed");
+    const lifeOf = (content: string) =>
+      tileOf(app?.page as Page, content).getByRole("progressbar", { name: "Life passed" });
+    expect(await lifeOf("Just born").getAttribute("aria-valuetext")).toBe("59 minutes left");
+    expect(await lifeOf("Nearly gone").getAttribute("aria-valuetext")).toBe(
+      "Less than a minute left",
+    );
+    const tile = tileOf(app.page, "Nearly gone");
+    expect(await tile.getByRole("timer").innerText()).toMatch(/^[0-5]$/);
+    await tile.getByText("Expired", { exact: true }).waitFor({ timeout: 8000 });
+    await tile.getByText("60 Mins").waitFor();
+    expect(await lifeOf("Nearly gone").getAttribute("aria-valuetext")).toBe("Expired");
+    expect(await lifeOf("Nearly gone").getAttribute("aria-valuenow")).toBe("100");
   });
 
   it("shows the pause icon for a paused post", async () => {
