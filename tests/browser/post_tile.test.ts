@@ -29,7 +29,14 @@ const tile = (text: string) => page.getByRole("article").filter({ hasText: text 
 /** Scrolls the feed from its top until the tile is on screen; false when it is not listed. */
 async function scanFor(text: string): Promise<boolean> {
   const feed = page.getByRole("feed");
-  await feed.evaluate((element) => element.scrollTo(0, 0));
+  // Two frames for the list to drop the tiles it no longer shows, so none is counted as it goes.
+  await feed.evaluate(
+    (element) =>
+      new Promise((resolve) => {
+        element.scrollTo(0, 0);
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      }),
+  );
   for (let step = 0; step < 40; step++) {
     // The list may redraw between the two looks (a page arrives, a tile leaves the window).
     const onScreen =

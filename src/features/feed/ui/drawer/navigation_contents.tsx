@@ -13,6 +13,7 @@ import {
 import type { AppCounts } from "../../../../platform/posts_client";
 import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
 import { Icon } from "../../../shared/ui/icon";
+import tooltipStyles from "../../../shared/ui/tooltip_button.module.css";
 import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
 import styles from "./navigation_contents.module.css";
 
@@ -117,7 +118,7 @@ function CountCell({ tooltip, value }: { tooltip: string; value: number }) {
         </fieldset>
       </RadixTooltip.Trigger>
       <RadixTooltip.Portal>
-        <RadixTooltip.Content className={styles.tooltip} sideOffset={6}>
+        <RadixTooltip.Content className={tooltipStyles.tooltip} sideOffset={6}>
           {tooltip}
         </RadixTooltip.Content>
       </RadixTooltip.Portal>
