@@ -106,12 +106,12 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
   let offset = -2 * HOUR;
 
   beforeAll(async () => {
-    app = await startApp({ width, clock: () => Date.now() + offset });
+    app = await startApp({ width, clock: () => Date.now() + offset, withChatPeer: true });
     const other = await otherUser(app, "Ann");
     // Two hours ago: long expired by now.
-    await seedPost(other, "Old words that ran out");
+    await seedPost(app, other, "Old words that ran out");
     offset = 0;
-    const post = await seedPost(other, "Fresh words #News see https://example.com/page today");
+    const post = await seedPost(app, other, "Fresh words #News see https://example.com/page today");
     const reply = await other.post("/api/posts", {
       headers: { "x-quorvel": "1" },
       data: {
@@ -122,8 +122,8 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
     });
     if (!reply.ok()) throw new Error(`reply: ${reply.status()} ${await reply.text()}`);
     await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
-    await seedPost(app.page, "My own thoughts", { isPrivate: true });
-    await seedPost(app.page, "My public thoughts");
+    await seedPost(app, app.page, "My own thoughts", { isPrivate: true });
+    await seedPost(app, app.page, "My public thoughts");
   });
   afterAll(() => app.close());
 

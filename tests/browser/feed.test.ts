@@ -102,8 +102,8 @@ describe("reduced motion", () => {
     ["no-preference", true],
     ["reduce", false],
   ] as const)("with %s, a refresh moves anything: %s", async (reducedMotion, moves) => {
-    app = await startApp();
-    await seedPost(await otherUser(app), "Still here");
+    app = await startApp({ withChatPeer: true });
+    await seedPost(app, await otherUser(app), "Still here");
     await app.page.emulateMedia({ reducedMotion });
     await app.open("/feed");
     await tileOf(app.page, "Still here").waitFor();
@@ -257,11 +257,11 @@ describe("the states of a tile", () => {
 
   it("turns expired on screen, the moment its life runs out, and says its life in words", async () => {
     let offset = -HOUR + 5_000;
-    app = await startApp({ clock: () => Date.now() + offset });
+    app = await startApp({ clock: () => Date.now() + offset, withChatPeer: true });
     await registerViaApi(app.page, ann);
-    await seedPost(app.page, "Nearly gone");
+    await seedPost(app, app.page, "Nearly gone");
     offset = 0;
-    await seedPost(app.page, "Just born");
+    await seedPost(app, app.page, "Just born");
     await app.open("/feed");
     const lifeOf = (content: string) =>
       tileOf(app?.page as Page, content).getByRole("progressbar", { name: "Life passed" });

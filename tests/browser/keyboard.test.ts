@@ -41,7 +41,7 @@ describe.each([390, 1024])("with the keyboard alone at %i pixels", (width) => {
       data: { email: "kim@example.com", password: "correct horse", displayName: "Kim" },
     });
     await page.context().clearCookies();
-    await seedPost(await otherUser(app, "Ann"), "Something to vote on");
+    await seedPost(app, await otherUser(app, "Ann"), "Something to vote on");
     await app.open("/feed");
     const button = (name: string) => page.getByRole("button", { name, exact: true });
 
@@ -114,8 +114,8 @@ describe.each([390, 1024])("with the keyboard alone at %i pixels", (width) => {
 
 describe("the drawer and the options dialog by keyboard", () => {
   it("hold the focus while open, close on Escape and give the focus back", async () => {
-    app = await startApp({ width: 390 });
-    await seedPost(await otherUser(app, "Ann"), "A post with options");
+    app = await startApp({ width: 390, withChatPeer: true });
+    await seedPost(app, await otherUser(app, "Ann"), "A post with options");
     await app.open("/feed");
     const page = app.page;
     const focusedName = () =>
@@ -147,9 +147,9 @@ describe("the drawer and the options dialog by keyboard", () => {
 
 describe("the feed's own keys", () => {
   it("Page Down and Page Up move the focus from article to article", async () => {
-    app = await startApp({ width: 390 });
+    app = await startApp({ width: 390, withChatPeer: true });
     const ann = await otherUser(app, "Ann");
-    for (const text of ["Third", "Second", "First"]) await seedPost(ann, text);
+    for (const text of ["Third", "Second", "First"]) await seedPost(app, ann, text);
     await app.open("/feed");
     const page = app.page;
     const focusedPlace = () =>
