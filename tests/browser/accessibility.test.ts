@@ -9,6 +9,15 @@ const HOUR = 3_600_000;
 
 /** The WCAG A and AA rules that fail on the page as it stands, as "rule: target" lines. */
 async function violations(page: Page): Promise<string[]> {
+  // Colours are judged as they come to rest, not halfway through a screen's fade-in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   // A framed page (the in-app browser's) is not ours to judge.
   const result = await new AxeBuilder({ page }).withTags(WCAG_22_AA).exclude("iframe").analyze();
   return result.violations.flatMap((violation) =>

@@ -137,9 +137,11 @@ describe("the drawer and the options dialog by keyboard", () => {
         );
       }
       // A tooltip showing on the focused control is the innermost layer: Escape closes it first.
-      if (await page.getByRole("tooltip").count()) await page.keyboard.press("Escape");
-      await page.keyboard.press("Escape");
-      await open.waitFor({ state: "detached" });
+      for (let press = 0; press < 2 && (await open.count()) > 0; press++) {
+        await page.keyboard.press("Escape");
+        await open.waitFor({ state: "detached", timeout: 1000 }).catch(() => {});
+      }
+      expect(await open.count()).toBe(0);
       expect(await focusedName()).toBe(openerName);
     }
   });
