@@ -63,7 +63,7 @@ describe("live updates between two readers", () => {
     const repliesRead = app.page.waitForResponse((response) => response.url().endsWith("/replies"));
     await app.open(`/users/${top.user_id}/post/${top.id}`);
     await repliesRead;
-    const replies = app.page.getByRole("list", { name: "Replies" });
+    const replies = app.page.getByRole("feed", { name: "Replies" });
     await ben.request.post("/api/posts", {
       headers: { "x-quorvel": "1" },
       data: {
