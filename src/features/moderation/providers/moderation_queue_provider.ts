@@ -6,7 +6,7 @@ import {
   type QueueEntry,
   type SuspendedAccount,
 } from "../../../platform/operator_client";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import type { ReportReason } from "../models/report_reason";
 
 export interface ModerationQueue {
@@ -47,7 +47,7 @@ export class ModerationQueueNotifier {
       this.value = { busy: false, entries, actions, suspended };
     } catch (error) {
       this.value = { ...this.value, busy: false };
-      showSnackBar(`The queue could not be loaded: ${failureReason(error)}`);
+      showErrorSnackBar(`The queue could not be loaded: ${failureReason(error)}`);
     }
   }
 
@@ -78,7 +78,7 @@ export class ModerationQueueNotifier {
       await action();
       showSnackBar(done);
     } catch (error) {
-      showSnackBar(`That did not work: ${failureReason(error)}`);
+      showErrorSnackBar(`That did not work: ${failureReason(error)}`);
     }
     await this.load();
   }

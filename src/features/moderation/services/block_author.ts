@@ -1,14 +1,14 @@
 import { moderationClient } from "../../../platform/moderation_client";
 import type { Post } from "../../feed/models/post";
 import { dropPostsBy } from "../../feed/providers/deleted_posts";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 
 /** Blocks the post's author; once the server has it, their posts leave the lists on screen. */
 export async function blockAuthor(post: Post): Promise<void> {
   try {
     await moderationClient.block(post.userId);
   } catch {
-    showSnackBar(`Could not block ${post.username}`);
+    showErrorSnackBar(`Could not block ${post.username}`);
     return;
   }
   dropPostsBy(post.userId);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { failureReason } from "../../../platform/http";
 import { type BlockedAccount, moderationClient } from "../../../platform/moderation_client";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import styles from "./moderation.module.css";
 
 /** The accounts the signed-in user blocked, each with a way to unblock it. */
@@ -11,7 +11,8 @@ export function BlockedAccounts() {
     let current = true;
     moderationClient.blockedAccounts().then(
       (list) => current && setAccounts(list),
-      (error) => showSnackBar(`The blocked accounts could not be loaded: ${failureReason(error)}`),
+      (error) =>
+        showErrorSnackBar(`The blocked accounts could not be loaded: ${failureReason(error)}`),
     );
     return () => {
       current = false;
@@ -24,7 +25,7 @@ export function BlockedAccounts() {
       setAccounts((list) => list?.filter((held) => held.userId !== account.userId) ?? null);
       showSnackBar(`Unblocked ${nameOf(account)}`);
     } catch (error) {
-      showSnackBar(`Could not unblock: ${failureReason(error)}`);
+      showErrorSnackBar(`Could not unblock: ${failureReason(error)}`);
     }
   }
 

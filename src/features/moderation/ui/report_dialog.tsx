@@ -4,7 +4,7 @@ import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
 import type { Post } from "../../feed/models/post";
 import { mountDialog } from "../../shared/ui/mount_dialog";
-import { showSnackBar } from "../../shared/ui/snack_bar";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import {
   MAX_REPORT_TEXT,
   type ReportReason,
@@ -38,7 +38,7 @@ function ReportDialog({ post, onClosed }: { post: Post; onClosed: () => void }) 
       close();
     } catch (error) {
       setBusy(false);
-      showSnackBar(`The report was not sent: ${failureReason(error)}`);
+      showErrorSnackBar(`The report was not sent: ${failureReason(error)}`);
     }
   }
 
