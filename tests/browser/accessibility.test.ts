@@ -92,10 +92,22 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
     ["unknown address", opened("/nowhere", () => page.getByRole("main").waitFor())],
   ];
   if (signedIn) {
-    list.push([
-      "my posts",
-      opened("/my-posts", () => page.getByRole("feed").getByRole("article").first().waitFor()),
-    ]);
+    list.push(
+      [
+        "my posts",
+        opened("/my-posts", () => page.getByRole("feed").getByRole("article").first().waitFor()),
+      ],
+      [
+        "report dialog",
+        async () => {
+          await opened("/feed", tileShown)();
+          await fresh().getByRole("button", { name: "Post options" }).click();
+          await page.getByRole("button", { name: "Report" }).click();
+          await page.getByRole("dialog", { name: "Report post" }).waitFor();
+        },
+      ],
+      ["moderation", opened("/moderation", () => page.getByText("Fresh words").first().waitFor())],
+    );
   }
   if (!wide) {
     list.push([
@@ -115,7 +127,13 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
   let offset = -2 * HOUR;
 
   beforeAll(async () => {
-    app = await startApp({ width, clock: () => Date.now() + offset, withChatPeer: true });
+    app = await startApp({
+      width,
+      clock: () => Date.now() + offset,
+      withChatPeer: true,
+      // The reader moderates too, so that the moderation screen is judged with a report in it.
+      env: { QUORVEL_ADMIN_EMAILS: "bo@example.com" },
+    });
     const other = await otherUser(app, "Ann");
     // Two hours ago: long expired by now.
     await seedPost(app, other, "Old words that ran out");
@@ -133,6 +151,11 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
     await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
     await seedPost(app, app.page, "My own thoughts", { isPrivate: true });
     await seedPost(app, app.page, "My public thoughts");
+    const reported = await app.page.request.post(
+      `/api/users/${post.user_id}/posts/${post.id}/reports`,
+      { headers: { "x-quorvel": "1" }, data: { reason: "spam", text: "Looks like an ad" } },
+    );
+    if (!reported.ok()) throw new Error(`report: ${reported.status()}`);
   });
   afterAll(() => app.close());
 
