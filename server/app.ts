@@ -152,8 +152,10 @@ export async function buildApp(options: AppOptions) {
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
-  app.addHook("onRequest", async (_request, reply) => {
+  // Hooks that every request runs take a callback: an async one costs a promise per request.
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(ANSWER_HEADERS);
+    done();
   });
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -175,14 +177,20 @@ export async function buildApp(options: AppOptions) {
     async (api) => {
       // Inside the plugin, so that the rules follow the route that matched, however its path
       // was spelled (percent-encoded, absolute form).
-      api.addHook("onRequest", async (request) => {
+      api.addHook("onRequest", (request, _reply, done) => {
         if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
-          throw new HttpError(403, "State-changing requests need the header X-Quorvel: 1");
+          done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
+          return;
         }
         const token = request.cookies[SESSION_COOKIE];
-        if (token && token.length <= 128) {
-          request.userId = await context.sessions.userOf(hashSessionToken(token));
+        if (!token || token.length > 128) {
+          done();
+          return;
         }
+        context.sessions.userOf(hashSessionToken(token)).then((userId) => {
+          request.userId = userId;
+          done();
+        }, done);
       });
       await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
@@ -202,8 +210,9 @@ export async function buildApp(options: AppOptions) {
     { prefix: "/api" },
   );
   await app.register(async (pages) => {
-    pages.addHook("onRequest", async (_request, reply) => {
+    pages.addHook("onRequest", (_request, reply, done) => {
       reply.headers(securityHeaders);
+      done();
     });
     await registerStaticRoutes(pages, context);
   });

@@ -53,11 +53,9 @@ function sha256(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
 
-/**
- * Counts and times every request by route pattern (never the raw path, whose ids would make a
- * label set without end), and serves GET /metrics to holders of the token.
- */
-export function registerMetrics(app: FastifyInstance, config: Config, metrics: AppMetrics): void {
+/** Counts and times every request by route pattern (never the raw path, whose ids would make a
+ * label set without end). */
+function countRequests(app: FastifyInstance, metrics: AppMetrics): void {
   const labelNames = ["method", "route", "status"];
   const requests = new Counter({
     name: "quorvel_http_requests_total",
@@ -71,7 +69,7 @@ export function registerMetrics(app: FastifyInstance, config: Config, metrics: A
     labelNames,
     registers: [metrics.registry],
   });
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const labels = {
       method: request.method,
       route: request.routeOptions.url ?? "unmatched",
@@ -79,14 +77,22 @@ export function registerMetrics(app: FastifyInstance, config: Config, metrics: A
     };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
+    done();
   });
+}
 
-  // Hashes have equal lengths, so the comparison takes the same time whatever was sent.
+/**
+ * Serves GET /metrics to holders of the token. Only then are requests counted: with metrics off
+ * nobody can read the series, so no request pays for them.
+ */
+export function registerMetrics(app: FastifyInstance, config: Config, metrics: AppMetrics): void {
   const expected = config.metricsToken ? sha256(config.metricsToken) : null;
+  if (expected) countRequests(app, metrics);
   app.get("/metrics", { logLevel: "warn" }, async (request, reply) => {
     if (!expected) return reply.status(404).send({ error: "Metrics are off on this server" });
     const header = request.headers.authorization ?? "";
     const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+    // Hashes have equal lengths, so the comparison takes the same time whatever was sent.
     if (!timingSafeEqual(sha256(token), expected)) {
       reply.header("www-authenticate", 'Bearer realm="metrics"');
       return reply.status(401).send({ error: "Metrics need Authorization: Bearer <token>" });

@@ -17,8 +17,9 @@ export function drainOnClose(
     // The server cannot close while a stream is open; its client reconnects to another process.
     connections.endAll();
   });
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
+    done(null, payload);
   });
   return () => closing;
 }

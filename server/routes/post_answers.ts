@@ -11,8 +11,13 @@ export function cursorOf(query: { cursor?: string }): string | null {
   return query.cursor ? query.cursor : null;
 }
 
-/** Sends stored post documents as they are, without reading and writing each one again. */
+/**
+ * Sends stored post documents as they are, without reading and writing each one again. As bytes:
+ * a string body would be measured for its length and encoded again on the way out.
+ */
 export function sendPosts(reply: FastifyReply, docs: string[], cursor?: string | null) {
   const tail = cursor === undefined ? "" : `,"cursor":${JSON.stringify(cursor)}`;
-  return reply.type("application/json; charset=utf-8").send(`{"posts":[${docs.join(",")}]${tail}}`);
+  return reply
+    .type("application/json; charset=utf-8")
+    .send(Buffer.from(`{"posts":[${docs.join(",")}]${tail}}`));
 }
