@@ -24,7 +24,7 @@ import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
-import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
+import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
 import type { Post } from "../models/post";
@@ -118,16 +118,15 @@ export function FeedView() {
           {submitting && <LoadingOverlay />}
         </main>
       </div>
-      <Tooltip text="New post">
-        <button
-          type="button"
-          className={styles.newPost}
-          aria-label="New post"
-          onClick={() => void submitGeneratedPost()}
-        >
-          <Icon icon={faPlus} size={24} />
-        </button>
-      </Tooltip>
+      <button
+        type="button"
+        className={styles.newPost}
+        aria-label="New post"
+        data-tooltip="New post"
+        onClick={() => void submitGeneratedPost()}
+      >
+        <Icon icon={faPlus} size={24} />
+      </button>
       {narrow && drawerUsed && (
         <Suspense fallback={null}>
           <TideletDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
