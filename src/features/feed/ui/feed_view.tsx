@@ -27,6 +27,7 @@ import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
+import { useStagedReveal } from "../../shared/ui/use_staged_reveal";
 import type { Post } from "../models/post";
 import { newPostsProvider } from "../providers/new_posts_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
@@ -221,9 +222,11 @@ function TileRows({
       return instance.measurementsCache[index]?.size ?? ESTIMATED_TILE_HEIGHT;
     },
   });
+  const items = virtualizer.getVirtualItems();
+  const revealed = useStagedReveal(items.length);
   return (
     <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {items.slice(0, revealed).map((item) => {
         const [key, post] = rows[item.index] as [string, Post];
         return (
           <div
