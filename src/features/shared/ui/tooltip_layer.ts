@@ -15,7 +15,7 @@ const HOVER_GRACE_MS = 150;
  * attribute, so a list of tiles costs nothing per button until one is hovered or focused.
  */
 class TooltipLayer {
-  private readonly bubble: HTMLDivElement;
+  private bubble: HTMLDivElement;
   private anchor: HTMLElement | null = null;
   private pending: HTMLElement | null = null;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
@@ -24,9 +24,14 @@ class TooltipLayer {
   private readonly changes = new MutationObserver(() => this.follow());
 
   constructor(private readonly document: Document) {
-    this.bubble = document.createElement("div");
-    this.bubble.setAttribute("role", "tooltip");
-    this.bubble.className = styles.tooltip ?? "";
+    this.bubble = this.newBubble();
+  }
+
+  private newBubble(): HTMLDivElement {
+    const bubble = this.document.createElement("div");
+    bubble.setAttribute("role", "tooltip");
+    bubble.className = styles.tooltip ?? "";
+    return bubble;
   }
 
   install(): () => void {
@@ -55,6 +60,9 @@ class TooltipLayer {
     this.cancelTimers();
     if (anchor === this.anchor) return;
     this.anchor = anchor;
+    // A fresh element each time: a modal opened meanwhile may have marked the last one hidden.
+    this.bubble.remove();
+    this.bubble = this.newBubble();
     this.bubble.textContent = anchor.dataset.tooltip ?? "";
     this.bubble.style.visibility = "hidden";
     this.document.body.append(this.bubble);
@@ -87,9 +95,13 @@ class TooltipLayer {
 
   /** Keeps the shown text in step with its control, and closes when the control goes. */
   private follow(): void {
-    if (!this.anchor) return;
-    if (!this.anchor.isConnected) this.hide();
-    else this.bubble.textContent = this.anchor.dataset.tooltip ?? "";
+    if (!this.anchor?.isConnected) {
+      this.hide();
+      return;
+    }
+    const text = this.anchor.dataset.tooltip ?? "";
+    // Only a real change: writing the bubble is itself a change that this observer sees.
+    if (this.bubble.textContent !== text) this.bubble.textContent = text;
   }
 
   private onPointerOver(event: PointerEvent): void {
