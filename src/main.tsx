@@ -1,5 +1,5 @@
 import { getDefaultStore, Provider } from "jotai";
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { RouterView } from "./app/route_table";
 import { router } from "./app/router";
@@ -10,7 +10,7 @@ import { configureAuthProviders } from "./features/authentication/ui/auth_provid
 import { liveUpdates } from "./features/feed/services/live_updates";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
-import { TooltipProvider } from "./features/shared/ui/tooltip_button";
+import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
@@ -27,11 +27,12 @@ export function App() {
     applyTheme(lightTheme);
     document.title = "Quorvel";
   }, []);
+  useEffect(() => installTooltips(document), []);
   return (
-    <TooltipProvider>
+    <>
       <RouterView />
       <SnackBarHost />
-    </TooltipProvider>
+    </>
   );
 }
 

@@ -285,6 +285,27 @@ describe("tooltips", () => {
     else await page.keyboard.press("Tab");
     await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
   });
+
+  it("stays while the pointer is over it, and Escape closes it where the pointer rests", async () => {
+    app = await startApp();
+    await app.open("/feed");
+    const page = app.page;
+    const control = page.getByRole("button", { name: "New post" });
+    const tooltip = page.getByRole("tooltip");
+    await control.hover();
+    await expect.poll(() => tooltip.allTextContents()).toEqual(["New post"]);
+    const box = await tooltip.boundingBox();
+    if (!box) throw new Error("the tooltip has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    // Longer than the pointer may take between the two before it closes.
+    await page.waitForTimeout(400);
+    expect(await tooltip.allTextContents()).toEqual(["New post"]);
+    await control.hover();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => tooltip.count()).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await tooltip.count()).toBe(0);
+  });
 });
 
 describe("layout", () => {

@@ -24,9 +24,10 @@ import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
-import { Tooltip, TooltipButton } from "../../shared/ui/tooltip_button";
+import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
+import { useStagedReveal } from "../../shared/ui/use_staged_reveal";
 import type { Post } from "../models/post";
 import { newPostsProvider } from "../providers/new_posts_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
@@ -118,16 +119,15 @@ export function FeedView() {
           {submitting && <LoadingOverlay />}
         </main>
       </div>
-      <Tooltip text="New post">
-        <button
-          type="button"
-          className={styles.newPost}
-          aria-label="New post"
-          onClick={() => void submitGeneratedPost()}
-        >
-          <Icon icon={faPlus} size={24} />
-        </button>
-      </Tooltip>
+      <button
+        type="button"
+        className={styles.newPost}
+        aria-label="New post"
+        data-tooltip="New post"
+        onClick={() => void submitGeneratedPost()}
+      >
+        <Icon icon={faPlus} size={24} />
+      </button>
       {narrow && drawerUsed && (
         <Suspense fallback={null}>
           <TideletDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
@@ -222,9 +222,11 @@ function TileRows({
       return instance.measurementsCache[index]?.size ?? ESTIMATED_TILE_HEIGHT;
     },
   });
+  const items = virtualizer.getVirtualItems();
+  const revealed = useStagedReveal(items.length);
   return (
     <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {items.slice(0, revealed).map((item) => {
         const [key, post] = rows[item.index] as [string, Post];
         return (
           <div

@@ -1,8 +1,7 @@
 import { faFolderOpen } from "@fortawesome/free-regular-svg-icons";
 import { faCircleInfo, faRankingStar } from "@fortawesome/free-solid-svg-icons";
-import * as RadixTooltip from "@radix-ui/react-tooltip";
 import { useAtomValue } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { flipperImagePath } from "../../../../app/resources/reusables";
 import {
   AboutRoute,
@@ -13,7 +12,7 @@ import {
 import type { AppCounts } from "../../../../platform/posts_client";
 import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
 import { Icon } from "../../../shared/ui/icon";
-import tooltipStyles from "../../../shared/ui/tooltip_button.module.css";
+import { showTooltip } from "../../../shared/ui/tooltip_layer";
 import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
 import styles from "./navigation_contents.module.css";
 
@@ -90,7 +89,6 @@ const LONG_PRESS_MILLIS = 500;
 
 /** A count whose tooltip shows on hover, focus or a long press. */
 function CountCell({ tooltip, value }: { tooltip: string; value: number }) {
-  const [open, setOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const endPress = useCallback(() => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
@@ -98,30 +96,23 @@ function CountCell({ tooltip, value }: { tooltip: string; value: number }) {
   }, []);
   useEffect(() => endPress, [endPress]);
   return (
-    <RadixTooltip.Root open={open} onOpenChange={setOpen}>
-      <RadixTooltip.Trigger asChild>
-        <fieldset
-          aria-label={tooltip}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the tooltip by focus
-          tabIndex={0}
-          className={styles.cell}
-          onPointerDown={(event) => {
-            if (event.pointerType !== "touch") return;
-            endPress();
-            pressTimer.current = setTimeout(() => setOpen(true), LONG_PRESS_MILLIS);
-          }}
-          onPointerUp={endPress}
-          onPointerCancel={endPress}
-          onContextMenu={(event) => event.preventDefault()}
-        >
-          {Math.trunc(value)}
-        </fieldset>
-      </RadixTooltip.Trigger>
-      <RadixTooltip.Portal>
-        <RadixTooltip.Content className={tooltipStyles.tooltip} sideOffset={6}>
-          {tooltip}
-        </RadixTooltip.Content>
-      </RadixTooltip.Portal>
-    </RadixTooltip.Root>
+    <fieldset
+      aria-label={tooltip}
+      data-tooltip={tooltip}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the tooltip by focus
+      tabIndex={0}
+      className={styles.cell}
+      onPointerDown={(event) => {
+        if (event.pointerType !== "touch") return;
+        endPress();
+        const cell = event.currentTarget;
+        pressTimer.current = setTimeout(() => showTooltip(cell), LONG_PRESS_MILLIS);
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {Math.trunc(value)}
+    </fieldset>
   );
 }
