@@ -4,7 +4,7 @@ import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import { SessionCache } from "./accounts/session_cache";
-import { hashSessionToken, SESSION_COOKIE } from "./accounts/session_tokens";
+import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
 import { registerHealthRoutes } from "./health";
@@ -182,8 +182,8 @@ export async function buildApp(options: AppOptions) {
           done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
           return;
         }
-        const token = request.cookies[SESSION_COOKIE];
-        if (!token || token.length > 128) {
+        const token = tokenCookie(request.cookies, SESSION_COOKIE);
+        if (!token) {
           done();
           return;
         }

@@ -11,6 +11,15 @@ export function newSessionToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** A session or device token from the request's cookies; null when absent or too long to be one. */
+export function tokenCookie(
+  cookies: Record<string, string | undefined>,
+  name: string,
+): string | null {
+  const token = cookies[name];
+  return token && token.length <= 128 ? token : null;
+}
+
 /**
  * What the storage keeps of a token: a leaked database gives no usable session. Runs on every
  * API request, hence the one-shot hash rather than a hash object.

@@ -9,6 +9,7 @@ import {
   newSessionToken,
   SESSION_COOKIE,
   SESSION_LIFETIME_MS,
+  tokenCookie,
 } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
@@ -45,11 +46,6 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   // Unknown emails are checked against this hash too, so timing does not tell which were known.
   let decoyHash: Promise<string> | null = null;
 
-  function deviceToken(request: FastifyRequest): string | null {
-    const token = request.cookies[DEVICE_COOKIE];
-    return token && token.length <= 128 ? token : null;
-  }
-
   /**
    * Failures lock an email for 5 minutes past 25 from anywhere, but only for browsers that have
    * not signed in to the account before: a crowd of guessing addresses cannot keep its owner out.
@@ -62,7 +58,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       throw new HttpError(429, limits.authFailuresPerEmailAndAddress.message);
     }
     if (!(await limitReached(storage, limits.authFailuresPerEmail, email, now))) return;
-    const device = deviceToken(request);
+    const device = tokenCookie(request.cookies, DEVICE_COOKIE);
     const known =
       account !== null &&
       device !== null &&
@@ -95,7 +91,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       path: "/",
       maxAge: SESSION_LIFETIME_MS / 1000,
     });
-    const device = deviceToken(request) ?? newSessionToken();
+    const device = tokenCookie(request.cookies, DEVICE_COOKIE) ?? newSessionToken();
     await storage.rememberDevice({
       tokenHash: hashSessionToken(device),
       userId,
