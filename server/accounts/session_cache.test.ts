@@ -40,9 +40,12 @@ describe("the session check cache", () => {
     expect(await cache.userOf(tokenHash)).toBe(user);
   });
 
-  it("ends a session it forgets at once", async () => {
+  it.each([
+    ["the session", (cache: SessionCache, tokenHash: string) => cache.forget(tokenHash)],
+    ["the sessions of its user", (cache: SessionCache) => cache.forgetUser("alice")],
+  ])("ends at once %s it forgets", async (_case, forget) => {
     const { cache, tokenHash } = await revokedAfterOneCheck();
-    cache.forget(tokenHash);
+    await forget(cache, tokenHash);
     expect(await cache.userOf(tokenHash)).toBeNull();
   });
 });

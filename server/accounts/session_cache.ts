@@ -46,4 +46,15 @@ export class SessionCache {
   forget(tokenHash: string): void {
     this.checks.delete(tokenHash);
   }
+
+  /** Forgets every check that found the user, so that a suspension ends their sessions here at once. */
+  async forgetUser(userId: string): Promise<void> {
+    const checks = [...this.checks.entries()];
+    const users = await Promise.all(checks.map(([, check]) => check.userId.catch(() => null)));
+    checks.forEach(([tokenHash, check], index) => {
+      if (users[index] === userId && this.checks.get(tokenHash) === check) {
+        this.checks.delete(tokenHash);
+      }
+    });
+  }
 }

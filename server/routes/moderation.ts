@@ -152,7 +152,11 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
   );
 
   const accountChanges = {
-    suspend: storage.suspendAccount.bind(storage),
+    suspend: async (userId: string, operatorId: string, now: number) => {
+      const changed = await storage.suspendAccount(userId, operatorId, now);
+      await context.sessions.forgetUser(userId);
+      return changed;
+    },
     restore: storage.restoreAccount.bind(storage),
   };
   for (const [path, change] of Object.entries(accountChanges)) {
