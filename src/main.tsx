@@ -49,6 +49,14 @@ export function WebViewApp() {
   return <iframe className={styles.webView} src={address} title="Quorvel" />;
 }
 
+/**
+ * Marks the page with how start-up ended ("app", "web-view" or "failed"), once its root is
+ * rendered: a fixed point for tools that drive the app, such as its browser tests.
+ */
+function markStarted(root: "app" | "web-view" | "failed"): void {
+  document.documentElement.dataset.started = root;
+}
+
 /** How often a failed start-up asks whether the server answers again. */
 const STARTUP_RETRY_MS = 3_000;
 
@@ -106,6 +114,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.error("Quorvel could not start:", error);
     root.render(<StartupFailure />);
+    markStarted("failed");
     return;
   }
   // 8. The install prompt service; nothing is asked of it.
@@ -121,15 +130,13 @@ export async function main(): Promise<void> {
     new AnalyticsService().setUserId(authClient.currentUser?.id);
   });
   // 10, 11. The root, chosen once for the run.
-  console.log(`App Okay: ${remoteConfig().getBool("app_okay")}`);
-  root.render(
-    <Provider store={getDefaultStore()}>
-      {remoteConfig().getBool("app_okay") ? <App /> : <WebViewApp />}
-    </Provider>,
-  );
+  const appOkay = remoteConfig().getBool("app_okay");
+  console.log(`App Okay: ${appOkay}`);
+  root.render(<Provider store={getDefaultStore()}>{appOkay ? <App /> : <WebViewApp />}</Provider>);
+  markStarted(appOkay ? "app" : "web-view");
   registerServiceWorker();
   // 12. Live updates for the app's screens; the app works as before while the stream is down.
-  if (remoteConfig().getBool("app_okay")) liveUpdates().start();
+  if (appOkay) liveUpdates().start();
 }
 
 void main();

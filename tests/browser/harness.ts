@@ -2,7 +2,7 @@
  * Browser tests drive the built app in real Chromium against the real server.
  *
  *   const app = await startApp({ width: 390 });      // server on a free loopback port, fresh data
- *   await app.open("/feed");                         // waits until start-up has chosen the root
+ *   await app.open("/feed");                         // waits until start-up has drawn its root
  *   await app.page.getByRole("button", { name: "Sign in" }).click();
  *   await app.close();                               // browser, server, chat peer, data dir
  *
@@ -52,7 +52,11 @@ export interface RunningApp {
   context: BrowserContext;
   page: Page;
   console: ConsoleLog;
-  /** Loads a path of the app and waits until start-up has shown its root. */
+  /**
+   * Loads a path of the app and waits until start-up has drawn its root (the page's
+   * `data-started` mark); throws if start-up failed. Console lines of start-up may still be on
+   * their way: wait for them with `console.waitFor`.
+   */
   open(path?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -106,12 +110,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     page,
     console: log,
     async open(path = "/") {
-      const seen = log.lines.length;
       await page.goto(server.url + path);
-      await waitUntil(() => log.lines.slice(seen).some((line) => line.startsWith("App Okay: ")));
-      await page.waitForFunction(
-        () => (document.getElementById("root")?.childElementCount ?? 0) > 0,
-      );
+      // The page marks the end of start-up on its root element, once the chosen root is drawn.
+      const started = await page.waitForFunction(() => document.documentElement.dataset.started);
+      const root = await started.jsonValue();
+      if (root === "failed") throw new Error(`The app did not start at ${path}`);
     },
     async close() {
       await browser.close();
@@ -131,6 +134,35 @@ function collectConsole(page: Page): ConsoleLog {
       return lines.find((line) => line.startsWith(prefix)) as string;
     },
   };
+}
+
+/**
+ * Resolves once the page has drawn `count` more frames: by then what the last input or change
+ * set off (a handler, a style change and the transitions it starts, a redraw) has run, so a
+ * test can look for what did not happen without waiting a fixed time.
+ */
+export async function afterFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => next(left - 1));
+        };
+        next(frames);
+      }),
+    count,
+  );
+}
+
+/**
+ * Resolves once every console line the page has written so far has reached `log`: the page
+ * writes a marker of its own, and lines arrive in order.
+ */
+export async function consoleCaughtUp(page: Page, log: ConsoleLog): Promise<void> {
+  const marker = `console caught up ${Math.random()}`;
+  await page.evaluate((line) => console.log(line), marker);
+  await log.waitFor(marker);
 }
 
 /** Polls until the check passes; throws after the timeout. */
