@@ -13,12 +13,17 @@
  * The app keeps fetched remote settings for 60 seconds in its storage, as the hosted client does:
  * a changed remote-config.json reaches a page of the same context only after that, so pass the
  * settings to `startApp` instead.
+ *
+ * With QUORVEL_BROWSER_TRACES naming a directory, a test that fails leaves a Playwright trace of
+ * its page there (open it with `npx playwright-core show-trace FILE`), named after the test.
  */
 
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { getCurrentTest } from "vitest/suite";
 import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 
@@ -99,6 +104,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     serviceWorkers: options.serviceWorkers ? "allow" : "block",
     locale: "en-US",
   });
+  const traces = process.env.QUORVEL_BROWSER_TRACES;
+  const test = getCurrentTest();
+  if (traces) await context.tracing.start({ snapshots: true, screenshots: true, sources: false });
   const page = await context.newPage();
   const log = collectConsole(page);
   return {
@@ -117,6 +125,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       if (root === "failed") throw new Error(`The app did not start at ${path}`);
     },
     async close() {
+      // Called from afterEach, by which time the test's outcome is known.
+      if (traces && test?.result?.state === "fail") {
+        mkdirSync(traces, { recursive: true });
+        const name = `${test.name.replace(/[^\w-]+/g, "_").slice(0, 80)}-${Date.now()}.zip`;
+        await context.tracing.stop({ path: join(traces, name) });
+        console.error(`Trace of the failed test: ${join(traces, name)}`);
+      }
       await browser.close();
       await server.close();
     },

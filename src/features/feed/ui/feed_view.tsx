@@ -28,6 +28,7 @@ import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
 import { useStagedReveal } from "../../shared/ui/use_staged_reveal";
+import { useSteadyTaps } from "../../shared/ui/use_steady_taps";
 import type { Post } from "../models/post";
 import { newPostsProvider } from "../providers/new_posts_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
@@ -148,6 +149,7 @@ export function QuorvelFeed() {
     onBottom: () => trackPage(quorvelFeedNotifier().loadQuorvelPosts()),
     onTop: () => {},
   });
+  useSteadyTaps(scrollRef);
   const onRefresh = useCallback(
     () => quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true }),
     [],
