@@ -1,9 +1,12 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 // Tests that serve the built app, and so need the build of tests/browser/global_setup.ts.
 const needsBuild = ["tests/**/*.test.ts", "server/routes/compression.test.ts"];
 
 export default defineConfig({
+  // The tsconfig path the server uses for the app's pure models.
+  resolve: { alias: { "@features": fileURLToPath(new URL("./src/features", import.meta.url)) } },
   test: {
     environment: "node",
     testTimeout: 30_000,

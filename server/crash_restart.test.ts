@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../src/features/feed/models/post";
 import { startFakeChatPeer } from "./testing/fake_chat_peer";
 import { TestClient } from "./testing/test_client";
 

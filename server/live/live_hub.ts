@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import { Instant } from "../../src/features/feed/models/instant";
+import { Instant } from "@features/feed/models/instant";
 import { randomId } from "../ids";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { threadPaths } from "../storage/thread_redaction";

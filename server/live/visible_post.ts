@@ -1,4 +1,4 @@
-import { Post } from "../../src/features/feed/models/post";
+import { Post } from "@features/feed/models/post";
 import { canSee } from "../routes/posts";
 import { redactedFor } from "../storage/thread_redaction";
 

@@ -1,15 +1,16 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Instant } from "@features/feed/models/instant";
+import { Post } from "@features/feed/models/post";
+import { extractHashtags } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { Instant } from "../../src/features/feed/models/instant";
-import { Post } from "../../src/features/feed/models/post";
-import { extractHashtags } from "../../src/features/feed/models/text_patterns";
 import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { takeRelayedAnswer } from "../relayed_answers";
 import { visiblePost } from "../storage/thread_redaction";
 import { Id, PostParams } from "./post_answers";
+// biome-ignore lint/suspicious/noImportCycles: ends when canSee moves to the one visibility module
 import { readablePost } from "./readable_post";
 
 const NewPost = Type.Object({

@@ -1,5 +1,6 @@
-import type { Post } from "../../src/features/feed/models/post";
+import type { Post } from "@features/feed/models/post";
 import type { Storage } from "../storage/storage";
+// biome-ignore lint/suspicious/noImportCycles: ends when canSee moves to the one visibility module
 import { canSee } from "./posts";
 
 /**

@@ -1,12 +1,12 @@
-import type { Post } from "../../src/features/feed/models/post";
+import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
   PostRemoval,
   QueuedPost,
   SuspendedAccount,
-} from "../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
 
 /**
  * Blocks, reports and the operators' decisions. Times are epoch milliseconds. Lists withhold

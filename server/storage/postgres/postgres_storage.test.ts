@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Instant } from "@features/feed/models/instant";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";

@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
-import Database from "better-sqlite3";
-import type { Instant } from "../../../src/features/feed/models/instant";
-import type { Post } from "../../../src/features/feed/models/post";
+import type { Instant } from "@features/feed/models/instant";
+import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
   ModerationActionKind,
   PostRemoval,
   SuspendedAccount,
-} from "../../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
+import Database from "better-sqlite3";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";

@@ -20,7 +20,6 @@ import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import { Icon } from "../../shared/ui/icon";
-import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
@@ -36,6 +35,7 @@ import { submittingPostProvider } from "../providers/submitting_post_provider";
 import { submitGeneratedPost } from "../services/post_generation_service";
 import { feedScreenNotifier, feedScreenProvider } from "./feed_screen_notifier";
 import styles from "./feed_view.module.css";
+import { keyedPosts } from "./keyed_posts";
 import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
 
