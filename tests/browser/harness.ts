@@ -47,6 +47,8 @@ export interface ConsoleLog {
   readonly lines: string[];
   /** Resolves with the first line (already seen or still to come) that starts with `prefix`. */
   waitFor(prefix: string, timeoutMs?: number): Promise<string>;
+  /** Resolves once every line the page has written so far is in `lines` (they arrive in order). */
+  caughtUp(): Promise<void>;
 }
 
 export interface RunningApp {
@@ -59,8 +61,7 @@ export interface RunningApp {
   console: ConsoleLog;
   /**
    * Loads a path of the app and waits until start-up has drawn its root (the page's
-   * `data-started` mark); throws if start-up failed. Console lines of start-up may still be on
-   * their way: wait for them with `console.waitFor`.
+   * `data-started` mark), and its console lines have arrived; throws if start-up failed.
    */
   open(path?: string): Promise<void>;
   close(): Promise<void>;
@@ -123,6 +124,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       const started = await page.waitForFunction(() => document.documentElement.dataset.started);
       const root = await started.jsonValue();
       if (root === "failed") throw new Error(`The app did not start at ${path}`);
+      // What start-up wrote to the console ("App Okay: ..." among it) is in `console.lines`.
+      await log.caughtUp();
     },
     async close() {
       // Called from afterEach, by which time the test's outcome is known.
@@ -138,15 +141,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   };
 }
 
+/** Marks lines the harness writes to the page's console; they are kept out of `lines`. */
+const CAUGHT_UP = "[test harness] caught up ";
+
 function collectConsole(page: Page): ConsoleLog {
   const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  const marks = new Set<string>();
+  let count = 0;
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith(CAUGHT_UP)) marks.add(text);
+    else lines.push(text);
+  });
   page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
   return {
     lines,
     async waitFor(prefix, timeoutMs = 10_000) {
       await waitUntil(() => lines.some((line) => line.startsWith(prefix)), timeoutMs);
       return lines.find((line) => line.startsWith(prefix)) as string;
+    },
+    async caughtUp() {
+      count += 1;
+      const mark = `${CAUGHT_UP}${count}`;
+      await page.evaluate((line) => console.log(line), mark);
+      await waitUntil(() => marks.has(mark));
     },
   };
 }
@@ -168,16 +186,6 @@ export async function afterFrames(page: Page, count = 2): Promise<void> {
       }),
     count,
   );
-}
-
-/**
- * Resolves once every console line the page has written so far has reached `log`: the page
- * writes a marker of its own, and lines arrive in order.
- */
-export async function consoleCaughtUp(page: Page, log: ConsoleLog): Promise<void> {
-  const marker = `console caught up ${Math.random()}`;
-  await page.evaluate((line) => console.log(line), marker);
-  await log.waitFor(marker);
 }
 
 /** Polls until the check passes; throws after the timeout. */

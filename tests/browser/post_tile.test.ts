@@ -5,14 +5,7 @@ import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
 import { Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
 import { otherUser, seedPost } from "./feed_helpers";
-import {
-  afterFrames,
-  consoleCaughtUp,
-  type RunningApp,
-  registerViaApi,
-  startApp,
-  waitUntil,
-} from "./harness";
+import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp;
 let page: Page;
@@ -196,7 +189,7 @@ describe("taps on a post in the main feed", () => {
     await card.getByText("A private post").click();
     // A tap that reached the card would log "coffee" at once and open the answer's details.
     await afterFrames(page);
-    await consoleCaughtUp(page, app.console);
+    await app.console.caughtUp();
     expect(linesSince(mark)).not.toContain("coffee");
     expect(path()).toBe("/feed");
   });
