@@ -179,7 +179,8 @@ describe("information screens", () => {
       "Quorvel is a place to go",
     ]);
     const image = app.page.getByRole("img", { name: "Quorvel" });
-    expect((await image.boundingBox())?.height).toBe(200);
+    // The screen's styles and the picture arrive after its text.
+    await expect.poll(async () => (await image.boundingBox())?.height).toBe(200);
   });
 
   it('shows a blank page without an app bar at "/algorithms"', async () => {
