@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,17 +24,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -44,7 +32,8 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * The server as a child process on a free loopback port, with a data directory of its own and a
+ * The server as a child process on a loopback port of the system's choosing (a port probed free
+ * beforehand may be taken by the time the child listens on a busy machine), with a data directory of its own and a
  * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
  * from source through the TypeScript loader, or the built bundle `bundle` when given.
  */
@@ -57,14 +46,13 @@ export async function startServerProcess(
   const dataDir = join(dir, "data");
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Quorvel</title>");
-  const port = await freePort();
   const entry = bundle ? [bundle] : ["--import", "tsx", "server/main.ts"];
   const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
-      PORT: String(port),
+      PORT: "0",
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_LOG_LEVEL: "warn",
@@ -74,6 +62,7 @@ export async function startServerProcess(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let url = "";
   const kill = async (signal: NodeJS.Signals) => {
     child.kill(signal);
     await exited(child);
@@ -91,7 +80,10 @@ export async function startServerProcess(
       );
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes(READY)) {
+        const ready = output.indexOf(READY);
+        const lineEnd = output.indexOf("\n", ready);
+        if (ready >= 0 && lineEnd > ready) {
+          url = output.slice(ready + READY.length, lineEnd).trim();
           clearTimeout(timer);
           resolve();
         }
@@ -108,7 +100,7 @@ export async function startServerProcess(
     throw error;
   }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     pid: child.pid ?? 0,
     dataDir,
     output: () => output,
