@@ -129,11 +129,12 @@ export async function buildApp(options: AppOptions) {
   app.decorate("longLivedConnections", longLivedConnections);
   const closing = drainOnClose(app, longLivedConnections);
 
+  const sessions = new SessionCache(storage, clock);
   const context: AppContext = {
     storage,
     clock,
     config,
-    sessions: new SessionCache(storage, clock),
+    sessions,
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -143,6 +144,7 @@ export async function buildApp(options: AppOptions) {
       clock,
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
+      sessionUser: (sessionHash) => sessions.userOf(sessionHash),
     }),
   };
   app.addHook("onClose", async () => context.live.close());

@@ -86,9 +86,13 @@ describe("live stream", () => {
     expect(dataOf(await mine.next(about("post", post.id))).post.show_count).toBe(1);
     expect(dataOf(await mine.next(about("created", reply.id))).post.private).toBe(true);
 
+    // Deleted while private: only its author could still see it, so only the author is told.
     await author.request("DELETE", postUrl(post));
-    for (const stream of [mine, theirs, anyone]) await stream.next(about("deleted", post.id));
+    await mine.next(about("deleted", post.id));
+    const later = await newPost();
     for (const stream of [theirs, anyone]) {
+      await stream.next(about("created", later.id));
+      expect(stream.events.filter(about("deleted", post.id))).toHaveLength(1);
       expect(stream.events.map((event) => event.data).join()).not.toContain('"private":true');
       expect(stream.events.some((event) => event.data.includes(reply.id))).toBe(false);
     }

@@ -8,20 +8,14 @@ import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { takeRelayedAnswer } from "../relayed_answers";
-import { visiblePost } from "../storage/thread_redaction";
+import { readablePost, visiblePost } from "../visibility/reads";
 import { Id, PostParams } from "./post_answers";
-import { readablePost } from "./readable_post";
 
 const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
   dayNumber: Type.Integer({ minimum: -1e9, maximum: 1e9 }),
   replyTo: Type.Optional(Type.Object({ userId: Id, id: Id })),
 });
-
-/** Whether the viewer may see the post: private posts reach only their author. */
-export function canSee(post: Post, viewerId: string | null): boolean {
-  return !post.isPrivate || post.userId === viewerId;
-}
 
 export function registerPostRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

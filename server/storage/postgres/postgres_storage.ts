@@ -9,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -26,13 +27,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -123,6 +118,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 /** Connections each process keeps open at most. */
@@ -144,7 +140,8 @@ const SQL = {
       WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4)
     UNION ALL
     (SELECT ${EXPIRY_COLUMNS} FROM posts
-      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD}
+      ${EXPIRY_ORDER} LIMIT $4)
     ${EXPIRY_ORDER} LIMIT $4`,
   privateFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
     WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
@@ -159,20 +156,21 @@ const SQL = {
     ORDER BY post_tags.path LIMIT $3`,
   // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
-    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
-      AND ${notWithheldFrom("$2")}
+    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
   lastDay: `SELECT doc, path FROM posts
     WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
     UNION ALL
     SELECT doc, path FROM posts
-    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
+    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true
+      AND ${notWithheldFrom("$3")}`,
   topPosts: `(SELECT doc, path, show_count FROM posts
       WHERE private = false AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     UNION ALL
     (SELECT doc, path, show_count FROM posts
-      WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
+      WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
+      ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
@@ -185,7 +183,8 @@ const SQL = {
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
-  privacyOfPaths: "SELECT path, private FROM posts WHERE path = ANY($1::text[])",
+  postsByPaths: "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
   rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
   knownDevice:
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
@@ -206,7 +205,6 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
   countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
@@ -411,6 +409,11 @@ export class PostgresStorage implements Storage {
     return rows[0] ? readPost(rows[0].doc) : null;
   }
 
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = await this.run<{ path: string; doc: string }>("postsByPaths", [paths]);
+    return new Map(rows.map((row) => [row.path, readPost(row.doc)]));
+  }
+
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
     const post = await this.transaction(async (client) => {
       const { rows } = await client.query<{ seq: string; doc: string }>(
@@ -438,12 +441,13 @@ export class PostgresStorage implements Storage {
 
   async deletePost(userId: string, id: string): Promise<boolean> {
     // Tags and voters go with the post (ON DELETE CASCADE).
-    const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
-      postPath(userId, id),
-    ]);
-    const deleted = (result.rowCount ?? 0) > 0;
-    if (deleted) this.announce("deleted", userId, id);
-    return deleted;
+    const { rows } = await this.pool.query<{ private: boolean }>(
+      "DELETE FROM posts WHERE path = $1 RETURNING private",
+      [postPath(userId, id)],
+    );
+    const deleted = rows[0];
+    if (deleted) this.announce(deleted.private ? "deleted_private" : "deleted", userId, id);
+    return deleted !== undefined;
   }
 
   /**
@@ -593,9 +597,12 @@ export class PostgresStorage implements Storage {
     return rows.map((row) => row.doc);
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
-    return new Map(rows.map((row) => [row.path, row.private]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = await this.run<FactsRow>("postFacts", [paths, viewerId]);
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -664,6 +671,7 @@ export class PostgresStorage implements Storage {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
       [blockerId, blockedId, now],
     );
+    this.announce("blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -671,6 +679,7 @@ export class PostgresStorage implements Storage {
       blockerId,
       blockedId,
     ]);
+    this.announce("unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
@@ -678,18 +687,6 @@ export class PostgresStorage implements Storage {
       blockerId,
     ]);
     return rows.map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postSeenBy", [
-      postPath(authorId, postId),
-      viewerId,
-    ]);
-    return rows[0] ? readPost(rows[0].doc) : null;
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {

@@ -10,6 +10,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
@@ -28,13 +29,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -91,7 +86,9 @@ function distinctTags(post: Post): string[] {
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.sqlite;
 const NOT_WITHHELD = notWithheldFrom(":viewer");
+const SEEN_BY = seenBy(":viewer");
 const PAGE_COLUMNS = "doc, expired_us, created_us, path";
 
 /** A row of a paged list: the document and its sort key. */
@@ -252,6 +249,11 @@ export class SqliteStorage implements Storage {
     return row ? readPost(row.doc) : null;
   }
 
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = this.statements.postsByPaths.all(JSON.stringify(paths)) as [string, string][];
+    return new Map(rows.map(([path, doc]) => [path, readPost(doc)]));
+  }
+
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
     const post = this.db
       .transaction(() => {
@@ -273,18 +275,19 @@ export class SqliteStorage implements Storage {
   async deletePost(userId: string, id: string): Promise<boolean> {
     const deleted = this.db
       .transaction(() => {
-        const row = this.statements.postByPath.get(postPath(userId, id)) as
-          | { seq: number }
+        const row = this.statements.postPrivacy.get(postPath(userId, id)) as
+          | { seq: number; private: number }
           | undefined;
-        if (!row) return false;
+        if (!row) return null;
         this.statements.deleteTags.run(row.seq);
         this.statements.deleteVoters.run(row.seq);
         this.statements.deletePost.run(row.seq);
-        return true;
+        return { wasPrivate: row.private === 1 };
       })
       .immediate();
-    if (deleted) this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
-    return deleted;
+    if (!deleted) return false;
+    this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id, ...deleted });
+    return true;
   }
 
   /**
@@ -458,9 +461,15 @@ export class SqliteStorage implements Storage {
     return this.statements.topPosts.all({ limit, viewer: viewerId }) as string[];
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = this.statements.privacyOfPaths.all(JSON.stringify(paths)) as [string, number][];
-    return new Map(rows.map(([path, isPrivate]) => [path, isPrivate === 1]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = this.statements.postFacts.all({
+      paths: JSON.stringify(paths),
+      viewer: viewerId,
+    }) as FactsRow[];
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -519,24 +528,16 @@ export class SqliteStorage implements Storage {
 
   async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
     this.moderation.insertBlock.run(blockerId, blockedId, now);
+    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: true });
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
     this.moderation.deleteBlock.run(blockerId, blockedId);
+    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: false });
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
     return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const path = postPath(authorId, postId);
-    const doc = this.moderation.postSeenBy.get({ path, viewer: viewerId }) as string | undefined;
-    return doc === undefined ? null : readPost(doc);
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -742,6 +743,10 @@ function prepare(db: Database.Database) {
       "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
     ),
     postByPath: db.prepare("SELECT seq, doc FROM posts WHERE path = ?"),
+    postPrivacy: db.prepare("SELECT seq, private FROM posts WHERE path = ?"),
+    postsByPaths: db
+      .prepare("SELECT path, doc FROM posts WHERE path IN (SELECT value FROM json_each(?))")
+      .raw(true),
     setPrivacy: db.prepare("UPDATE posts SET private = ?, doc = ? WHERE seq = ?"),
     setTagPrivacy: db.prepare("UPDATE post_tags SET private = ? WHERE post_seq = ?"),
     deleteTags: db.prepare("DELETE FROM post_tags WHERE post_seq = ?"),
@@ -763,7 +768,7 @@ function prepare(db: Database.Database) {
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
     mainFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_visible_expiry
-       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       WHERE ${expiryBefore} AND ${SEEN_BY}
        ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     privateFeed: pageRows(
@@ -787,7 +792,7 @@ function prepare(db: Database.Database) {
     ),
     replies: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_reply
-       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       WHERE in_reply_to = :post AND ${SEEN_BY}
        ORDER BY created_us, path`,
     ),
     lastDay: documents(
@@ -795,7 +800,8 @@ function prepare(db: Database.Database) {
        WHERE private = 0 AND created_us > :after AND created_us < :before AND ${NOT_WITHHELD}
        UNION ALL
        SELECT doc FROM posts INDEXED BY posts_by_author_created
-       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
+       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1
+         AND ${NOT_WITHHELD}`,
     ),
     topPosts: documents(
       `SELECT doc FROM (
@@ -805,12 +811,14 @@ function prepare(db: Database.Database) {
          UNION ALL
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
-           WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
+           WHERE user_id = :viewer AND private = 1 AND ${NOT_WITHHELD}
+           ORDER BY show_count DESC, path DESC LIMIT :limit)
          ORDER BY show_count DESC, path DESC LIMIT :limit)`,
     ),
-    privacyOfPaths: db
-      .prepare("SELECT path, private FROM posts WHERE path IN (SELECT value FROM json_each(?))")
-      .raw(true),
+    postFacts: db.prepare(
+      `SELECT ${factsColumns(":viewer")} FROM posts
+       WHERE path IN (SELECT value FROM json_each(:paths))`,
+    ),
     // Kept up to date by the triggers of migration 003.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
     // The hours after the one `after` falls in, from the counts of migration 005, and the
@@ -843,9 +851,6 @@ function prepareModeration(db: Database.Database) {
     ),
     deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
     blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
-    postSeenBy: db
-      .prepare(`SELECT doc FROM posts WHERE path = :path AND ${NOT_WITHHELD}`)
-      .pluck(true),
     insertReport: db.prepare(
       `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
        VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
