@@ -496,11 +496,17 @@ export class PostgresStorage implements Storage {
     return results;
   }
 
-  /** Tells every process, this one included, of a committed change; not awaited by the writer. */
-  private announce(kind: ChangeKind, userId: string, id: string): void {
-    this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      console.error(`Announcing a ${kind} change failed: ${error.message}`);
-    });
+  /**
+   * Tells every process, this one included, of a committed change; writers of posts do not
+   * wait for it. A failure is logged, never thrown: the change itself is made.
+   */
+  private announce(kind: ChangeKind, userId: string, id: string): Promise<void> {
+    return this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
+      () => {},
+      (error: Error) => {
+        console.error(`Announcing a ${kind} change failed: ${error.message}`);
+      },
+    );
   }
 
   changes(listener: ChangeListener): () => void {
@@ -671,7 +677,8 @@ export class PostgresStorage implements Storage {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
       [blockerId, blockedId, now],
     );
-    this.announce("blocked", blockerId, blockedId);
+    // Awaited, so that what the blocker does next reaches other processes after the block.
+    await this.announce("blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -679,7 +686,7 @@ export class PostgresStorage implements Storage {
       blockerId,
       blockedId,
     ]);
-    this.announce("unblocked", blockerId, blockedId);
+    await this.announce("unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
