@@ -129,6 +129,7 @@ export class LiveHub {
   private readonly window: Kept[] = [];
   private windowBytes = 0;
   private readonly streams = new Set<Stream>();
+  private readonly sockets = new WeakSet<Socket>();
   private readonly perAddress = new Map<string, number>();
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -155,6 +156,11 @@ export class LiveHub {
   /** Whether another stream from this address stays within the cap. */
   canOpen(address: string): boolean {
     return (this.perAddress.get(address) ?? 0) < this.options.streamsPerAddress;
+  }
+
+  /** Whether a stream was started on this socket. */
+  holds(socket: Socket): boolean {
+    return this.sockets.has(socket);
   }
 
   /**
@@ -185,6 +191,7 @@ export class LiveHub {
       queuedBytes: 0,
     };
     this.streams.add(stream);
+    this.sockets.add(socket);
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
     socket.once("close", () => this.forget(stream));
     socket.write(LiveHub.head(headers));

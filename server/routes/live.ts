@@ -39,6 +39,9 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     // (compression among them) can hold it back or frame it.
     reply.hijack();
     const socket = request.raw.socket;
+    // A request pipelined behind a stream on its connection, parsed before the stream took the
+    // socket over, is left unanswered: the connection is the stream's.
+    if (hub.holds(socket)) return;
     takeOver(socket);
     hub.open(
       socket,
