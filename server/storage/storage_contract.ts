@@ -324,6 +324,40 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(posts.get("users/bob/posts/secret")?.content).toBe("post secret");
     });
 
+    it("holds a reply with every entry of its thread that its own author wrote", async () => {
+      const top = testPost({ id: "top" });
+      const own = testPost({ id: "own", inReplyTo: "top", created: 1 });
+      own.postsAbove = [top];
+      const bobs = testPost({ userId: "bob", id: "bobs", inReplyTo: "top", created: 2 });
+      bobs.postsAbove = [top];
+      const back = testPost({ id: "back", inReplyTo: "bobs", created: 3 });
+      back.postsAbove = [top, bobs];
+      await storage.insertPosts([top, own, bobs, back]);
+      const report = {
+        authorId: "alice",
+        postId: "top",
+        reporterId: "r1",
+        reason: "spam" as const,
+      };
+      await storage.fileReport({ ...report, text: "", now: T0, holdAt: 1 });
+      const seen = async (viewerId: string | null) => [
+        ...ids(await storage.replies("top", viewerId)),
+        ...ids(await storage.replies("bobs", viewerId)),
+      ];
+      expect(await seen("dave")).toEqual(["bobs"]);
+      expect(await seen("alice")).toEqual(["own", "bobs", "back"]);
+      const paths = ["own", "bobs", "back"].map((id) =>
+        id === "bobs" ? "users/bob/posts/bobs" : `users/alice/posts/${id}`,
+      );
+      const held = async () =>
+        [...(await storage.postFacts(paths, null))].map(([path, facts]) => [path, facts.held]);
+      expect(await held()).toEqual(
+        expect.arrayContaining(paths.map((path) => [path, !path.includes("bob")])),
+      );
+      await storage.dismissReports("alice", "top", "op", T0);
+      expect(await seen("dave")).toEqual(["own", "bobs", "back"]);
+    });
+
     it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
       const top = testPost({ id: "top" });
       const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });

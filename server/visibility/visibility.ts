@@ -1,13 +1,24 @@
+import type { Post } from "../../src/features/feed/models/post";
+import { postPath } from "../storage/storage";
+
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is
  * - private, unless the viewer wrote it;
  * - deleted (an operator's removal deletes it too, so a removed post reads as deleted);
  * - by a suspended author, from everyone, the author included;
  * - by an author the viewer blocked;
- * - held by reports, unless the viewer wrote it.
+ * - held by reports, unless the viewer wrote it; a reply is held with every entry of its thread
+ *   that its own author wrote (`heldWith`).
  * Thread entries follow the same rule (see `threads.ts`). Lists apply it as SQL
  * (`visibilitySql`), single reads and the live stream as `withheldFrom` over `PostFacts`.
  */
+
+/** The thread entries whose hold also holds the post: those by the post's own author. */
+export function heldWith(post: Post): string[] {
+  return post.postsAbove
+    .filter((entry) => entry.userId === post.userId)
+    .map((entry) => postPath(entry.userId, entry.id));
+}
 
 /** Why a viewer may not see a post, in the order the reasons are told apart. */
 export type Withheld = "deleted" | "private" | "suspended" | "blocked" | "held";
@@ -50,14 +61,19 @@ export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): With
   return null;
 }
 
-/** The same rule as SQL over a `posts` row, for one engine's spelling of false. */
-function sqlOf(no: "0" | "false") {
+/**
+ * The same rule as SQL over a `posts` row, for one engine's spelling of false and of a hold on
+ * one of the post's `hold_with` paths.
+ */
+function sqlOf(no: "0" | "false", heldWithThread: string) {
+  const held = `(EXISTS (SELECT 1 FROM reported_posts
+      WHERE reported_posts.path = posts.path AND reported_posts.held)
+    OR (posts.hold_with IS NOT NULL AND ${heldWithThread}))`;
   const notWithheld = (viewer: string) => `NOT EXISTS (SELECT 1 FROM user_blocks
       WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
     AND NOT EXISTS (SELECT 1 FROM suspended_accounts
       WHERE suspended_accounts.user_id = posts.user_id)
-    AND NOT EXISTS (SELECT 1 FROM reported_posts WHERE reported_posts.path = posts.path
-      AND reported_posts.held AND posts.user_id IS DISTINCT FROM ${viewer})`;
+    AND (posts.user_id IS NOT DISTINCT FROM ${viewer} OR NOT ${held})`;
   return {
     /**
      * The parts of the rule besides privacy, for lists whose index already settles privacy
@@ -71,8 +87,7 @@ function sqlOf(no: "0" | "false") {
       AND ${notWithheld(viewer)}`,
     /** The columns `PostFacts` is read from, for the viewer's placeholder (null for nobody). */
     factsColumns: (viewer: string) => `posts.path, posts.user_id, posts.private,
-      EXISTS (SELECT 1 FROM reported_posts
-        WHERE reported_posts.path = posts.path AND reported_posts.held) AS held,
+      ${held} AS held,
       EXISTS (SELECT 1 FROM suspended_accounts
         WHERE suspended_accounts.user_id = posts.user_id) AS suspended,
       EXISTS (SELECT 1 FROM user_blocks
@@ -80,7 +95,18 @@ function sqlOf(no: "0" | "false") {
   };
 }
 
-export const visibilitySql = { sqlite: sqlOf("0"), postgres: sqlOf("false") };
+export const visibilitySql = {
+  sqlite: sqlOf(
+    "0",
+    `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
+      JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
+  ),
+  postgres: sqlOf(
+    "false",
+    `EXISTS (SELECT 1 FROM reported_posts
+      WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
+  ),
+};
 
 /** A row of `factsColumns`; either engine's spelling of its truth values. */
 export interface FactsRow {

@@ -9,7 +9,13 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
-import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -839,9 +845,12 @@ export class PostgresStorage implements Storage {
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
-       $6::bigint[], $7::bigint[], $8::text[], $9::text[])
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+     SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
      RETURNING seq, path`,
     [
       posts.map((post) => postPath(post.userId, post.id)),
@@ -853,6 +862,8 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
       posts.map((post) => post.showCount),
       posts.map((post) => post.inReplyTo),
       posts.map((post) => JSON.stringify(post.toJson())),
+      // Each a JSON array: unnest cannot hand out arrays of arrays row by row.
+      posts.map((post) => JSON.stringify(heldWith(post))),
     ],
   );
   const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));

@@ -10,7 +10,13 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
-import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
@@ -78,6 +84,12 @@ function toAccount(row: AccountRow | undefined): Account | null {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
   };
+}
+
+/** The post's `hold_with` column: a JSON array, null when empty. */
+function holdWith(post: Post): string | null {
+  const paths = heldWith(post);
+  return paths.length > 0 ? JSON.stringify(paths) : null;
 }
 
 /** Distinct tags of a post: one side-table row each, however often the content repeats it. */
@@ -236,6 +248,7 @@ export class SqliteStorage implements Storage {
           show_count: post.showCount,
           in_reply_to: post.inReplyTo,
           doc: JSON.stringify(post.toJson()),
+          hold_with: holdWith(post),
         });
         for (const tag of distinctTags(post)) {
           this.statements.insertTag.run(tag, post.isPrivate ? 1 : 0, path, lastInsertRowid);
@@ -736,8 +749,8 @@ function prepare(db: Database.Database) {
     ),
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
     insertPost: db.prepare(
-      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with)`,
     ),
     insertTag: db.prepare(
       "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
