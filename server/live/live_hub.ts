@@ -7,6 +7,7 @@ import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
 import {
   type PostFacts,
+  toldOfDeletion,
   type Viewer,
   viewerWithBlocks,
   withheldFrom,
@@ -341,11 +342,10 @@ export class LiveHub {
       threadPaths(json, factPaths);
     }
     const facts = factPaths.size > 0 ? await storage.postFacts([...factPaths], null) : new Map();
-    const viewerId = stream.viewerId;
     deletions = deletions.filter((kept) => !posts.has(kept.path as string));
     for (const kept of deletions) {
       const deleted = kept.deleted as NonNullable<Kept["deleted"]>;
-      if (deleted.wasPrivate && deleted.userId !== viewerId) continue;
+      if (!toldOfDeletion(deleted, stream.viewer)) continue;
       const data = { userId: deleted.userId, id: deleted.id };
       out.push({ seq: kept.seq, frame: frame(this.eventId(kept.seq), "deleted", data) });
     }
@@ -489,8 +489,7 @@ export class LiveHub {
     const change = event.payload.change;
     const id = this.eventId(event.seq);
     if (change.kind === "deleted") {
-      // Only those who could have seen it are told it went.
-      if (change.wasPrivate && change.userId !== stream.viewerId) return null;
+      if (!toldOfDeletion(change, stream.viewer)) return null;
       return this.cached(event, "", () =>
         frame(id, "deleted", { userId: change.userId, id: change.id }),
       );

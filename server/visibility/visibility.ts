@@ -62,6 +62,17 @@ export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): With
 }
 
 /**
+ * Whether the viewer may be told that a post went: one that was private then had reached its
+ * author alone.
+ */
+export function toldOfDeletion(
+  deleted: { userId: string; wasPrivate: boolean },
+  viewer: Viewer,
+): boolean {
+  return !deleted.wasPrivate || deleted.userId === viewer.id;
+}
+
+/**
  * The same rule as SQL over a `posts` row, for one engine's spelling of false and of a hold on
  * one of the post's `hold_with` paths.
  */
