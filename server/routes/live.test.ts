@@ -1,6 +1,8 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { REPLAY_MAX_POSTS } from "../live/live_hub";
+import { testPost } from "../storage/storage_contract";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
@@ -166,6 +168,29 @@ describe("live stream", () => {
       const stale = await open(author.cookie, lastEventId);
       expect((await stale.next()).event).toBe("resync");
     }
+  });
+
+  it("replays each missed post once, as it is now, and more posts than a replay reads as a resync", async () => {
+    const watching = await open(null);
+    const seen = await watching.next(about("created", (await newPost()).id));
+    const post = await newPost();
+    await reader.request("POST", `${postUrl(post)}/votes`, { action: "extend" });
+    await author.request("POST", `${postUrl(post)}/votes`, { action: "show" });
+    // Once the last vote's event went out, the window holds all three.
+    await watching.next((event) => about("post", post.id)(event) && dataOf(event).post.show_count);
+    const again = await open(null, seen.id);
+    const replayed = await again.next(about("created", post.id));
+    expect(dataOf(replayed).post).toMatchObject({ total_votes: 2, show_count: 1 });
+    expect(again.events.filter(about("post", post.id))).toEqual([]);
+
+    const many = Array.from({ length: REPLAY_MAX_POSTS + 1 }, (_, index) =>
+      testPost({ userId: "seeded", id: `many${index}` }),
+    );
+    const last = many.at(-1) as ReturnType<typeof testPost>;
+    for (const seeded of many) await server.storage.insertPost(seeded);
+    await watching.next(about("created", last.id));
+    const behind = await open(null, seen.id);
+    expect((await behind.next()).event).toBe("resync");
   });
 
   it("ends a stream at its session's sign-out, and every stream of a suspended account", async () => {
