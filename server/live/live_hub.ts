@@ -80,6 +80,8 @@ interface Stream {
   address: string;
   /** The authors this viewer blocked: read at the opening, then kept by the change feed. */
   blocked: Set<string>;
+  /** Block changes heard while the opening's read of the blocks is on its way; else null. */
+  blockChanges: { authorId: string; blocked: boolean }[] | null;
   viewer: Viewer;
   /** Frames held back while the stream's replay is read; null once it went out. */
   queued: Buffer[] | null;
@@ -168,6 +170,8 @@ export class LiveHub {
    * Starts the stream on the socket of a request its framework no longer touches; `headers`
    * are added to the stream's own. `lastEventId` is the id the client saw last, if it
    * reconnects; what it missed is judged by the present state, as a fresh read would be.
+   * `blocked` reads the viewer's blocks; the stream hears of block changes from the start, so
+   * that one made during the read is not missed, and sends nothing before the read is in.
    */
   open(
     socket: Socket,
@@ -176,19 +180,20 @@ export class LiveHub {
       sessionHash: string | null;
       address: string;
       lastEventId: string | null;
-      blocked: readonly string[];
+      blocked: Promise<readonly string[]>;
     },
     headers: Record<string, string>,
   ): void {
-    const blocked = new Set(viewer.blocked);
+    const blocked = new Set<string>();
     const stream: Stream = {
       socket,
       viewerId: viewer.viewerId,
       sessionHash: viewer.sessionHash,
       address: viewer.address,
       blocked,
+      blockChanges: [],
       viewer: viewerWithBlocks(viewer.viewerId, blocked),
-      queued: null,
+      queued: [],
       queuedBytes: 0,
     };
     this.streams.add(stream);
@@ -196,14 +201,29 @@ export class LiveHub {
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
     socket.once("close", () => this.forget(stream));
     socket.write(LiveHub.head(headers));
-    this.write(stream, [COMMENT]);
-    if (viewer.lastEventId === null) return;
-    stream.queued = [];
-    this.replay(stream, viewer.lastEventId)
-      .catch((error: unknown) => {
-        console.error("A live replay could not be read:", error);
-        return [this.resyncFrame()];
-      })
+    socket.write(COMMENT);
+    // Taken now: later events reach the stream through its queue.
+    const missed = viewer.lastEventId === null ? [] : this.missedSince(viewer.lastEventId);
+    viewer.blocked
+      .then(
+        async (authors) => {
+          for (const author of authors) blocked.add(author);
+          for (const change of stream.blockChanges ?? []) {
+            if (change.blocked) blocked.add(change.authorId);
+            else blocked.delete(change.authorId);
+          }
+          stream.blockChanges = null;
+          return this.replay(stream, missed).catch((error: unknown) => {
+            console.error("A live replay could not be read:", error);
+            return [this.resyncFrame()];
+          });
+        },
+        (error: unknown) => {
+          console.error("A live stream's blocks could not be read:", error);
+          this.end(stream);
+          return [];
+        },
+      )
       .then((replayed) => {
         const queued = stream.queued ?? [];
         stream.queued = null;
@@ -307,8 +327,7 @@ export class LiveHub {
    * What the stream missed, as it stands now: each post it missed events of comes once, read
    * again and judged by the rule of a fresh read, under the id of its latest event.
    */
-  private async replay(stream: Stream, lastEventId: string): Promise<Buffer[]> {
-    const missed = this.missedSince(lastEventId);
+  private async replay(stream: Stream, missed: Kept[] | null): Promise<Buffer[]> {
     if (!missed) return [this.resyncFrame()];
     const posts = new Map<string, { seq: number; created: boolean; privacy: boolean }>();
     const out: { seq: number; frame: Buffer }[] = [];
@@ -387,6 +406,7 @@ export class LiveHub {
         if (stream.viewerId !== change.blockerId) continue;
         if (change.blocked) stream.blocked.add(change.authorId);
         else stream.blocked.delete(change.authorId);
+        stream.blockChanges?.push({ authorId: change.authorId, blocked: change.blocked });
       }
       return;
     }

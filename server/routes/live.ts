@@ -34,7 +34,6 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     const lastEventId = request.headers["last-event-id"];
     const viewerId = request.userId;
     const token = viewerId ? tokenCookie(request.cookies, SESSION_COOKIE) : null;
-    const blocked = viewerId ? await storage.blockedAccounts(viewerId) : [];
     // The stream is written to the socket directly, so that no plugin that transforms answers
     // (compression among them) can hold it back or frame it.
     reply.hijack();
@@ -50,7 +49,11 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
         sessionHash: token ? hashSessionToken(token) : null,
         address: request.ip,
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
-        blocked: blocked.map((account) => account.userId),
+        blocked: viewerId
+          ? storage
+              .blockedAccounts(viewerId)
+              .then((accounts) => accounts.map((account) => account.userId))
+          : Promise.resolve([]),
       },
       reply.getHeaders() as Record<string, string>,
     );
