@@ -129,12 +129,11 @@ export async function buildApp(options: AppOptions) {
   app.decorate("longLivedConnections", longLivedConnections);
   const closing = drainOnClose(app, longLivedConnections);
 
-  const sessions = new SessionCache(storage, clock);
   const context: AppContext = {
     storage,
     clock,
     config,
-    sessions,
+    sessions: new SessionCache(storage, clock),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -144,7 +143,7 @@ export async function buildApp(options: AppOptions) {
       clock,
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
-      sessionUser: (sessionHash) => sessions.userOf(sessionHash),
+      sessionUsers: (sessionHashes) => storage.sessionUsers(sessionHashes, clock()),
     }),
   };
   app.addHook("onClose", async () => context.live.close());

@@ -94,9 +94,12 @@ export interface LiveHubOptions {
   clock: () => number;
   heartbeatMs: number;
   streamsPerAddress: number;
-  /** The signed-in user of a session token hash now, or null: asked on every heartbeat. */
-  sessionUser: (sessionHash: string) => Promise<string | null>;
+  /** The users of those session token hashes that are live now, by hash: asked every heartbeat. */
+  sessionUsers: (sessionHashes: readonly string[]) => Promise<Map<string, string>>;
 }
+
+/** Sessions checked in one query on the heartbeat. */
+const SESSIONS_PER_CHECK = 500;
 
 /** The heartbeat, and the first bytes of every stream. */
 const COMMENT = Buffer.from(":\n\n");
@@ -285,19 +288,19 @@ export class LiveHub {
 
   /** Keeps idle streams open, and ends those whose session ended on another process. */
   private beat(): void {
-    const checks = new Map<string, Promise<string | null>>();
+    const signedIn: Stream[] = [];
     for (const stream of this.streams) {
       this.write(stream, [COMMENT]);
-      const hash = stream.sessionHash;
-      if (hash === null) continue;
-      let check = checks.get(hash);
-      if (!check) {
-        check = this.options.sessionUser(hash);
-        checks.set(hash, check);
-      }
-      check.then(
-        (userId) => {
-          if (userId !== stream.viewerId) this.end(stream);
+      if (stream.sessionHash !== null) signedIn.push(stream);
+    }
+    for (let start = 0; start < signedIn.length; start += SESSIONS_PER_CHECK) {
+      const streams = signedIn.slice(start, start + SESSIONS_PER_CHECK);
+      const hashes = [...new Set(streams.map((stream) => stream.sessionHash as string))];
+      this.options.sessionUsers(hashes).then(
+        (users) => {
+          for (const stream of streams) {
+            if (users.get(stream.sessionHash as string) !== stream.viewerId) this.end(stream);
+          }
         },
         // The storage out of reach ends nobody: the next heartbeat asks again.
         () => {},

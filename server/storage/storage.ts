@@ -22,6 +22,8 @@ export interface Storage extends ModerationStorage {
   createSession(session: Session): Promise<void>;
   /** The user of a session that has not expired at `now`, else null; null for a suspended user. */
   findSessionUser(tokenHash: string, now: number): Promise<string | null>;
+  /** `findSessionUser` for many sessions in one query: the users of those still live, by hash. */
+  sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>>;
   deleteSession(tokenHash: string): Promise<void>;
 
   // Rate limits

@@ -124,8 +124,16 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         });
         expect(await storage.findSessionUser("h1", T0 + 9)).toBe("u1");
         expect(await storage.findSessionUser("h1", T0 + 10)).toBeNull();
+        expect(await storage.sessionUsers(["h1", "h2", "none"], T0 + 9)).toEqual(
+          new Map([
+            ["h1", "u1"],
+            ["h2", "u1"],
+          ]),
+        );
         await storage.deleteSession("h2");
         expect(await storage.findSessionUser("h2", T0)).toBeNull();
+        expect(await storage.sessionUsers(["h1", "h2"], T0 + 9)).toEqual(new Map([["h1", "u1"]]));
+        expect(await storage.sessionUsers(["h1"], T0 + 10)).toEqual(new Map());
       });
 
       it("counts rate-limit hits per key in fixed windows", async () => {

@@ -196,6 +196,9 @@ const SQL = {
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
   sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
     AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  sessionUsers: `SELECT token_hash, user_id FROM sessions
+    WHERE token_hash = ANY($1::text[]) AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
@@ -344,6 +347,14 @@ export class PostgresStorage implements Storage {
   async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
     const rows = await this.run<{ user_id: string }>("sessionUser", [tokenHash, now]);
     return rows[0]?.user_id ?? null;
+  }
+
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = await this.run<{ token_hash: string; user_id: string }>("sessionUsers", [
+      tokenHashes,
+      now,
+    ]);
+    return new Map(rows.map((row) => [row.token_hash, row.user_id]));
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -187,6 +187,14 @@ export class SqliteStorage implements Storage {
     return (this.statements.sessionUser.get(tokenHash, now) as string | undefined) ?? null;
   }
 
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = this.statements.sessionUsers.all(JSON.stringify(tokenHashes), now) as [
+      string,
+      string,
+    ][];
+    return new Map(rows);
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
@@ -719,6 +727,13 @@ function prepare(db: Database.Database) {
          AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
       )
       .pluck(true),
+    sessionUsers: db
+      .prepare(
+        `SELECT token_hash, user_id FROM sessions
+         WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
+      .raw(true),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     hitRateLimit: db.prepare(
