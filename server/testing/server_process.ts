@@ -69,6 +69,8 @@ export async function startServerProcess(
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_LOG_LEVEL: "warn",
       QUORVEL_SCRYPT_COST_LOG2: "10",
+      // Tests that stop servers do not wait for a balancer; the drain's own test sets one.
+      QUORVEL_DRAIN_SECONDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
