@@ -3,7 +3,12 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { constants } from "node:zlib";
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
-import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
@@ -143,7 +148,7 @@ export async function buildApp(options: AppOptions) {
   const app = Fastify({
     ...logging,
     // One line a request, written when it is answered (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIds(trusted),
     bodyLimit: MAX_BODY_BYTES,
     // Behind a load balancer the client's address and scheme come from the listed proxies only.

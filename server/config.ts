@@ -140,7 +140,8 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   const name = "QUORVEL_LOG_LEVEL";
   const value = text(env, name) ?? "info";
   const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
-  if (!level) throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
+  if (!level)
+    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
   return level;
 }
 

@@ -41,7 +41,9 @@ const INCOMING_ID = /^[\w.:@/+=-]{1,128}$/;
  * behind one balancer never share an id. A trusted proxy's X-Request-Id is kept, so that its
  * log and ours name a request alike.
  */
-export function requestIds(trusted: (address: string) => boolean): (request: IncomingMessage) => string {
+export function requestIds(
+  trusted: (address: string) => boolean,
+): (request: IncomingMessage) => string {
   const prefix = randomBytes(4).toString("hex");
   let next = 0;
   return (request) => {

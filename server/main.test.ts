@@ -1,17 +1,101 @@
-import { describe, expect, it } from "vitest";
-import { startServerProcess } from "./testing/server_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "./testing/postgres";
+import { runServerToExit, startServerProcess } from "./testing/server_process";
 
 const HOW_TO_TURN_ON =
   "Post generation is off: set OPENAI_API_KEY (and QUORVEL_CHAT_ORIGIN for a service other than https://api.openai.com) to turn it on.";
+
+/** Each line as the object it must be; a line that is not JSON fails the test that reads it. */
+function jsonLines(output: string): Record<string, unknown>[] {
+  return output
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "quorvel-main-"));
+const aFile = join(scratch, "a-file");
+writeFileSync(aFile, "");
+let postgres: TestPostgres | null = null;
+afterAll(async () => {
+  rmSync(scratch, { recursive: true, force: true });
+  await postgres?.close();
+});
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === "object" && address ? address.port : 0;
+}
 
 describe("npm start", () => {
   it.each([
     ["without a chat API key says in one line how to turn generation on", {}, [HOW_TO_TURN_ON]],
     ["with one says nothing of it", { OPENAI_API_KEY: "sk-test" }, []],
-  ])("%s", async (_case, env: Record<string, string>, expected) => {
-    const server = await startServerProcess(env);
+  ])("%s, every line one JSON object", async (_case, env: Record<string, string>, expected) => {
+    const server = await startServerProcess({ ...env, QUORVEL_LOG_LEVEL: "info" });
+    await fetch(`${server.url}/api/remote-config`);
     await server.stop();
-    const lines = server.output().split("\n");
-    expect(lines.filter((line) => line.includes("generation"))).toEqual(expected);
+    const lines = jsonLines(server.output());
+    expect(lines.filter((line) => String(line.msg).includes("generation"))).toEqual(
+      expected.map((msg) => expect.objectContaining({ level: "warn", msg })),
+    );
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: "info",
+        method: "GET",
+        route: "/api/remote-config",
+        status: 200,
+        durationMs: expect.any(Number),
+        reqId: expect.stringMatching(/^[0-9a-f]{8}-\w+$/),
+      }),
+    );
   });
+
+  const failures: [string, () => Promise<Record<string, string>>, string[]][] = [
+    ["a bad QUORVEL_LOG_LEVEL", async () => ({ QUORVEL_LOG_LEVEL: "loud" }), ["QUORVEL_LOG_LEVEL"]],
+    [
+      "a data directory that cannot be written",
+      async () => ({ QUORVEL_DATA_DIR: join(aFile, "data") }),
+      ["QUORVEL_DATA_DIR", join(aFile, "data")],
+    ],
+    [
+      "an unreachable PostgreSQL",
+      async () => ({
+        DATABASE_URL: `postgres://quorvel:secret@127.0.0.1:${await closedPort()}/db`,
+      }),
+      ["DATABASE_URL", "127.0.0.1:"],
+    ],
+  ];
+  if (!postgresUnavailable) {
+    failures.push([
+      "a database that does not exist",
+      async () => {
+        postgres ??= await startTestPostgres();
+        const url = new URL(await postgres.createDatabase());
+        url.pathname = "/no_such_database";
+        return { DATABASE_URL: url.toString() };
+      },
+      ["DATABASE_URL", '"no_such_database" does not exist'],
+    ]);
+  }
+  it.each(failures)(
+    "ends start-up with one line and exit 2 on %s",
+    async (_case, makeEnv, named) => {
+      const env = await makeEnv();
+      const { code, stdout, stderr } = await runServerToExit(env);
+      const lines = jsonLines(stdout);
+      expect([code, stderr, lines.length]).toEqual([2, "", 1]);
+      expect(lines[0]?.level).toBe("fatal");
+      for (const part of named) expect(lines[0]?.msg).toContain(part);
+      expect(stdout).not.toContain("secret");
+    },
+  );
 });

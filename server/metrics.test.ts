@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openLiveStream } from "./testing/live_stream";
 import { completionBody, type FakeChatPeer, startFakeChatPeer } from "./testing/fake_chat_peer";
+import { openLiveStream } from "./testing/live_stream";
 import { TestClient } from "./testing/test_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 

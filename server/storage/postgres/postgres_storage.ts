@@ -1,5 +1,4 @@
 import pg from "pg";
-import { log } from "../../log";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
 import type {
@@ -10,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -46,8 +46,8 @@ import {
   postPath,
   type Session,
   type Storage,
-  type StoredAnalyticsEvent,
   type StorageFailure,
+  type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
 } from "../storage";

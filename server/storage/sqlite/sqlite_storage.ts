@@ -1,6 +1,5 @@
 import { closeSync, openSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
-import { log } from "../../log";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
 import type {
@@ -11,6 +10,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
@@ -48,8 +48,8 @@ import {
   postPath,
   type Session,
   type Storage,
-  type StoredAnalyticsEvent,
   type StorageFailure,
+  type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
 } from "../storage";
