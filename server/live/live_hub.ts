@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
 import { randomId } from "../ids";
+import { log } from "../log";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { threadPaths } from "../storage/thread_redaction";
 import { visibleTo } from "./visible_post";
@@ -359,7 +360,7 @@ export class LiveHub {
         this.add({ counts });
       }
     } catch (error) {
-      console.error("The live counts could not be read:", error);
+      log.error({ err: error }, "the live counts could not be read");
     } finally {
       this.countsTimer = null;
     }

@@ -4,7 +4,7 @@ import type { StorageFailure } from "../storage";
 const UNAVAILABLE_STATES = /^(08|57P0[1-4]|57014|53300)/;
 /** Messages of node-postgres itself, which carry no code. */
 const UNAVAILABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/;
+  /Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/;
 const NETWORK_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",

@@ -233,12 +233,16 @@ export interface PostgresTimeouts {
 
 /** The options of the process's pool of connections to `url`. */
 function poolOptions(url: string, timeouts: PostgresTimeouts): pg.PoolConfig {
+  const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
   return {
     connectionString: url,
     max: POOL_SIZE,
     // A database that cannot be reached fails the request instead of holding it.
     connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
-    statement_timeout: timeouts.statementTimeoutMs ?? 10_000,
+    statement_timeout: statementTimeoutMs,
+    // The server's own timeout cannot fire when the network or the server is frozen; the
+    // client gives up a little later, and the pool drops that connection.
+    ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
     // Every query here is an index seek whatever its values, so one generic plan per prepared
     // query serves all: planning each run afresh costs more than the query itself, and more
     // the larger the table. Parallel workers only slow a seek down, and a generic plan that
@@ -272,7 +276,8 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool(poolOptions(url, timeouts));
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
-    pool.on("error", (error) => log.warn({ err: error }, "PostgreSQL connection lost"));
+    // The message only: the error carries the whole client with it.
+    pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
     try {
       await migrate(pool);
     } catch (error) {
