@@ -85,6 +85,14 @@ describe("npm start", () => {
       },
       ["DATABASE_URL", '"no_such_database" does not exist'],
     ]);
+    failures.push([
+      "TLS that the server cannot give",
+      async () => {
+        postgres ??= await startTestPostgres();
+        return { DATABASE_URL: `${await postgres.createDatabase()}?sslmode=verify-full` };
+      },
+      ["DATABASE_URL", "TLS", "sslrootcert"],
+    ]);
   }
   it.each(failures)(
     "ends start-up with one line and exit 2 on %s",
