@@ -25,6 +25,8 @@ interface FillableServer {
   url: string;
   /** Makes the next writes fail for lack of space. */
   fill(): Promise<void>;
+  /** Resolves once the server has logged a failed checkpoint, where the disk is really full. */
+  checkpointFailed?: () => Promise<void>;
   free(): Promise<void>;
   close(): Promise<void>;
 }
@@ -74,6 +76,12 @@ async function tmpfsServer(): Promise<FillableServer> {
       // The log and the checkpoints behind it take what is left.
       while ((await client.request("POST", "/api/events", EVENTS)).status === 204) {}
     },
+    async checkpointFailed() {
+      // Every second, the checkpoint tries to move the log into a file that cannot grow.
+      while (!server.output().includes("the WAL checkpoint failed")) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     async free() {
       execFileSync("mount", ["-o", "remount,size=64m", MOUNT]);
     },
@@ -110,6 +118,7 @@ describe("a full disk", () => {
       expect([ready.status, ready.body]).toEqual([200, { status: "degraded", error: DISK_FULL }]);
       expect((await client.request("GET", "/api/feeds/public")).status).toBe(200);
       expect((await client.request("GET", "/healthz")).status).toBe(200);
+      await server.checkpointFailed?.();
 
       await server.free();
       expect((await client.request("POST", "/api/events", EVENTS)).status).toBe(204);
