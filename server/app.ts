@@ -200,7 +200,7 @@ export async function buildApp(options: AppOptions) {
   });
   app.addHook("onResponse", (request, reply, done) => {
     if (writes.full && STATE_CHANGING.has(request.method) && reply.statusCode < 400) {
-      writes.succeeded();
+      writes.full = false;
     }
     request.log.info(
       {
@@ -223,7 +223,7 @@ export async function buildApp(options: AppOptions) {
       }
       const failure = storage.failureOf(error);
       if (failure === "full") {
-        writes.refusedForSpace(clock());
+        writes.full = true;
         request.log.error({ err: error }, "a write failed for lack of space");
         return reply.status(507).send({ error: DISK_FULL });
       }

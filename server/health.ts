@@ -14,19 +14,7 @@ export const DISK_FULL =
  * that succeeds. Reads still work meanwhile, so the server stays in rotation and says why.
  */
 export class WriteHealth {
-  private fullSince: number | null = null;
-
-  refusedForSpace(now: number): void {
-    this.fullSince ??= now;
-  }
-
-  succeeded(): void {
-    this.fullSince = null;
-  }
-
-  get full(): boolean {
-    return this.fullSince !== null;
-  }
+  full = false;
 }
 
 /** Resolves with null when the storage answers in time, else with the reason it did not. */

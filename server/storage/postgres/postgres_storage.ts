@@ -278,11 +278,19 @@ export class PostgresStorage implements Storage {
     // replaces it on the next query.
     // The message only: the error carries the whole client with it.
     pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+    // Without the timeouts: a migration may wait for another process's, or build an index on a
+    // large table.
+    const migrating = new pg.Pool({
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }),
+      max: 1,
+    });
     try {
-      await migrate(pool);
+      await migrate(migrating);
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await migrating.end();
     }
     const storage = new PostgresStorage(pool, url);
     try {
