@@ -16,7 +16,7 @@ import type { Config } from "./config";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
-import { requestIds, trustedPeer } from "./log";
+import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
 import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
@@ -202,15 +202,7 @@ export async function buildApp(options: AppOptions) {
     if (writes.full && STATE_CHANGING.has(request.method) && reply.statusCode < 400) {
       writes.full = false;
     }
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? "unmatched",
-        status: reply.statusCode,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
+    logAnswered(request, reply.statusCode, reply.elapsedTime);
     done();
   });
   app.setErrorHandler(

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import proxyAddr from "@fastify/proxy-addr";
+import type { FastifyRequest } from "fastify";
 import pino, { type Logger } from "pino";
 import type { LogLevel } from "./config";
 
@@ -55,4 +56,17 @@ export function requestIds(
     next += 1;
     return `${prefix}-${next.toString(36)}`;
   };
+}
+
+/** The one line of an answered request: what a shipper filters and charts on. */
+export function logAnswered(request: FastifyRequest, status: number, elapsedMs: number): void {
+  request.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? "unmatched",
+      status,
+      durationMs: Math.round(elapsedMs * 10) / 10,
+    },
+    "request",
+  );
 }

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLog } from "./log";
 import { completionBody } from "./testing/fake_chat_peer";
+import { openLiveStream } from "./testing/live_stream";
 import { TestClient } from "./testing/test_client";
 import { startTestServer, type TestServer, type TestServerOptions } from "./testing/test_server";
 
@@ -37,6 +38,17 @@ describe("the request log", () => {
       }),
     ]);
     expect(JSON.stringify(requestLines())).not.toContain("some-post");
+  });
+
+  it("logs a live stream's line when it ends", async () => {
+    const { server, requestLines } = await loggedServer();
+    const stream = await openLiveStream(server.url);
+    stream.close();
+    await vi.waitFor(() =>
+      expect(requestLines()).toEqual([
+        expect.objectContaining({ method: "GET", route: "/api/live", status: 200 }),
+      ]),
+    );
   });
 
   it.each([
