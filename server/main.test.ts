@@ -93,13 +93,22 @@ describe("npm start", () => {
       },
       ["DATABASE_URL", "TLS", "sslrootcert"],
     ]);
+    failures.push([
+      "TLS with the driver's warning about sslmode=require",
+      async () => {
+        postgres ??= await startTestPostgres();
+        return { DATABASE_URL: `${await postgres.createDatabase()}?sslmode=require` };
+      },
+      ["DATABASE_URL", "TLS", "uselibpqcompat=true&sslmode=require"],
+    ]);
   }
   it.each(failures)(
     "ends start-up with one line and exit 2 on %s",
     async (_case, makeEnv, named) => {
       const env = await makeEnv();
       const { code, stdout, stderr } = await runServerToExit(env);
-      const lines = jsonLines(stdout);
+      // Only a warning of Node's or a driver's may come before it.
+      const lines = jsonLines(stdout).filter((line) => !line.warning);
       expect([code, stderr, lines.length]).toEqual([2, "", 1]);
       expect(lines[0]?.level).toBe("fatal");
       for (const part of named) expect(lines[0]?.msg).toContain(part);

@@ -41,6 +41,13 @@ async function start(config: Config): Promise<void> {
   log.child({}, { level: "info" }).info({ address }, `Quorvel is listening on ${address}`);
 }
 
+// Node writes its warnings (a driver's, about a setting, among them) as text on stderr; here they
+// become log lines like every other.
+process.removeAllListeners("warning");
+process.on("warning", (warning) => {
+  log.warn({ warning: warning.name, code: (warning as { code?: string }).code }, warning.message);
+});
+
 /** A setting that keeps the server from starting ends it with one line naming it, and exit 2. */
 try {
   const config = loadConfig();
