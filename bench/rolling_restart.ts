@@ -127,7 +127,8 @@ async function startHaproxy(config: string): Promise<{ child: ChildProcess; dir:
 
 /**
  * Four processes on one PostgreSQL database behind the README's HAProxy configuration; each is
- * sent SIGTERM in turn, waited for, and started again on its port, while the load runs.
+ * sent SIGTERM in turn, waited for, and started again on its port, while the load runs; then the
+ * same with SIGKILL.
  */
 export async function runRollingRestartBench(): Promise<void> {
   try {
@@ -166,24 +167,27 @@ export async function runRollingRestartBench(): Promise<void> {
       await pause(100);
     }
 
-    const running = load(entry, voters, post);
-    await pause(SETTLE_MS);
-    for (const [index, port] of ports.entries()) {
-      const server = servers[index] as ServerProcess;
-      await server.kill("SIGTERM");
-      await server.stop();
-      servers[index] = null;
-      servers[index] = await startServerProcess(env(port));
-      await pause(GAP_MS);
+    // SIGTERM as a deployment sends it; then SIGKILL, a crash, which no drain can soften.
+    for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+      const running = load(entry, voters, post);
+      await pause(SETTLE_MS);
+      for (const [index, port] of ports.entries()) {
+        const server = servers[index] as ServerProcess;
+        await server.kill(signal);
+        await server.stop();
+        servers[index] = null;
+        servers[index] = await startServerProcess(env(port));
+        await pause(GAP_MS);
+      }
+      await pause(SETTLE_MS);
+      const tally = await running.stop();
+      const kinds = [...tally.kinds].map(([kind, count]) => `${kind} ×${count}`).join(", ");
+      print(
+        `${signal} to each of ${PROCESSES} processes in turn, behind the README's HAProxy ` +
+          `configuration: ${tally.failed} of ${tally.requests} requests failed ` +
+          `(${tally.failedVotes} of them votes)${kinds ? `: ${kinds}` : ""}`,
+      );
     }
-    await pause(SETTLE_MS);
-    const tally = await running.stop();
-    const kinds = [...tally.kinds].map(([kind, count]) => `${kind} ×${count}`).join(", ");
-    print(
-      `rolling restart of ${PROCESSES} processes behind the README's HAProxy configuration: ` +
-        `${tally.failed} of ${tally.requests} requests failed (${tally.failedVotes} of them votes)` +
-        (kinds ? `: ${kinds}` : ""),
-    );
   } finally {
     haproxy?.child.kill("SIGTERM");
     if (haproxy) rmSync(haproxy.dir, { recursive: true, force: true });
