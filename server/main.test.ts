@@ -1,8 +1,10 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { runServerToExit, startServerProcess } from "./testing/server_process";
 
@@ -116,3 +118,76 @@ describe("npm start", () => {
     },
   );
 });
+
+const CLUSTER_SCRIPT = fileURLToPath(new URL("./testing/postgres_cluster.sh", import.meta.url));
+const hasOpenssl = spawnSync("openssl", ["version"]).status === 0;
+
+/** PostgreSQL with TLS on a self-signed certificate, as many providers' servers look. */
+describe.skipIf(postgresUnavailable !== null || !hasOpenssl)(
+  "a PostgreSQL server with a self-signed certificate",
+  () => {
+    let dir = "";
+    let url = "";
+    beforeAll(() => {
+      // Of its own under the temporary directory, which the postgres user may enter.
+      dir = mkdtempSync(join(tmpdir(), "quorvel-tls-"));
+      const [key, cert] = [join(dir, "server.key"), join(dir, "server.crt")];
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "rsa:2048",
+          "-nodes",
+          "-keyout",
+          key,
+          "-out",
+          cert,
+          "-days",
+          "2",
+          "-subj",
+          "/CN=db.internal",
+        ],
+        { stdio: "ignore" },
+      );
+      // The cluster runs as postgres when the tests run as root.
+      if (process.getuid?.() === 0) execFileSync("chown", ["postgres", dir, key, cert]);
+      url = execFileSync(CLUSTER_SCRIPT, [
+        "start",
+        join(dir, "cluster"),
+        "-c",
+        "ssl=on",
+        "-c",
+        `ssl_cert_file=${cert}`,
+        "-c",
+        `ssl_key_file=${key}`,
+      ])
+        .toString()
+        .trim();
+    });
+    afterAll(() => {
+      execFileSync(CLUSTER_SCRIPT, ["stop", join(dir, "cluster")]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("with sslmode=require, ends start-up with one line that says what to write instead", async () => {
+      const { code, stdout, stderr } = await runServerToExit({
+        DATABASE_URL: `${url}?sslmode=require`,
+      });
+      const lines = jsonLines(stdout).filter((line) => !line.warning);
+      expect([code, stderr, lines.length]).toEqual([2, "", 1]);
+      expect(lines[0]?.msg).toContain("self-signed certificate");
+      expect(lines[0]?.msg).toContain("uselibpqcompat=true&sslmode=require");
+    });
+
+    it("with uselibpqcompat=true&sslmode=require, starts over TLS and serves", async () => {
+      const server = await startServerProcess({
+        DATABASE_URL: `${url}?uselibpqcompat=true&sslmode=require`,
+      });
+      const ready = await fetch(`${server.url}/readyz`);
+      await server.stop();
+      expect(ready.status).toBe(200);
+    });
+  },
+);
