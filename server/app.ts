@@ -292,10 +292,18 @@ export async function buildApp(options: AppOptions) {
     };
     while ((await storage.pruneEvents(query)) === EVENT_PRUNE_BATCH) await nextTurn();
   };
+  // A long backlog (the first prune of a large table) is not started twice.
+  let pruningEvents = false;
   const eventPruning = setInterval(() => {
-    pruneEvents().catch((error: unknown) => {
-      app.log.error({ err: error }, "pruning old analytics events failed");
-    });
+    if (pruningEvents) return;
+    pruningEvents = true;
+    pruneEvents()
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "pruning old analytics events failed");
+      })
+      .finally(() => {
+        pruningEvents = false;
+      });
   }, 60_000);
   eventPruning.unref();
   app.addHook("onClose", async () => {
