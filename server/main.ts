@@ -54,7 +54,10 @@ try {
   log.level = config.logLevel;
   await start(config);
 } catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  log.fatal(error.message);
-  process.exit(2);
+  if (error instanceof ConfigError) {
+    log.fatal(error.message);
+    process.exit(2);
+  }
+  log.fatal({ err: error }, "start-up failed");
+  process.exit(1);
 }
