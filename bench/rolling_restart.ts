@@ -41,7 +41,7 @@ async function freePort(): Promise<number> {
  * The README's HAProxy configuration exactly as written, but for the addresses: its frontend on
  * `frontendPort`, its servers on the loopback ports given, in order.
  */
-export function readmeHaproxyConfig(frontendPort: number, serverPorts: number[]): string {
+function readmeHaproxyConfig(frontendPort: number, serverPorts: number[]): string {
   const readme = readFileSync(README, "utf8");
   const block = /\n( {6}global\n(?: {6}.*\n|\n)+)/.exec(readme)?.[1];
   if (!block?.includes("backend quorvel")) throw new Error("no HAProxy configuration in README");

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { DISK_FULL } from "./health";
 import { testPost } from "./storage/storage_contract";
 import { startServerProcess } from "./testing/server_process";
@@ -98,10 +98,10 @@ const servers: FillableServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
+afterAll(() => rmSync(MOUNT, { recursive: true, force: true }));
 
 const ways: [string, () => Promise<FillableServer>][] = [["a page cap", pageCappedServer]];
 if (canMount) ways.push(["a small tmpfs", tmpfsServer]);
-else rmSync(MOUNT, { recursive: true, force: true });
 
 describe("a full disk", () => {
   it.each(ways)(
