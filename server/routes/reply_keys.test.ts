@@ -53,30 +53,33 @@ describe.each(engines)("reply idempotency keys on $engine", ({ engine, databaseU
       (post: PostJson) => post.id,
     );
 
-  it.skipIf(skip)("stores a reply sent again, or sent twice at once, under its key once", async () => {
-    const first = await reply(bob, "on the train", "key-0001");
-    expect(first.status).toBe(201);
-    // The answer was lost and the app sends again: the same post comes back, nothing new.
-    const again = await reply(bob, "on the train", "key-0001");
-    expect(again.status).toBe(200);
-    expect(again.body.post).toEqual(first.body.post);
-    const together = await Promise.all([
-      reply(bob, "twice", "key-0002"),
-      reply(bob, "twice", "key-0002"),
-    ]);
-    expect(together.map((answer) => answer.status).sort()).toEqual([200, 201]);
-    expect(together[0]?.body.post.id).toBe(together[1]?.body.post.id);
-    // Another user's key of the same text, and a reply without a key, are posts of their own.
-    const alices = await reply(alice, "on the train", "key-0001");
-    const unkeyed = await reply(bob, "on the train");
-    expect([alices.status, unkeyed.status]).toEqual([201, 201]);
-    expect(await replyIds()).toEqual([
-      first.body.post.id,
-      together[0]?.body.post.id,
-      alices.body.post.id,
-      unkeyed.body.post.id,
-    ]);
-  });
+  it.skipIf(skip)(
+    "stores a reply sent again, or sent twice at once, under its key once",
+    async () => {
+      const first = await reply(bob, "on the train", "key-0001");
+      expect(first.status).toBe(201);
+      // The answer was lost and the app sends again: the same post comes back, nothing new.
+      const again = await reply(bob, "on the train", "key-0001");
+      expect(again.status).toBe(200);
+      expect(again.body.post).toEqual(first.body.post);
+      const together = await Promise.all([
+        reply(bob, "twice", "key-0002"),
+        reply(bob, "twice", "key-0002"),
+      ]);
+      expect(together.map((answer) => answer.status).sort()).toEqual([200, 201]);
+      expect(together[0]?.body.post.id).toBe(together[1]?.body.post.id);
+      // Another user's key of the same text, and a reply without a key, are posts of their own.
+      const alices = await reply(alice, "on the train", "key-0001");
+      const unkeyed = await reply(bob, "on the train");
+      expect([alices.status, unkeyed.status]).toEqual([201, 201]);
+      expect(await replyIds()).toEqual([
+        first.body.post.id,
+        together[0]?.body.post.id,
+        alices.body.post.id,
+        unkeyed.body.post.id,
+      ]);
+    },
+  );
 
   it.skipIf(skip)("does not bring back a deleted reply when its key is sent again", async () => {
     const sent = await reply(bob, "regret", "key-0003");

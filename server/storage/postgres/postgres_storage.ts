@@ -397,10 +397,7 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
-  async insertPostOnce(
-    post: Post,
-    key: string,
-  ): Promise<{ post: Post | null; created: boolean }> {
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
     // A send of the same key in another transaction waits here for that one to end.
     const storedId = await this.transaction(async (client) => {
       const inserted = await client.query(

@@ -221,10 +221,7 @@ export class SqliteStorage implements Storage {
     this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
   }
 
-  async insertPostOnce(
-    post: Post,
-    key: string,
-  ): Promise<{ post: Post | null; created: boolean }> {
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
     const storedId = this.db.transaction((): string | null => {
       if (this.statements.insertPostKey.run(post.userId, key, post.id).changes === 1) {
         this.insertMany([post]);
