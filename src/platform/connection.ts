@@ -17,6 +17,8 @@ export class Connection {
 
   constructor(private readonly probe: () => Promise<boolean>) {
     if (typeof window !== "undefined") {
+      // The browser's word is trusted when it says offline; "online" only starts a probe.
+      window.addEventListener("offline", () => this.reportNoAnswer());
       window.addEventListener("online", () => {
         if (!this.isOnline) this.probeNow();
       });

@@ -239,11 +239,16 @@ export class OfflineStore {
       typeof indexedDB === "undefined"
         ? Promise.resolve(null)
         : openDB<OfflineSchema>(this.name, 1, {
-            upgrade(db) {
+            upgrade: (db) => {
               db.createObjectStore("meta");
               db.createObjectStore("posts", { keyPath: "id" }).createIndex("savedAt", "savedAt");
               db.createObjectStore("pages");
               db.createObjectStore("outbox", { keyPath: "seq", autoIncrement: true });
+            },
+            // Another page deletes or upgrades the store: let it, and open afresh on next use.
+            blocking: () => {
+              void this.db?.then((db) => db?.close());
+              this.db = null;
             },
           }).catch((error: unknown) => {
             console.log(`The device store could not be opened: ${error}`);

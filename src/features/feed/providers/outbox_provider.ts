@@ -8,7 +8,7 @@ import { AnalyticsService } from "../../shared/services/analytics_service";
 import { Outbox, type OutboxEntry } from "../../shared/services/outbox";
 import { showErrorSnackBar } from "../../shared/ui/snack_bar";
 import { Instant } from "../models/instant";
-import { Post, type PostJson } from "../models/post";
+import { copyPost, Post, type PostJson } from "../models/post";
 import type { PostInteraction } from "../models/post_interaction";
 import { commentProvider, postCommentsNotifier } from "../ui/post_details/post_details_view_model";
 import { liveFeeds } from "./live_feeds";
@@ -52,6 +52,15 @@ export function showSentReply(parentId: string, reply: Post): void {
   (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
   postCommentsNotifier(parentId).addComment(reply);
   new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
+}
+
+/**
+ * Undoes a vote on screen that the server did not store: the interaction record forgets it and
+ * the lists take the post as it was, so that the tile is drawn again and the user may vote again.
+ */
+export function undoVote(before: Post): void {
+  voteNotifier().removeEntry(before.id);
+  for (const feed of liveFeeds) feed.replacePost(copyPost(before));
 }
 
 /** Why the server (or this device) refused a write, in words for the user. */
@@ -101,9 +110,7 @@ function onSent(write: FeedWrite, stored: Post): void {
 function undo(write: FeedWrite, error: unknown, announce = true): void {
   const reason = refusalReason(error);
   if (write.kind === "vote") {
-    const before = Post.fromJson(write.post);
-    voteNotifier().removeEntry(before.id);
-    for (const feed of liveFeeds) feed.replacePost(before);
+    undoVote(Post.fromJson(write.post));
     void offlineStore.savePosts(write.uid, [write.post]);
     if (announce) showErrorSnackBar(`Your vote was not saved: ${reason}.`);
     return;

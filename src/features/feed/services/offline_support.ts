@@ -9,7 +9,8 @@ let started = false;
 /**
  * Reading and writing without a connection, for the whole run. The device keeps one user's data:
  * every change of the signed-in user (sign-out, account deletion, another user) deletes what was
- * kept for the previous one, and undoes the writes still waiting for them. When the connection
+ * kept for the previous one, undoes the writes still waiting for them, and reads the lists on
+ * screen again. When the connection
  * returns, the session is asked again, the waiting writes go in order, then the lists are read
  * afresh and the live stream opens again.
  */
@@ -28,6 +29,8 @@ export function startOfflineSupport(): void {
       });
     } else if (previous !== uid) {
       feedOutbox.dropAll();
+      // The lists on screen hold what the previous user could see: read them again at once.
+      applyLiveMessage({ type: "resync" });
     }
   });
   connection.subscribe((online) => {

@@ -12,7 +12,13 @@ import { Instant } from "../models/instant";
 import type { Post } from "../models/post";
 import { type PostInteraction, userInteracted } from "../models/post_interaction";
 import { applyVote } from "../models/vote";
-import { feedOutbox, isRefusal, refusalReason, showVotedPost } from "../providers/outbox_provider";
+import {
+  feedOutbox,
+  isRefusal,
+  refusalReason,
+  showVotedPost,
+  undoVote,
+} from "../providers/outbox_provider";
 import { privateFeedNotifier } from "../providers/private_feed_provider";
 import { publicFeedNotifier } from "../providers/public_feed_provider";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
@@ -82,7 +88,7 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
       ({ post: stored } = await postsClient.vote(post.userId, post.id, action));
     } catch (error) {
       // Not stored: the tile lets the user vote again.
-      record.removeEntry(post.id);
+      undoVote(post);
       showErrorSnackBar(
         isRefusal(error)
           ? `Your vote was not saved: ${refusalReason(error)}.`
