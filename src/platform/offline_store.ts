@@ -49,7 +49,10 @@ export class OfflineStore {
   private owner: Owner | undefined = undefined;
   private savedAt = 0;
 
-  constructor(private readonly name = "quorvel-offline") {}
+  constructor(
+    private readonly name = "quorvel-offline",
+    private readonly maxPosts = MAX_STORED_POSTS,
+  ) {}
 
   /** The user whose data may be stored now. */
   get currentOwner(): Owner | undefined {
@@ -189,7 +192,7 @@ export class OfflineStore {
     const puts = posts.map((json, index) =>
       tx.store.put({ id: json.id, json, savedAt: base + index }),
     );
-    let excess = (await tx.store.count()) - MAX_STORED_POSTS;
+    let excess = (await tx.store.count()) - this.maxPosts;
     if (excess > 0) {
       for await (const cursor of tx.store.index("savedAt").iterate()) {
         if (excess-- <= 0) break;
