@@ -4,13 +4,12 @@ import { ApiError } from "../../../platform/http";
 import { offlineStore } from "../../../platform/offline_store";
 import { postsClient } from "../../../platform/posts_client";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
-import { AnalyticsService } from "../../shared/services/analytics_service";
 import { Outbox, type OutboxEntry } from "../../shared/services/outbox";
 import { showErrorSnackBar } from "../../shared/ui/snack_bar";
 import { Instant } from "../models/instant";
 import { copyPost, Post, type PostJson } from "../models/post";
 import type { PostInteraction } from "../models/post_interaction";
-import { commentProvider, postCommentsNotifier } from "../ui/post_details/post_details_view_model";
+import { commentProvider, showSentReply } from "../ui/post_details/post_details_view_model";
 import { liveFeeds } from "./live_feeds";
 import { privateFeedNotifier } from "./private_feed_provider";
 import { publicFeedNotifier } from "./public_feed_provider";
@@ -45,13 +44,6 @@ export function showVotedPost(post: Post): void {
   if (post.isPrivate) privateFeedNotifier().updatePost(post);
   else publicFeedNotifier().updatePost(post);
   quorvelFeedNotifier().updatePost(post);
-}
-
-/** Puts a reply the server stored at the top of its feed and at the end of its parent's replies. */
-export function showSentReply(parentId: string, reply: Post): void {
-  (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
-  postCommentsNotifier(parentId).addComment(reply);
-  new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
 }
 
 /**

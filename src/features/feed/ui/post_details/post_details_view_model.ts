@@ -45,14 +45,19 @@ export class PostDetailsScreenNotifier extends ScreenStateNotifier {
         replyTo: { userId: parent.userId, id: parent.id },
         idempotencyKey: key,
       });
-      (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
-      postCommentsNotifier(parent.id).addComment(reply);
-      new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
+      showSentReply(parent.id, reply);
       return reply;
     } finally {
       this.setBusy(false);
     }
   }
+}
+
+/** Puts a stored reply at the top of its feed and at the end of its parent's replies. */
+export function showSentReply(parentId: string, reply: Post): void {
+  (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
+  postCommentsNotifier(parentId).addComment(reply);
+  new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
 }
 
 /** The details screen's holder; it lives only while a send (or a screen) watches it. */
