@@ -29,7 +29,7 @@ describe("device store", () => {
     expect(await store.readPage("ann", "mine")).toBeNull();
   });
 
-  it("shows the newest state of a post in every list that holds it", async () => {
+  it("shows the newest state of a post in every list, and no deleted or blocked post", async () => {
     const store = freshStore();
     await store.setOwner("ann");
     await store.savePage("ann", "main", [post("a")], null, "c1");
@@ -38,8 +38,11 @@ describe("device store", () => {
     for (const list of ["main", "public"]) {
       expect((await store.readPage("ann", list))?.posts).toEqual([post("a", "voted")]);
     }
+    const blocked = { ...post("b"), user_id: "blocked" };
+    await store.savePage("ann", "main", [post("a", "voted"), blocked, post("c")], null, "c1");
     await store.forgetPost("a");
-    expect(ids(await store.readPage("ann", "main"))).toEqual([]);
+    await store.forgetAuthor("blocked");
+    expect(ids(await store.readPage("ann", "main"))).toEqual(["c"]);
   });
 
   it("keeps the newest posts up to its bound, dropping those stored longest ago", async () => {

@@ -150,6 +150,17 @@ export class OfflineStore {
     return this.run((db) => db.delete("posts", id));
   }
 
+  /** The posts of an author the user blocked leave every stored list. */
+  forgetAuthor(userId: string): Promise<void> {
+    return this.run(async (db) => {
+      const tx = db.transaction("posts", "readwrite");
+      for await (const cursor of tx.store) {
+        if (cursor.value.json.user_id === userId) await cursor.delete();
+      }
+      await tx.done;
+    });
+  }
+
   saveValue(owner: Owner, key: string, value: unknown): Promise<void> {
     return this.ownWrite(owner, (db) => db.put("pages", { value }, key).then(() => {}));
   }

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
-import { otherUser, seedPost, tileOf } from "./feed_helpers";
+import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
@@ -13,9 +13,9 @@ afterEach(async () => {
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 const OFFLINE_BAR = "Offline: showing what you saw last";
 
-/** The texts of the posts the app keeps on the device, in no order. */
-function storedContents(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** The rows of one of the device store's tables, in key order. */
+function storedRows(page: Page, table: "posts" | "outbox"): Promise<unknown[]> {
+  return page.evaluate(async (name) => {
     if (!(await indexedDB.databases()).some((db) => db.name === "quorvel-offline")) return [];
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const opening = indexedDB.open("quorvel-offline");
@@ -23,15 +23,21 @@ function storedContents(page: Page): Promise<string[]> {
       opening.onerror = () => reject(opening.error);
     });
     try {
-      const all = db.transaction("posts").objectStore("posts").getAll();
-      return await new Promise<string[]>((resolve, reject) => {
-        all.onsuccess = () => resolve(all.result.map((row) => row.json.content));
+      const all = db.transaction(name).objectStore(name).getAll();
+      return await new Promise<unknown[]>((resolve, reject) => {
+        all.onsuccess = () => resolve(all.result);
         all.onerror = () => reject(all.error);
       });
     } finally {
       db.close();
     }
-  });
+  }, table);
+}
+
+/** The texts of the posts the app keeps on the device. */
+async function storedContents(page: Page): Promise<string[]> {
+  const rows = (await storedRows(page, "posts")) as Array<{ json: PostJson }>;
+  return rows.map((row) => row.json.content);
 }
 
 /** Ann signed in with her posts shown on the main feed and kept on the device. */
@@ -90,6 +96,11 @@ describe("without a connection", () => {
     await button(page, "Tunnel ahead", "Like this post").click();
     await tileOf(page, "Tunnel ahead").getByRole("img", { name: "Vote waiting to send" }).waitFor();
     expect(await tileOf(page, "Tunnel ahead").getByText("1", { exact: true }).count()).toBe(1);
+    // The outbox is kept on the device: a reload still shows the vote, waiting.
+    await waitUntil(async () => (await storedRows(page, "outbox")).length === 1);
+    await page.reload();
+    await tileOf(page, "Tunnel ahead").getByRole("img", { name: "Vote waiting to send" }).waitFor();
+    expect(await tileOf(page, "Tunnel ahead").getByText("1", { exact: true }).count()).toBe(1);
     expect(votesSent).toBe(0);
 
     await context.setOffline(false);
@@ -102,6 +113,9 @@ describe("without a connection", () => {
     const stored = await running.server.storage.findPost(post.user_id, post.id);
     expect(stored).toMatchObject({ totalVotes: 1, showCount: 1, showers: [uid] });
     expect(votesSent).toBe(1);
+    // The live stream is open again: another reader's vote shows without a reload.
+    await voteViaApi(await otherUser(running, "Bea"), post, "show");
+    await tileOf(page, "Tunnel ahead").getByText("2", { exact: true }).waitFor();
   });
 
   it("stores a reply made offline once, although the answer to its first send is lost", async () => {

@@ -17,4 +17,5 @@ export function markPostDeleted(post: Pick<Post, "id">): void {
 /** Takes the posts of an author the user blocked off every feed on screen at once. */
 export function dropPostsBy(userId: string): void {
   for (const feed of liveFeeds) feed.dropAuthor(userId);
+  void offlineStore.forgetAuthor(userId);
 }
