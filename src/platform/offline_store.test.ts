@@ -38,6 +38,10 @@ describe("device store", () => {
     for (const list of ["main", "public"]) {
       expect((await store.readPage("ann", list))?.posts).toEqual([post("a", "voted")]);
     }
+    // A live update keeps a newer state of a kept post and takes in no other.
+    await store.refreshPosts("ann", [post("a", "liked"), post("z")]);
+    expect((await store.readPage("ann", "main"))?.posts).toEqual([post("a", "liked")]);
+    expect(await store.readPost("ann", "z")).toBeNull();
     const blocked = { ...post("b"), user_id: "blocked" };
     await store.savePage("ann", "main", [post("a", "voted"), blocked, post("c")], null, "c1");
     await store.forgetPost("a");

@@ -141,6 +141,17 @@ export class OfflineStore {
     return this.ownWrite(owner, (db) => this.putPosts(db, posts));
   }
 
+  /** Keeps a newer state of posts already kept; others are not taken in. */
+  refreshPosts(owner: Owner, posts: readonly PostJson[]): Promise<void> {
+    return this.ownWrite(owner, async (db) => {
+      const kept = await Promise.all(posts.map((post) => db.getKey("posts", post.id)));
+      await this.putPosts(
+        db,
+        posts.filter((_post, index) => kept[index] !== undefined),
+      );
+    });
+  }
+
   readPost(owner: Owner, id: string): Promise<PostJson | null> {
     return this.ownRead(owner, async (db) => (await db.get("posts", id))?.json ?? null);
   }
