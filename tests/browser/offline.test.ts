@@ -118,6 +118,30 @@ describe("without a connection", () => {
     await tileOf(page, "Tunnel ahead").getByText("2", { exact: true }).waitFor();
   });
 
+  it("reloads an opened post's details and replies as last seen", async () => {
+    const { running, posts } = await annWithPosts(["Thread top"], { serviceWorkers: true });
+    const { page, context } = running;
+    const top = posts[0] as PostJson;
+    const answer = await page.request.post("/api/posts", {
+      headers: { "x-quorvel": "1" },
+      data: {
+        content: "A kept answer",
+        dayNumber: 9000,
+        replyTo: { userId: top.user_id, id: top.id },
+      },
+    });
+    expect(answer.ok()).toBe(true);
+    await running.open(`/users/${top.user_id}/post/${top.id}`);
+    const replies = page.getByRole("feed", { name: "Replies" });
+    await replies.getByText("A kept answer").waitFor();
+    await waitUntil(async () => (await storedContents(page)).includes("A kept answer"));
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(OFFLINE_BAR).waitFor();
+    await page.getByRole("article").filter({ hasText: "Thread top" }).first().waitFor();
+    await replies.getByText("A kept answer").waitFor();
+  });
+
   it("stores a reply made offline once, although the answer to its first send is lost", async () => {
     const { running, posts } = await annWithPosts(["Reply on the train"]);
     const { page, context } = running;
