@@ -141,9 +141,8 @@ export const postsClient = {
           throw error;
         }
       },
-      async (post, asker) => {
-        if (post) await offlineStore.savePosts(asker, [post]);
-      },
+      // A post the server no longer shows this user goes from the device too.
+      (post, asker) => (post ? offlineStore.savePosts(asker, [post]) : offlineStore.forgetPost(id)),
       async (asker) => {
         const post = await offlineStore.readPost(asker, id);
         return post?.user_id === userId ? post : null;
