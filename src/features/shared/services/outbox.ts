@@ -67,7 +67,10 @@ export class Outbox<W, A = unknown> {
     this.options.onChange(this.entries);
   }
 
-  /** Forgets every waiting write without sending it (another user signed in). */
+  /**
+   * Forgets every waiting write without sending it (another user signed in); the device's copies
+   * go with the rest of that user's data.
+   */
   clear(): readonly W[] {
     const dropped = this.entries.map((entry) => entry.write);
     this.generation += 1;
