@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { randomId } from "../ids";
+import { log } from "../log";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
 import {
@@ -101,8 +102,16 @@ export interface LiveHubOptions {
 /** Sessions checked in one query on the heartbeat. */
 const SESSIONS_PER_CHECK = 500;
 
-/** The heartbeat, and the first bytes of every stream. */
+/** How long a client waits before it opens the stream again, in milliseconds. */
+export const RECONNECT_DELAY_MS = 3000;
+
+/** The heartbeat. */
 const COMMENT = Buffer.from(":\n\n");
+/**
+ * The first bytes of every stream: the reconnection delay, which a plain EventSource otherwise
+ * guesses, and the heartbeat's comment.
+ */
+const OPENING = Buffer.from(`retry: ${RECONNECT_DELAY_MS}\n:\n\n`);
 
 function frame(id: string, event: string, data: unknown): Buffer {
   return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
@@ -203,8 +212,9 @@ export class LiveHub {
     this.sockets.add(socket);
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
     socket.once("close", () => this.forget(stream));
+    socket.setTimeout(0);
     socket.write(LiveHub.head(headers));
-    socket.write(COMMENT);
+    socket.write(OPENING);
     // Taken now: later events reach the stream through its queue.
     const missed = viewer.lastEventId === null ? [] : this.missedSince(viewer.lastEventId);
     viewer.blocked
@@ -217,12 +227,12 @@ export class LiveHub {
           }
           stream.blockChanges = null;
           return this.replay(stream, missed).catch((error: unknown) => {
-            console.error("A live replay could not be read:", error);
+            log.error({ err: error }, "a live replay could not be read");
             return [this.resyncFrame()];
           });
         },
         (error: unknown) => {
-          console.error("A live stream's blocks could not be read:", error);
+          log.error({ err: error }, "a live stream's blocks could not be read");
           this.end(stream);
           return [];
         },
@@ -588,7 +598,7 @@ export class LiveHub {
         this.add({ counts }, null, null);
       }
     } catch (error) {
-      console.error("The live counts could not be read:", error);
+      log.error({ err: error }, "the live counts could not be read");
     } finally {
       this.countsTimer = null;
     }

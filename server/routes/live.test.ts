@@ -1,5 +1,5 @@
 import { connect } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { REPLAY_MAX_POSTS } from "../live/live_hub";
 import { testPost } from "../storage/storage_contract";
@@ -260,9 +260,10 @@ describe("live stream limits", () => {
     piped.socket.destroy();
   });
 
-  it("keeps an idle stream open with heartbeat comments", async () => {
+  it("keeps an idle stream open with heartbeat comments, and names its reconnection delay", async () => {
     const stream = await openLiveStream(server.url);
     const opened = stream.comments;
+    await vi.waitFor(() => expect(stream.retry).toBe(3000));
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(stream.comments).toBeGreaterThan(opened);
     stream.close();
