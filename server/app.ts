@@ -5,7 +5,7 @@ import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES } from "./app_context";
+import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
 import type { Config } from "./config";
 import { registerHealthRoutes } from "./health";
 import { HttpError } from "./http_error";
@@ -13,6 +13,7 @@ import { LiveHub } from "./live/live_hub";
 import { LongLivedConnections } from "./long_lived_connections";
 import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
+import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerChatRoutes } from "./routes/chat";
@@ -46,8 +47,6 @@ declare module "fastify" {
     longLivedConnections: LongLivedConnections;
   }
 }
-
-const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** For every answer; JSON and probe answers are never rendered as a page, so only pages get more. */
 const ANSWER_HEADERS = {
@@ -192,6 +191,9 @@ export async function buildApp(options: AppOptions) {
           done();
         }, done);
       });
+      if (storage.readConsistency) {
+        registerReadYourWrites(api, storage.readConsistency, context.metrics);
+      }
       await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
       registerSettingsRoutes(api, context);

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   }
   await buildClientIfMissing(config.staticDir);
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = await openStorage(config.dataDir);
+  const storage = await openStorage(config.dataDir, process.env, config.postgres);
   const app = await buildApp({
     storage,
     clock: Date.now,

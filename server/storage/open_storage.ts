@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { type PostgresOptions, postgresOptions } from "../config";
 import { PostgresStorage } from "./postgres/postgres_storage";
 import { SqliteStorage } from "./sqlite/sqlite_storage";
 import type { Storage } from "./storage";
@@ -12,8 +13,12 @@ export function sqliteFileIn(dataDir: string): string {
  * The shared PostgreSQL database named by DATABASE_URL, which any number of server processes
  * may use at once; without it, the SQLite file in the data directory.
  */
-export async function openStorage(dataDir: string, env = process.env): Promise<Storage> {
+export async function openStorage(
+  dataDir: string,
+  env = process.env,
+  options: PostgresOptions = postgresOptions(env),
+): Promise<Storage> {
   const databaseUrl = env.DATABASE_URL?.trim();
-  if (databaseUrl) return PostgresStorage.open(databaseUrl);
+  if (databaseUrl) return PostgresStorage.open(databaseUrl, options);
   return SqliteStorage.open(sqliteFileIn(dataDir));
 }

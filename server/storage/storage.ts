@@ -2,6 +2,7 @@ import type { Instant } from "../../src/features/feed/models/instant";
 import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
 import type { ModerationStorage } from "./moderation_storage";
+import type { ReadConsistency } from "./read_scope";
 
 /**
  * What the server keeps: accounts, sessions, rate-limit counters, posts and analytics events.
@@ -104,6 +105,9 @@ export interface Storage extends ModerationStorage {
    * several processes share the database, by any of them; answers the unsubscribe.
    */
   changes(listener: ChangeListener): () => void;
+
+  /** Present where reads may be served by copies that lag the database (replicas). */
+  readonly readConsistency?: ReadConsistency;
 
   /** Answers one trivial query of the database; rejects when the database cannot. */
   ping(): Promise<void>;

@@ -63,7 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
   const storage = options.databaseUrl
-    ? await PostgresStorage.open(options.databaseUrl)
+    ? await PostgresStorage.open(options.databaseUrl, config.postgres)
     : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const app = await buildApp({
     storage,

@@ -9,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import type { PostgresOptions } from "../../config";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -59,6 +60,7 @@ import {
   notice,
 } from "./postgres_changes";
 import { migrate } from "./postgres_migrations";
+import { ReadRouting } from "./read_routing";
 
 const DAY_MICROS = 86_400_000_000n;
 
@@ -220,6 +222,38 @@ const SQL = {
 
 type QueryName = keyof typeof SQL;
 
+/** No replicas, statements prepared by name, the listener on the database's own URL. */
+const DEFAULT_OPTIONS: PostgresOptions = {
+  replicaUrls: [],
+  replicaMaxLagMs: 1000,
+  prepared: true,
+  listenUrl: null,
+};
+
+/**
+ * `prepared` false leaves out the startup options, which a transaction pooler refuses: set
+ * those two on the database's role instead (see the README).
+ */
+function openPool(url: string, prepared: boolean): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    // A database that cannot be reached fails the request instead of holding it.
+    connectionTimeoutMillis: 10_000,
+    // Every query here is an index seek whatever its values, so one generic plan per prepared
+    // query serves all: planning each run afresh costs more than the query itself, and more
+    // the larger the table. Parallel workers only slow a seek down, and a generic plan that
+    // cannot see a page's small LIMIT would otherwise start them.
+    options: prepared
+      ? "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0"
+      : undefined,
+  });
+  // An idle connection that the server drops must not take the process down; the pool
+  // replaces it on the next query.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return pool;
+}
+
 /**
  * The PostgreSQL storage: any number of server processes may share one database. Sessions,
  * rate-limit counters and the one-interaction rule live in the database, so they hold across
@@ -234,39 +268,43 @@ export class PostgresStorage implements Storage {
   private readonly changeFeed = new ChangeFeed();
   private readonly changeListener: ChangeListenerConnection;
 
+  /** Present where reads go to replicas. */
+  readonly readConsistency: ReadRouting | undefined;
+
   private constructor(
     private readonly pool: pg.Pool,
     url: string,
+    private readonly options: PostgresOptions,
   ) {
-    this.changeListener = new ChangeListenerConnection(url, pool, this.changeFeed);
+    this.changeListener = new ChangeListenerConnection(
+      options.listenUrl ?? url,
+      pool,
+      this.changeFeed,
+    );
+    this.readConsistency =
+      options.replicaUrls.length > 0
+        ? new ReadRouting(
+            pool,
+            options.replicaUrls.map((replicaUrl) => openPool(replicaUrl, options.prepared)),
+            options.replicaMaxLagMs,
+          )
+        : undefined;
   }
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: POOL_SIZE,
-      // A database that cannot be reached fails the request instead of holding it.
-      connectionTimeoutMillis: 10_000,
-      // Every query here is an index seek whatever its values, so one generic plan per prepared
-      // query serves all: planning each run afresh costs more than the query itself, and more
-      // the larger the table. Parallel workers only slow a seek down, and a generic plan that
-      // cannot see a page's small LIMIT would otherwise start them.
-      options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
-    });
-    // An idle connection that the server drops must not take the process down; the pool
-    // replaces it on the next query.
-    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  static async open(url: string, options = DEFAULT_OPTIONS): Promise<PostgresStorage> {
+    const pool = openPool(url, options.prepared);
     try {
       await migrate(pool);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    const storage = new PostgresStorage(pool, url);
+    const storage = new PostgresStorage(pool, url, options);
     try {
       await storage.changeListener.start();
+      await storage.readConsistency?.start();
     } catch (error) {
-      await pool.end();
+      await storage.close();
       throw error;
     }
     return storage;
@@ -277,8 +315,19 @@ export class PostgresStorage implements Storage {
     values: unknown[],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
-    const result = await client.query<R>({ name, text: SQL[name], values });
+    // Unnamed, a statement lives only as long as its query: a pooler may hand the next
+    // query to another connection.
+    const query = this.options.prepared
+      ? { name, text: SQL[name], values }
+      : { text: SQL[name], values };
+    const result = await client.query<R>(query);
     return result.rows;
+  }
+
+  /** A read that a replica may serve. */
+  private read<R extends pg.QueryResultRow>(name: QueryName, values: unknown[]): Promise<R[]> {
+    if (!this.readConsistency) return this.run<R>(name, values);
+    return this.readConsistency.read((pool) => this.run<R>(name, values, pool));
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -505,7 +554,7 @@ export class PostgresStorage implements Storage {
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
     if (query.viewerId === null) return this.publicFeed(query);
-    const rows = await this.run<ExpiryRow>("mainFeed", [
+    const rows = await this.read<ExpiryRow>("mainFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId,
@@ -514,7 +563,7 @@ export class PostgresStorage implements Storage {
   }
 
   async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("publicFeed", [
+    const rows = await this.read<ExpiryRow>("publicFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId ?? null,
@@ -523,7 +572,7 @@ export class PostgresStorage implements Storage {
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("privateFeed", [
+    const rows = await this.read<ExpiryRow>("privateFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -536,7 +585,7 @@ export class PostgresStorage implements Storage {
       query.cursor === null
         ? [MAX_SORT_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
-    const rows = await this.run<CreatedRow>("userPosts", [
+    const rows = await this.read<CreatedRow>("userPosts", [
       query.userId,
       created,
       path,
@@ -550,7 +599,7 @@ export class PostgresStorage implements Storage {
   }
 
   async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("userUnexpiredPosts", [
+    const rows = await this.read<ExpiryRow>("userUnexpiredPosts", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -564,7 +613,7 @@ export class PostgresStorage implements Storage {
   ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = await this.run<PathRow>("hashtagFeed", [
+    const rows = await this.read<PathRow>("hashtagFeed", [
       query.tag,
       path,
       query.limit,
@@ -578,34 +627,34 @@ export class PostgresStorage implements Storage {
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("replies", [postId, viewerId]);
+    const rows = await this.read<PathRow>("replies", [postId, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
     const nowMicros = now.epochMicroseconds;
-    const rows = await this.run<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
+    const rows = await this.read<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("topPosts", [limit, viewerId]);
+    const rows = await this.read<PathRow>("topPosts", [limit, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
+    const rows = await this.read<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
     return new Map(rows.map((row) => [row.path, row.private]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const lastDay = async (isPrivate: boolean) => {
-      const rows = await this.run<{ count: string }>("countSince", [isPrivate, after]);
+      const rows = await this.read<{ count: string }>("countSince", [isPrivate, after]);
       return Number(rows[0]?.count ?? 0);
     };
     const [totals, publicLastDay, privateLastDay] = await Promise.all([
-      this.run<{ public_count: string; private_count: string }>("totals", []),
+      this.read<{ public_count: string; private_count: string }>("totals", []),
       lastDay(false),
       lastDay(true),
     ]);
@@ -618,12 +667,12 @@ export class PostgresStorage implements Storage {
   }
 
   async hashtagCount(tag: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("hashtagCount", [tag]);
+    const rows = await this.read<{ count: string }>("hashtagCount", [tag]);
     return Number(rows[0]?.count ?? 0);
   }
 
   async userPostCount(userId: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("userPostCount", [userId]);
+    const rows = await this.read<{ count: string }>("userPostCount", [userId]);
     return Number(rows[0]?.count ?? 0);
   }
 
@@ -685,7 +734,7 @@ export class PostgresStorage implements Storage {
     postId: string,
     viewerId: string | null,
   ): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postSeenBy", [
+    const rows = await this.read<{ doc: string }>("postSeenBy", [
       postPath(authorId, postId),
       viewerId,
     ]);
@@ -828,6 +877,7 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     await this.changeListener.stop();
+    await this.readConsistency?.stop();
     if (!this.pool.ended) await this.pool.end();
   }
 }
