@@ -27,7 +27,7 @@ import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
 import { drainOnClose } from "./shutdown";
-import { InvalidCursorError, type Storage } from "./storage/storage";
+import { InvalidCursorError, PrimaryMovedError, type Storage } from "./storage/storage";
 
 export interface AppOptions {
   storage: Storage;
@@ -161,6 +161,9 @@ export async function buildApp(options: AppOptions) {
       const status = error.statusCode ?? 500;
       if (error instanceof InvalidCursorError)
         return reply.status(400).send({ error: error.message });
+      if (error instanceof PrimaryMovedError) {
+        return reply.status(503).header("retry-after", "1").send({ error: error.message });
+      }
       if (error.validation) {
         return reply.status(400).send({ error: `Invalid request: ${error.message}` });
       }

@@ -219,3 +219,14 @@ export class InvalidCursorError extends Error {
 export function postPath(userId: string, id: string): string {
   return `users/${userId}/posts/${id}`;
 }
+
+/**
+ * The database takes no writes for now: it is a standby, the primary having moved (a
+ * failover), and no new primary was reached in the retries. The request may be sent again.
+ */
+export class PrimaryMovedError extends Error {
+  constructor() {
+    super("The database is changing its primary; try again in a moment");
+    this.name = "PrimaryMovedError";
+  }
+}

@@ -5,6 +5,7 @@
 #     cluster at PRIMARY_URL (made with pg_basebackup -R); prints the same database's URL on it
 #   postgres_cluster.sh stop DIR
 # DIR must not exist yet; it holds the data, the socket and the log, and stop removes it.
+# With QUORVEL_PG_CPUS set (a taskset list such as 0,1), the server runs on those cores only.
 set -euo pipefail
 
 command_name=${1:?start or stop}
@@ -33,7 +34,9 @@ free_port() {
 }
 
 serve() {
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start \
+  local pin=()
+  [ -n "${QUORVEL_PG_CPUS:-}" ] && pin=(taskset -c "$QUORVEL_PG_CPUS")
+  as_owner "${pin[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start \
     -o "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories='$dir' -c max_connections=300 $*" >/dev/null \
     || { cat "$dir/server.log" >&2; exit 1; }
 }

@@ -43,6 +43,7 @@ import {
   type NewAccount,
   type PageQuery,
   type PostPage,
+  PrimaryMovedError,
   postPath,
   type Session,
   type Storage,
@@ -61,6 +62,7 @@ import {
 } from "./postgres_changes";
 import { migrate } from "./postgres_migrations";
 import { ReadRouting } from "./read_routing";
+import { inTransaction } from "./transactions";
 
 const DAY_MICROS = 86_400_000_000n;
 
@@ -330,22 +332,8 @@ export class PostgresStorage implements Storage {
     return this.readConsistency.read((pool) => this.run<R>(name, values, pool));
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -872,7 +860,10 @@ export class PostgresStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    const { rows } = await this.pool.query<{ standby: boolean }>(
+      "SELECT pg_is_in_recovery() AS standby",
+    );
+    if (rows[0]?.standby) throw new PrimaryMovedError();
   }
 
   async close(): Promise<void> {

@@ -198,6 +198,33 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     }
   });
 
+  it("on a database that has become a standby, answers writes 503 and /readyz says why", async () => {
+    const voter = new TestClient(writer.url);
+    await voter.register();
+    await replication.caughtUp();
+    // As a process left on a node that a failover made a standby.
+    const stranded = await startTestServer({
+      databaseUrl: database.replica,
+      env: { DATABASE_LISTEN_URL: database.primary },
+    });
+    try {
+      const ready = await fetch(`${stranded.url}/readyz`);
+      expect([ready.status, (await ready.json()).error]).toEqual([
+        503,
+        "The database takes no writes: it is a standby, its primary having moved",
+      ]);
+      const onStranded = new TestClient(stranded.url);
+      onStranded.cookie = voter.cookie;
+      const vote = await onStranded.request("POST", "/api/users/author/posts/top/votes", {
+        action: "extend",
+      });
+      expect([vote.status, vote.headers.get("retry-after")]).toEqual([503, "1"]);
+      expect((await onStranded.request("GET", "/api/feeds/main")).status).toBe(200);
+    } finally {
+      await stranded.close();
+    }
+  });
+
   it("answers every read while the replica stops, from the primary", async () => {
     const failures: number[] = [];
     let reading = true;
