@@ -8,6 +8,8 @@ const FIRST_PAUSE_MS = 50;
 /** SQLSTATE of a write that a standby refused. */
 const READ_ONLY = "25006";
 
+function ignore(): void {}
+
 /** The connection broke, or the server is going away or not yet taking connections. */
 export function isConnectionError(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -37,11 +39,15 @@ export async function inTransaction<T>(
     let commitSent = false;
     try {
       client = await pool.connect();
+      // A connection that breaks between two queries of the transaction reports it as an event;
+      // unheard, that would end the process. The next query fails instead.
+      client.on("error", ignore);
       await client.query("BEGIN");
       started = true;
       const result = await work(client);
       commitSent = true;
       await client.query("COMMIT");
+      client.off("error", ignore);
       client.release();
       return result;
     } catch (error) {
@@ -52,9 +58,11 @@ export async function inTransaction<T>(
             () => true,
             () => false,
           );
+          client.off("error", ignore);
           client.release(rolledBack ? undefined : true);
         } else {
           // A connection to a standby or a broken one is not handed out again.
+          client.off("error", ignore);
           client.release(broken || commitSent ? true : undefined);
         }
       }
