@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
 import { randomId } from "../ids";
+import { PRIMARY_READS, readScope } from "../storage/read_scope";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { threadPaths } from "../storage/thread_redaction";
 import { visibleTo } from "./visible_post";
@@ -101,9 +102,13 @@ export class LiveHub {
 
   constructor(private readonly options: LiveHubOptions) {
     this.unsubscribe = options.storage.changes((change) => {
-      this.arrivals = this.arrivals
-        .then(() => this.onChange(change))
-        .catch(() => this.onChange({ kind: "gap" }));
+      // A change is read back, and the counts after it, where it was made: a replica may not
+      // have it yet, and would show a new post as withheld.
+      readScope.run(PRIMARY_READS, () => {
+        this.arrivals = this.arrivals
+          .then(() => this.onChange(change))
+          .catch(() => this.onChange({ kind: "gap" }));
+      });
     });
     this.heartbeat = setInterval(() => {
       for (const stream of this.streams) this.write(stream, [COMMENT]);

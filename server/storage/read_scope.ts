@@ -8,6 +8,9 @@ export interface ReadScope {
   primary: boolean;
 }
 
+/** Reads that must see the latest commits, as after a change notice. */
+export const PRIMARY_READS: ReadScope = { after: null, primary: true };
+
 /** Set around a request's handler; storage reads consult it without its being passed down. */
 export const readScope = new AsyncLocalStorage<ReadScope>();
 

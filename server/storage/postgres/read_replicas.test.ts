@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../../src/features/feed/models/post";
 import { WRITTEN_COOKIE } from "../../read_your_writes";
+import { openLiveStream } from "../../testing/live_stream";
 import {
   replicationUnavailable,
   startTestReplication,
@@ -153,6 +154,17 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     expect(
       await metric(reader, 'quorvel_database_read_fallbacks_total{reason="behind_write"}'),
     ).toBeGreaterThan(behindBefore);
+  });
+
+  it("sends a post made on another process to live streams while the replica lacks it", async () => {
+    const stream = await openLiveStream(reader.url);
+    try {
+      await writer.storage.insertPost(testPost({ userId: "author", id: "live" }));
+      const created = await stream.next((event) => event.event === "created", 10_000);
+      expect(JSON.parse(created.data).post.id).toBe("live");
+    } finally {
+      stream.close();
+    }
   });
 
   it("serves a writer from the replica again once it has replayed the write", async () => {
