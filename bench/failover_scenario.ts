@@ -350,8 +350,19 @@ ${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.pgPort} maxconn 50
     await Promise.all(inFlight);
 
     // Every process announces changes to every other one again.
-    const resynced = streams.filter((stream) =>
-      stream.events.some((event) => event.event === "resync"),
+    // A resync waits behind the change reads queued before the gap, which wait on the old
+    // primary's connections to fail.
+    const resynced = await Promise.all(
+      streams.map((stream) =>
+        stream.events.some((event) => event.event === "resync")
+          ? true
+          : stream
+              .next((event) => event.event === "resync", 30_000)
+              .then(
+                () => true,
+                () => false,
+              ),
+      ),
     );
     const probeServer = servers[0] as ServerProcess;
     await send(
@@ -408,7 +419,7 @@ ${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.pgPort} maxconn 50
       `votes sent ${sent}, acknowledged ${acknowledgedCount}, failed ${failed} (before the kill: ${failedBefore})`,
     );
     print(`acknowledged votes lost: ${lost}, doubled: ${doubled} (both must be 0)`);
-    print(`live streams told to resync: ${resynced.length} of ${streams.length}`);
+    print(`live streams told to resync: ${resynced.filter(Boolean).length} of ${streams.length}`);
     print(
       `processes whose streams got a change announced after the failover: ${announced.filter(Boolean).length} of ${streams.length}`,
     );

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +34,29 @@ function print(line: string): void {
 
 interface Cluster {
   url: string;
+  /** CPU time of all the node's processes so far, in microseconds. */
+  cpuMicros(): number;
   stop(): Promise<void>;
+}
+
+/** User and system time of the postmaster and every process it started (ticks of 10 ms). */
+function clusterCpuMicros(dir: string): number {
+  const postmaster = readFileSync(join(dir, "data", "postmaster.pid"), "utf8").split("\n")[0];
+  let ticks = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      // ppid is the 2nd field after the name; utime and stime the 12th and 13th.
+      if (entry === postmaster || fields[1] === postmaster) {
+        ticks += Number(fields[11]) + Number(fields[12]);
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks * 10_000;
 }
 
 async function cluster(kind: "start" | "replica", cpus: string, args: string[]): Promise<Cluster> {
@@ -43,6 +66,7 @@ async function cluster(kind: "start" | "replica", cpus: string, args: string[]):
   });
   return {
     url: stdout.trim(),
+    cpuMicros: () => clusterCpuMicros(dir),
     stop: async () => {
       await run(CLUSTER_SCRIPT, ["stop", dir]);
     },
@@ -78,6 +102,7 @@ async function seed(url: string): Promise<string> {
 interface Load {
   rate: number;
   failed: number;
+  requests: number;
 }
 
 /** Main-feed pages a second from all the processes at once, `connections` each. */
@@ -99,6 +124,7 @@ async function feedLoad(
   return {
     rate: results.reduce((sum, result) => sum + result.requests.average, 0),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+    requests: results.reduce((sum, result) => sum + result.requests.total, 0),
   };
 }
 
@@ -138,19 +164,36 @@ async function replicaStep(): Promise<void> {
         DATABASE_REPLICA_URLS: replicaUrls,
       }),
     );
-    const alone: number[] = [];
-    const withReplicas: number[] = [];
+    const nodes = [primary, ...replicas];
+    /** Pages a second, and each node's CPU per page in microseconds. */
+    const measured = async (group: ServerProcess[]) => {
+      const before = nodes.map((node) => node.cpuMicros());
+      const load = await feedLoad(group, cookie, 25);
+      if (load.failed > 0) throw new Error(`${load.failed} failed requests`);
+      const perPage = nodes.map(
+        (node, index) => (node.cpuMicros() - (before[index] ?? 0)) / load.requests,
+      );
+      return { rate: load.rate, perPage };
+    };
+    const alone: Awaited<ReturnType<typeof measured>>[] = [];
+    const withReplicas: Awaited<ReturnType<typeof measured>>[] = [];
     for (let index = 0; index < RUNS; index++) {
-      const a = await feedLoad(servers[0] as ServerProcess[], cookie, 25);
-      const b = await feedLoad(servers[1] as ServerProcess[], cookie, 25);
-      if (a.failed + b.failed > 0) throw new Error(`${a.failed + b.failed} failed requests`);
-      alone.push(a.rate);
-      withReplicas.push(b.rate);
+      alone.push(await measured(servers[0] as ServerProcess[]));
+      withReplicas.push(await measured(servers[1] as ServerProcess[]));
     }
-    const [one, three] = [median(alone), median(withReplicas)];
+    const [one, three] = [
+      median(alone.map((run) => run.rate)),
+      median(withReplicas.map((run) => run.rate)),
+    ];
+    const cpu = (runs: typeof alone, node: number) =>
+      median(runs.map((run) => run.perPage[node] ?? 0)).toFixed(0);
     print(
       `main-feed pages a second, ${READ_PROCESSES} processes, each database node on two cores: ` +
         `${three.toFixed(0)} with two replicas, ${one.toFixed(0)} on the primary alone: ratio ${(three / one).toFixed(2)} (target >= 2.5)`,
+    );
+    print(
+      `  database CPU per page, µs: primary alone ${cpu(alone, 0)}; with replicas primary ${cpu(withReplicas, 0)}, ` +
+        `replicas ${cpu(withReplicas, 1)} and ${cpu(withReplicas, 2)}`,
     );
   } finally {
     await Promise.all(servers.flat().map((server) => server.stop()));
