@@ -172,7 +172,8 @@ function frameAncestors(env: NodeJS.ProcessEnv): string[] {
 function postgresUrl(name: string, value: string): string {
   const url = URL.canParse(value) ? new URL(value) : null;
   if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
-    throw new ConfigError(`${name} must hold postgres:// URLs, not ${value}`);
+    // Not the value itself: it may hold a password.
+    throw new ConfigError(`${name} must hold postgres:// URLs (separated by commas for replicas)`);
   }
   return value;
 }
