@@ -16,6 +16,10 @@ if (poolerUnavailable) console.warn(poolerUnavailable);
 export interface TestPooler {
   /** `databaseUrl`, a database on the pooled server, as reached through the pooler. */
   through(databaseUrl: string): string;
+  /** Runs a command of PgBouncer's admin console, such as DISABLE or KILL. */
+  admin(command: string): Promise<void>;
+  /** What PgBouncer has logged so far. */
+  log(): string;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,7 @@ export async function startTestPooler(
       "auth_type = trust",
       `auth_file = ${join(dir, "users.txt")}`,
       "pool_mode = transaction",
+      `admin_users = ${server.username}`,
       `default_pool_size = ${serverConnections}`,
       "max_client_conn = 2000",
       `logfile = ${join(dir, "pgbouncer.log")}`,
@@ -93,7 +98,19 @@ export async function startTestPooler(
       await client.connect();
       await client.query("SELECT 1");
       await client.end();
-      return { through, close };
+      const admin = async (text: string) => {
+        const consoleUrl = new URL(through(serverUrl));
+        consoleUrl.pathname = "/pgbouncer";
+        const adminConsole = new pg.Client({ connectionString: consoleUrl.toString() });
+        await adminConsole.connect();
+        try {
+          await adminConsole.query(text);
+        } finally {
+          await adminConsole.end();
+        }
+      };
+      const log = () => readFileSync(join(dir, "pgbouncer.log"), "utf8");
+      return { through, admin, log, close };
     } catch (error) {
       await client.end().catch(() => {});
       if (Date.now() > deadline || child.exitCode !== null) {
