@@ -22,7 +22,7 @@ describe.skipIf(postgresUnavailable !== null || poolerUnavailable !== null)(
     // Two server connections behind each storage's ten: consecutive statements of one
     // connection of the storage's run on different connections of the database.
     const openPooled = (direct: string) =>
-      PostgresStorage.open(pooler.through(direct), {
+      PostgresStorage.open(pooler.through(direct), undefined, {
         replicaUrls: [],
         replicaMaxLagMs: 1000,
         prepared: false,

@@ -10,6 +10,7 @@ import type {
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import type { PostgresOptions } from "../../config";
+import { log } from "../../log";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -47,6 +48,7 @@ import {
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -60,6 +62,7 @@ import {
   NOTIFY,
   notice,
 } from "./postgres_changes";
+import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
 import { ReadRouting } from "./read_routing";
 import { inTransaction } from "./transactions";
@@ -232,27 +235,46 @@ const DEFAULT_OPTIONS: PostgresOptions = {
   listenUrl: null,
 };
 
+/** How long a database may take, so that a request fails in bounded time when it freezes. */
+export interface PostgresTimeouts {
+  /** The server cancels a statement that runs longer; 0 for no limit. */
+  statementTimeoutMs?: number;
+  /** A query waits at most this long for a connection of the pool. */
+  poolTimeoutMs?: number;
+}
+
 /**
- * `prepared` false leaves out the startup options, which a transaction pooler refuses: set
- * those two on the database's role instead (see the README).
+ * The options of the process's pool of connections to `url`. `prepared` false leaves out the
+ * startup parameters, which a transaction pooler refuses: set those on the database's role
+ * instead (see the README); the client's own query timeout still holds.
  */
-function openPool(url: string, prepared: boolean): pg.Pool {
-  const pool = new pg.Pool({
+function poolOptions(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.PoolConfig {
+  const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
+  return {
     connectionString: url,
     max: POOL_SIZE,
     // A database that cannot be reached fails the request instead of holding it.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
+    ...(prepared ? { statement_timeout: statementTimeoutMs } : {}),
+    // The server's own timeout cannot fire when the network or the server is frozen; the
+    // client gives up a little later, and the pool drops that connection.
+    ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
     // Every query here is an index seek whatever its values, so one generic plan per prepared
     // query serves all: planning each run afresh costs more than the query itself, and more
     // the larger the table. Parallel workers only slow a seek down, and a generic plan that
     // cannot see a page's small LIMIT would otherwise start them.
-    options: prepared
-      ? "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0"
-      : undefined,
-  });
+    ...(prepared
+      ? { options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0" }
+      : {}),
+  };
+}
+
+function openPool(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.Pool {
+  const pool = new pg.Pool(poolOptions(url, timeouts, prepared));
   // An idle connection that the server drops must not take the process down; the pool
   // replaces it on the next query.
-  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // The message only: the error carries the whole client with it.
+  pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
   return pool;
 }
 
@@ -276,6 +298,7 @@ export class PostgresStorage implements Storage {
   private constructor(
     private readonly pool: pg.Pool,
     url: string,
+    timeouts: PostgresTimeouts,
     private readonly options: PostgresOptions,
   ) {
     this.changeListener = new ChangeListenerConnection(
@@ -287,21 +310,35 @@ export class PostgresStorage implements Storage {
       options.replicaUrls.length > 0
         ? new ReadRouting(
             pool,
-            options.replicaUrls.map((replicaUrl) => openPool(replicaUrl, options.prepared)),
+            options.replicaUrls.map((replicaUrl) =>
+              openPool(replicaUrl, timeouts, options.prepared),
+            ),
             options.replicaMaxLagMs,
           )
         : undefined;
   }
 
-  static async open(url: string, options = DEFAULT_OPTIONS): Promise<PostgresStorage> {
-    const pool = openPool(url, options.prepared);
+  static async open(
+    url: string,
+    timeouts: PostgresTimeouts = {},
+    options = DEFAULT_OPTIONS,
+  ): Promise<PostgresStorage> {
+    const pool = openPool(url, timeouts, options.prepared);
+    // Without the timeouts: a migration may wait for another process's, or build an index on a
+    // large table.
+    const migrating = new pg.Pool({
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }, options.prepared),
+      max: 1,
+    });
     try {
-      await migrate(pool);
+      await migrate(migrating);
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await migrating.end();
     }
-    const storage = new PostgresStorage(pool, url, options);
+    const storage = new PostgresStorage(pool, url, timeouts, options);
     try {
       await storage.changeListener.start();
       await storage.readConsistency?.start();
@@ -434,6 +471,31 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    // A send of the same key in another transaction waits here for that one to end.
+    const storedId = await this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, key) DO NOTHING`,
+        [post.userId, key, post.id],
+      );
+      if (inserted.rowCount === 1) {
+        await insertBatch(client, [post]);
+        return null;
+      }
+      const known = await client.query<{ post_id: string }>(
+        "SELECT post_id FROM post_keys WHERE user_id = $1 AND key = $2",
+        [post.userId, key],
+      );
+      return (known.rows[0] as { post_id: string }).post_id;
+    });
+    if (storedId === null) {
+      this.announce("created", post.userId, post.id);
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {
@@ -532,7 +594,7 @@ export class PostgresStorage implements Storage {
   /** Tells every process, this one included, of a committed change; not awaited by the writer. */
   private announce(kind: ChangeKind, userId: string, id: string): void {
     this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      console.error(`Announcing a ${kind} change failed: ${error.message}`);
+      log.error({ err: error, kind }, "announcing a change failed");
     });
   }
 
@@ -857,6 +919,26 @@ export class PostgresStorage implements Storage {
   async postRemovals(authorId: string): Promise<PostRemoval[]> {
     const { rows } = await this.pool.query<RemovalRow>(moderationSql.removals("$1"), [authorId]);
     return rows.map(toRemoval);
+  }
+
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    // The oldest batch only, as on SQLite, so that a prune with nothing to do stays cheap.
+    const result = await this.pool.query(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT $3) oldest
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < $1 OR seq <= (SELECT max(seq) FROM events) - $2))`,
+      [query.receivedBefore, query.keepRows, query.batch],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  failureOf(error: unknown): StorageFailure | null {
+    return postgresFailure(error);
   }
 
   async ping(): Promise<void> {

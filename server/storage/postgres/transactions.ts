@@ -4,6 +4,11 @@ import { PrimaryMovedError } from "../storage";
 /** Tries of a transaction whose start failed, and the first pause between them (doubling). */
 const ATTEMPTS = 5;
 const FIRST_PAUSE_MS = 50;
+/**
+ * No try starts this long after the first: a database that does not answer at all (each try
+ * waiting out the pool's timeout) fails the request in the time of one try.
+ */
+const RETRY_BUDGET_MS = 1000;
 
 /** SQLSTATE of a write that a standby refused. */
 const READ_ONLY = "25006";
@@ -26,13 +31,14 @@ export function isReadOnly(error: unknown): boolean {
  * Runs `work` in a transaction on a connection of the pool. When the transaction cannot start
  * (no connection, or BEGIN fails with a connection error), or a standby refuses its first write,
  * nothing was done and it is tried again on a new connection, a few times with growing pauses:
- * that is how a primary's restart or failover behind a proxy is ridden out. Once COMMIT has been
- * sent, nothing is retried, since the transaction may have committed.
+ * that is how a primary's restart or failover behind a proxy is ridden out, within a second in
+ * all. Once COMMIT has been sent, nothing is retried, since the transaction may have committed.
  */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
+  const first = performance.now();
   for (let attempt = 1; ; attempt++) {
     let client: pg.PoolClient | undefined;
     let started = false;
@@ -66,12 +72,14 @@ export async function inTransaction<T>(
           client.release(broken || commitSent ? true : undefined);
         }
       }
+      const pause = FIRST_PAUSE_MS * 2 ** (attempt - 1);
       const retry =
         !commitSent &&
         attempt < ATTEMPTS &&
+        performance.now() + pause - first < RETRY_BUDGET_MS &&
         ((!started && isConnectionError(error)) || isReadOnly(error));
       if (!retry) throw isReadOnly(error) ? new PrimaryMovedError() : error;
-      await new Promise((resolve) => setTimeout(resolve, FIRST_PAUSE_MS * 2 ** (attempt - 1)));
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 }
