@@ -98,19 +98,27 @@ export async function startTestPooler(
       await client.connect();
       await client.query("SELECT 1");
       await client.end();
+      // One connection kept open, so that a command takes effect without a connection's wait.
+      let adminConsole: pg.Client | null = null;
       const admin = async (text: string) => {
-        const consoleUrl = new URL(through(serverUrl));
-        consoleUrl.pathname = "/pgbouncer";
-        const adminConsole = new pg.Client({ connectionString: consoleUrl.toString() });
-        await adminConsole.connect();
-        try {
-          await adminConsole.query(text);
-        } finally {
-          await adminConsole.end();
+        if (!adminConsole) {
+          const consoleUrl = new URL(through(serverUrl));
+          consoleUrl.pathname = "/pgbouncer";
+          adminConsole = new pg.Client({ connectionString: consoleUrl.toString() });
+          await adminConsole.connect();
         }
+        await adminConsole.query(text);
       };
       const log = () => readFileSync(join(dir, "pgbouncer.log"), "utf8");
-      return { through, admin, log, close };
+      return {
+        through,
+        admin,
+        log,
+        close: async () => {
+          await adminConsole?.end().catch(() => {});
+          await close();
+        },
+      };
     } catch (error) {
       await client.end().catch(() => {});
       if (Date.now() > deadline || child.exitCode !== null) {

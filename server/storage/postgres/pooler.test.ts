@@ -60,7 +60,14 @@ describe.skipIf(postgresUnavailable !== null || poolerUnavailable !== null)(
         const direct = await server.createDatabase();
         const storage = await openPooled(direct);
         try {
+          // Once the post's own change has been read, the vote's tries are the only connections.
+          const announced = new Promise<void>((resolve) => {
+            storage.changes((change) => {
+              if (change.kind === "created") resolve();
+            });
+          });
           await storage.insertPost(testPost({ id: "p" }));
+          await announced;
           const name = await cutOff(direct);
           const refusalsBefore = pooler.log().split(`"${name}" is disabled`).length;
           const result = storage.applyVote(vote("v1"));
