@@ -160,8 +160,12 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     const stream = await openLiveStream(reader.url);
     try {
       await writer.storage.insertPost(testPost({ userId: "author", id: "live" }));
-      const created = await stream.next((event) => event.event === "created", 10_000);
-      expect(JSON.parse(created.data).post.id).toBe("live");
+      // Other tests' posts may still be on their way to this process's streams.
+      const created = await stream.next(
+        (event) => event.event === "created" && JSON.parse(event.data).post.id === "live",
+        10_000,
+      );
+      expect(JSON.parse(created.data).post.user_id).toBe("author");
     } finally {
       stream.close();
     }
