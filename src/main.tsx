@@ -1,6 +1,7 @@
 import { getDefaultStore, Provider } from "jotai";
 import { useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { AppLayout } from "./app/navigation/app_layout";
 import { RouterView } from "./app/route_table";
 import { router } from "./app/router";
 import { FeedRoute } from "./app/router_gr";
@@ -30,7 +31,9 @@ export function App() {
   useEffect(() => installTooltips(document), []);
   return (
     <>
-      <RouterView />
+      <AppLayout>
+        <RouterView />
+      </AppLayout>
       <SnackBarHost />
     </>
   );

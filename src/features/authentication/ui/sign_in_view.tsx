@@ -1,7 +1,5 @@
-import { faArrowLeft } from "@fortawesome/free-solid-svg-icons";
 import { useState } from "react";
-import { router, useRouteEntries } from "../../../app/router";
-import { TooltipButton } from "../../shared/ui/tooltip_button";
+import { BackButton } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
 import { authProviders } from "./auth_providers";
 import { CredentialsForm, type CredentialsMode } from "./credentials_form";
@@ -31,7 +29,6 @@ export function SignInView({
   onSignInInstead,
 }: SignInViewProps) {
   const [mode, setMode] = useState<CredentialsMode>(registerOnly ? "register" : "signIn");
-  const canPop = useRouteEntries().length > 1;
   const registering = mode === "register";
 
   function onDone(_user: unknown, doneMode: CredentialsMode) {
@@ -41,11 +38,9 @@ export function SignInView({
 
   return (
     <div className={styles.screen}>
-      {canPop && (
-        <div className={styles.toolbar}>
-          <TooltipButton tooltip="Back" icon={faArrowLeft} onClick={() => router.pop()} />
-        </div>
-      )}
+      <div className={styles.toolbar}>
+        <BackButton />
+      </div>
       <div className={styles.layout}>
         {sideImage && <img className={styles.sideImage} src={sideImage} alt="" />}
         <main className={styles.content}>
