@@ -20,8 +20,8 @@ export function firstPaint(): Plugin {
             /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
             (link, name) => {
               const sheet = bundle[name];
+              // The file stays: lazy chunks that list it among their style sheets load it again.
               if (sheet?.type !== "asset") return link;
-              delete bundle[name];
               return `<style>${String(sheet.source)}</style>`;
             },
           )

@@ -104,6 +104,7 @@ export function QuorvelFeed() {
     [],
   );
   const newPosts = useAtomValue(newPostsProvider).size;
+  const empty = !feed.busy && feed.posts.length === 0;
   const onNewPosts = () => {
     scrollRef.current?.scrollTo({ top: 0 });
     void onRefresh();
@@ -120,10 +121,15 @@ export function QuorvelFeed() {
         <div
           ref={scrollRef}
           className={styles.list}
-          role="feed"
-          aria-label="Posts"
-          aria-busy={feed.busy || loadingPage}
-          onKeyDown={onFeedKeyDown}
+          {...(empty
+            ? // A feed holds articles: an empty list is a labelled region around its message.
+              { role: "region", "aria-label": "Posts" }
+            : {
+                role: "feed",
+                "aria-label": "Posts",
+                "aria-busy": feed.busy || loadingPage,
+                onKeyDown: onFeedKeyDown,
+              })}
         >
           {feed.busy ? (
             <div key="busy" className={`${styles.fade} ${styles.centred}`}>
