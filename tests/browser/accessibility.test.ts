@@ -82,7 +82,12 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       },
     ],
     ["about", opened("/about", () => page.getByRole("heading", { name: "About" }).waitFor())],
-    ["sign-in", opened("/sign-in", () => page.getByRole("main").getByRole("button", { name: "Sign in" }).waitFor())],
+    [
+      "sign-in",
+      opened("/sign-in", () =>
+        page.getByRole("main").getByRole("button", { name: "Sign in" }).waitFor(),
+      ),
+    ],
     [
       "registration",
       opened("/register", () => page.getByRole("button", { name: "Register" }).waitFor()),
