@@ -394,6 +394,18 @@ describe("layout", () => {
     }
   });
 
+  it("on a phone, a screen opened straight from its address has a way to the feed", async () => {
+    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: "bo@example.com" } });
+    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    for (const path of ["/sign-in", "/register", "/profile", "/moderation", "/about"]) {
+      await app.open(path);
+      await app.page.getByRole("button", { name: "Feed", exact: true }).click();
+      await app.page.waitForURL("**/feed");
+      await app.page.getByRole("heading", { name: "Quorvel" }).waitFor();
+      expect(await app.page.evaluate(() => history.state.quorvelStack.length), path).toBe(1);
+    }
+  });
+
   it.each([601, 700, 900, 1280])('at %i pixels "+" covers no tile', async (width) => {
     app = await startApp({ width, height: 700 });
     const ann = await otherUser(app, "Ann");
