@@ -196,7 +196,15 @@ describe.each([390, 1024])(
       const allTime = () => page.getByRole("region", { name: "Post count" }).getByText("All Time");
       const screens: Array<[string, string, () => Promise<unknown>]> = [
         ["feed", "/feed", () => page.getByText("Take some notes...or don't").waitFor()],
-        ["leaderboard", "/leaderboard", settled],
+        ["leaderboard, 24 hours", "/leaderboard", settled],
+        [
+          "leaderboard, all time",
+          "/leaderboard",
+          async () => {
+            await page.getByRole("tab", { name: "All time" }).click();
+            await settled();
+          },
+        ],
         ["my posts", "/my-posts", () => allTime().waitFor()],
         ["hashtag feed", "/hashtag?tag=%23none", () => allTime().waitFor()],
         [
