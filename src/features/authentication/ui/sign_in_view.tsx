@@ -10,6 +10,8 @@ interface SignInViewProps {
   headerImage?: string;
   /** Shown beside the form from 800 pixels wide. */
   sideImage?: string;
+  /** The images' natural size, so that the form does not move when they load. */
+  imageSize?: { width: number; height: number };
   onSignedIn?: () => void;
   onUserCreated?: () => void;
   /** Start in registration mode, with no way to switch in place. */
@@ -23,6 +25,7 @@ export function SignInView({
   subtitle,
   headerImage,
   sideImage,
+  imageSize,
   onSignedIn,
   onUserCreated,
   registerOnly = false,
@@ -42,9 +45,11 @@ export function SignInView({
         <BackButton />
       </div>
       <div className={styles.layout}>
-        {sideImage && <img className={styles.sideImage} src={sideImage} alt="" />}
+        {sideImage && <img className={styles.sideImage} src={sideImage} alt="" {...imageSize} />}
         <main className={styles.content}>
-          {headerImage && <img className={styles.headerImage} src={headerImage} alt="" />}
+          {headerImage && (
+            <img className={styles.headerImage} src={headerImage} alt="" {...imageSize} />
+          )}
           <h1 className={styles.title}>{registering ? "Register" : "Sign in"}</h1>
           {subtitle && <p className={styles.subtitle}>{subtitle}</p>}
           <p className={styles.switch}>
