@@ -9,6 +9,14 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -26,13 +34,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -45,6 +47,7 @@ import {
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -58,6 +61,7 @@ import {
   NOTIFY,
   notice,
 } from "./postgres_changes";
+import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
 
 const DAY_MICROS = 86_400_000_000n;
@@ -123,6 +127,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 /** Connections each process keeps open at most. */
@@ -144,7 +149,8 @@ const SQL = {
       WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4)
     UNION ALL
     (SELECT ${EXPIRY_COLUMNS} FROM posts
-      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD}
+      ${EXPIRY_ORDER} LIMIT $4)
     ${EXPIRY_ORDER} LIMIT $4`,
   privateFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
     WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
@@ -159,20 +165,21 @@ const SQL = {
     ORDER BY post_tags.path LIMIT $3`,
   // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
-    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
-      AND ${notWithheldFrom("$2")}
+    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
   lastDay: `SELECT doc, path FROM posts
     WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
     UNION ALL
     SELECT doc, path FROM posts
-    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
+    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true
+      AND ${notWithheldFrom("$3")}`,
   topPosts: `(SELECT doc, path, show_count FROM posts
       WHERE private = false AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     UNION ALL
     (SELECT doc, path, show_count FROM posts
-      WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
+      WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
+      ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
@@ -185,11 +192,15 @@ const SQL = {
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
-  privacyOfPaths: "SELECT path, private FROM posts WHERE path = ANY($1::text[])",
+  postsByPaths: "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
   rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
   knownDevice:
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
   sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  sessionUsers: `SELECT token_hash, user_id FROM sessions
+    WHERE token_hash = ANY($1::text[]) AND expires_at > $2
     AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
@@ -206,7 +217,6 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
   countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
@@ -219,6 +229,34 @@ const SQL = {
 } as const;
 
 type QueryName = keyof typeof SQL;
+
+/** How long a database may take, so that a request fails in bounded time when it freezes. */
+export interface PostgresTimeouts {
+  /** The server cancels a statement that runs longer; 0 for no limit. */
+  statementTimeoutMs?: number;
+  /** A query waits at most this long for a connection of the pool. */
+  poolTimeoutMs?: number;
+}
+
+/** The options of the process's pool of connections to `url`. */
+function poolOptions(url: string, timeouts: PostgresTimeouts): pg.PoolConfig {
+  const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
+  return {
+    connectionString: url,
+    max: POOL_SIZE,
+    // A database that cannot be reached fails the request instead of holding it.
+    connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
+    statement_timeout: statementTimeoutMs,
+    // The server's own timeout cannot fire when the network or the server is frozen; the
+    // client gives up a little later, and the pool drops that connection.
+    ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
+    // Every query here is an index seek whatever its values, so one generic plan per prepared
+    // query serves all: planning each run afresh costs more than the query itself, and more
+    // the larger the table. Parallel workers only slow a seek down, and a generic plan that
+    // cannot see a page's small LIMIT would otherwise start them.
+    options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
+  };
+}
 
 /**
  * The PostgreSQL storage: any number of server processes may share one database. Sessions,
@@ -241,26 +279,25 @@ export class PostgresStorage implements Storage {
     this.changeListener = new ChangeListenerConnection(url, pool, this.changeFeed);
   }
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: POOL_SIZE,
-      // A database that cannot be reached fails the request instead of holding it.
-      connectionTimeoutMillis: 10_000,
-      // Every query here is an index seek whatever its values, so one generic plan per prepared
-      // query serves all: planning each run afresh costs more than the query itself, and more
-      // the larger the table. Parallel workers only slow a seek down, and a generic plan that
-      // cannot see a page's small LIMIT would otherwise start them.
-      options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
-    });
+  static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool(poolOptions(url, timeouts));
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
-    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    // The message only: the error carries the whole client with it.
+    pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+    // Without the timeouts: a migration may wait for another process's, or build an index on a
+    // large table.
+    const migrating = new pg.Pool({
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }),
+      max: 1,
+    });
     try {
-      await migrate(pool);
+      await migrate(migrating);
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await migrating.end();
     }
     const storage = new PostgresStorage(pool, url);
     try {
@@ -342,6 +379,14 @@ export class PostgresStorage implements Storage {
     return rows[0]?.user_id ?? null;
   }
 
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = await this.run<{ token_hash: string; user_id: string }>("sessionUsers", [
+      tokenHashes,
+      now,
+    ]);
+    return new Map(rows.map((row) => [row.token_hash, row.user_id]));
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
@@ -397,6 +442,31 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    // A send of the same key in another transaction waits here for that one to end.
+    const storedId = await this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, key) DO NOTHING`,
+        [post.userId, key, post.id],
+      );
+      if (inserted.rowCount === 1) {
+        await insertBatch(client, [post]);
+        return null;
+      }
+      const known = await client.query<{ post_id: string }>(
+        "SELECT post_id FROM post_keys WHERE user_id = $1 AND key = $2",
+        [post.userId, key],
+      );
+      return (known.rows[0] as { post_id: string }).post_id;
+    });
+    if (storedId === null) {
+      this.announce("created", post.userId, post.id);
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {
@@ -409,6 +479,11 @@ export class PostgresStorage implements Storage {
   async findPost(userId: string, id: string): Promise<Post | null> {
     const rows = await this.run<{ doc: string }>("postByPath", [postPath(userId, id)]);
     return rows[0] ? readPost(rows[0].doc) : null;
+  }
+
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = await this.run<{ path: string; doc: string }>("postsByPaths", [paths]);
+    return new Map(rows.map((row) => [row.path, readPost(row.doc)]));
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
@@ -438,12 +513,13 @@ export class PostgresStorage implements Storage {
 
   async deletePost(userId: string, id: string): Promise<boolean> {
     // Tags and voters go with the post (ON DELETE CASCADE).
-    const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
-      postPath(userId, id),
-    ]);
-    const deleted = (result.rowCount ?? 0) > 0;
-    if (deleted) this.announce("deleted", userId, id);
-    return deleted;
+    const { rows } = await this.pool.query<{ private: boolean }>(
+      "DELETE FROM posts WHERE path = $1 RETURNING private",
+      [postPath(userId, id)],
+    );
+    const deleted = rows[0];
+    if (deleted) this.announce(deleted.private ? "deleted_private" : "deleted", userId, id);
+    return deleted !== undefined;
   }
 
   /**
@@ -492,11 +568,17 @@ export class PostgresStorage implements Storage {
     return results;
   }
 
-  /** Tells every process, this one included, of a committed change; not awaited by the writer. */
-  private announce(kind: ChangeKind, userId: string, id: string): void {
-    this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      console.error(`Announcing a ${kind} change failed: ${error.message}`);
-    });
+  /**
+   * Tells every process, this one included, of a committed change; writers of posts do not
+   * wait for it. A failure is logged, never thrown: the change itself is made.
+   */
+  private announce(kind: ChangeKind, userId: string, id: string): Promise<void> {
+    return this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
+      () => {},
+      (error: Error) => {
+        log.error({ err: error, kind }, "announcing a change failed");
+      },
+    );
   }
 
   changes(listener: ChangeListener): () => void {
@@ -593,9 +675,12 @@ export class PostgresStorage implements Storage {
     return rows.map((row) => row.doc);
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
-    return new Map(rows.map((row) => [row.path, row.private]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = await this.run<FactsRow>("postFacts", [paths, viewerId]);
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -664,6 +749,8 @@ export class PostgresStorage implements Storage {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
       [blockerId, blockedId, now],
     );
+    // Awaited, so that what the blocker does next reaches other processes after the block.
+    await this.announce("blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -671,6 +758,7 @@ export class PostgresStorage implements Storage {
       blockerId,
       blockedId,
     ]);
+    await this.announce("unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
@@ -678,18 +766,6 @@ export class PostgresStorage implements Storage {
       blockerId,
     ]);
     return rows.map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postSeenBy", [
-      postPath(authorId, postId),
-      viewerId,
-    ]);
-    return rows[0] ? readPost(rows[0].doc) : null;
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -822,6 +898,26 @@ export class PostgresStorage implements Storage {
     return rows.map(toRemoval);
   }
 
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    // The oldest batch only, as on SQLite, so that a prune with nothing to do stays cheap.
+    const result = await this.pool.query(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT $3) oldest
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < $1 OR seq <= (SELECT max(seq) FROM events) - $2))`,
+      [query.receivedBefore, query.keepRows, query.batch],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  failureOf(error: unknown): StorageFailure | null {
+    return postgresFailure(error);
+  }
+
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1");
   }
@@ -835,9 +931,12 @@ export class PostgresStorage implements Storage {
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
-       $6::bigint[], $7::bigint[], $8::text[], $9::text[])
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+     SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
      RETURNING seq, path`,
     [
       posts.map((post) => postPath(post.userId, post.id)),
@@ -849,6 +948,8 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
       posts.map((post) => post.showCount),
       posts.map((post) => post.inReplyTo),
       posts.map((post) => JSON.stringify(post.toJson())),
+      // Each a JSON array: unnest cannot hand out arrays of arrays row by row.
+      posts.map((post) => JSON.stringify(heldWith(post))),
     ],
   );
   const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));
