@@ -23,7 +23,7 @@ export function CommentList({ id }: { id: string }) {
     <div
       className={styles.replies}
       // A feed holds articles: with no reply the list is no feed at all.
-      {...(shown.length > 0 && {
+      {...(shown.length + waiting.length > 0 && {
         role: "feed",
         "aria-label": "Replies",
         "aria-busy": false,
