@@ -4,6 +4,19 @@ import { resolve } from "node:path";
 /** Options of one platform's hosted-services project, handed to the app as given. */
 export type FirebaseOptions = Record<string, unknown>;
 
+/** How the server uses PostgreSQL beyond DATABASE_URL itself. */
+export interface PostgresOptions {
+  /** Streaming replicas of DATABASE_URL that serve reads; none when empty. */
+  replicaUrls: string[];
+  /** A replica further behind than this serves no reads, in milliseconds. */
+  replicaMaxLagMs: number;
+  /** Whether statements are prepared by name on each connection (not through a pooler that
+   * hands a session's statements to another connection). */
+  prepared: boolean;
+  /** Where the change listener connects, when DATABASE_URL is a pooler's; null for DATABASE_URL. */
+  listenUrl: string | null;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -49,7 +62,25 @@ export interface Config {
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
   shutdownGraceMs: number;
+  postgres: PostgresOptions;
+  /**
+   * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
+   * listening, so that balancers take it out first; milliseconds, 0 for no wait.
+   */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Analytics events older than this are dropped, in milliseconds. */
+  eventsMaxAgeMs: number;
+  /** At most this many analytics events are kept, the newest. */
+  eventsMaxRows: number;
+  /** PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** How long a request waits for a free PostgreSQL connection before it fails, in milliseconds. */
+  poolTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -119,6 +150,15 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
 }
 
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const name = "QUORVEL_LOG_LEVEL";
+  const value = text(env, name) ?? "info";
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
+  if (!level)
+    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
+  return level;
+}
+
 /** Proxy addresses, each an IP address with an optional /prefix. */
 function trustedProxies(env: NodeJS.ProcessEnv): string[] {
   const name = "QUORVEL_TRUSTED_PROXIES";
@@ -155,6 +195,38 @@ function frameAncestors(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
+function postgresUrl(name: string, value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    // Not the value itself: it may hold a password.
+    throw new ConfigError(`${name} must hold postgres:// URLs (separated by commas for replicas)`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (value !== "true" && value !== "false") throw new ConfigError(`${name} must be true or false`);
+  return value === "true";
+}
+
+/** The PostgreSQL settings alone, for code that opens the database without the whole server. */
+export function postgresOptions(env: NodeJS.ProcessEnv = process.env): PostgresOptions {
+  const replicas = "DATABASE_REPLICA_URLS";
+  const listenUrl = text(env, "DATABASE_LISTEN_URL");
+  return {
+    replicaUrls: (text(env, replicas) ?? "")
+      .split(",")
+      .map((item) => item.trim())
+      .filter(Boolean)
+      .map((item) => postgresUrl(replicas, item)),
+    replicaMaxLagMs: integer(env, "QUORVEL_REPLICA_MAX_LAG_MS", 1000, 1, 3_600_000),
+    prepared: flag(env, "QUORVEL_PG_PREPARED", true),
+    listenUrl: listenUrl === null ? null : postgresUrl("DATABASE_LISTEN_URL", listenUrl),
+  };
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -185,5 +257,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
+    postgres: postgresOptions(env),
+    drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
+    logLevel: logLevel(env),
+    eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
+    eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
+    statementTimeoutMs: integer(env, "QUORVEL_PG_STATEMENT_TIMEOUT_MS", 10_000, 0, 3_600_000),
+    poolTimeoutMs: integer(env, "QUORVEL_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
   };
 }

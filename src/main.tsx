@@ -1,6 +1,7 @@
 import { getDefaultStore, Provider } from "jotai";
-import { useEffect, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { AppLayout } from "./app/navigation/app_layout";
 import { RouterView } from "./app/route_table";
 import { router } from "./app/router";
 import { FeedRoute } from "./app/router_gr";
@@ -8,12 +9,15 @@ import { applyTheme, lightTheme } from "./app/themes/light_theme";
 import { webAppSignInAddress } from "./app/web_host";
 import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
 import { liveUpdates } from "./features/feed/services/live_updates";
+import { startOfflineSupport } from "./features/feed/services/offline_support";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
+import { OfflineBar } from "./features/shared/ui/offline_bar";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
 import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
+import { connection } from "./platform/connection";
 import { deployment, loadDeployment } from "./platform/deployment";
 import { InstallPromptService } from "./platform/install_prompt";
 import { openPrefs } from "./platform/prefs";
@@ -30,7 +34,10 @@ export function App() {
   useEffect(() => installTooltips(document), []);
   return (
     <>
-      <RouterView />
+      <AppLayout>
+        <RouterView />
+      </AppLayout>
+      <OfflineBar />
       <SnackBarHost />
     </>
   );
@@ -57,26 +64,20 @@ function markStarted(root: "app" | "web-view" | "failed"): void {
   document.documentElement.dataset.started = root;
 }
 
-/** How often a failed start-up asks whether the server answers again. */
-const STARTUP_RETRY_MS = 3_000;
+/** Takes index.html's static first frame away as the app's own first frame goes on the page. */
+function ShellHandOver({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => document.getElementById("shell")?.remove(), []);
+  return children;
+}
 
 function StartupFailure() {
   useLayoutEffect(() => {
     applyTheme(lightTheme);
-    // A connection that comes back is the likeliest fix, so try again on its own then. Browsers
-    // do not always report it ("online" may never fire), so the server is also asked now and then.
-    const retry = () => window.location.reload();
-    window.addEventListener("online", retry);
-    const probe = window.setInterval(() => {
-      fetch("/api/deployment", { cache: "no-store" }).then(
-        (response) => response.ok && retry(),
-        () => {},
-      );
-    }, STARTUP_RETRY_MS);
-    return () => {
-      window.removeEventListener("online", retry);
-      window.clearInterval(probe);
-    };
+    // A server that answers again is the likeliest fix, so start again on its own then: the
+    // connection's probe notices it also where the browser never reports it.
+    const unsubscribe = connection.subscribe((online) => online && window.location.reload());
+    connection.reportNoAnswer();
+    return unsubscribe;
   }, []);
   return (
     <main className={styles.message}>
@@ -113,12 +114,18 @@ export async function main(): Promise<void> {
     await settings.fetchAndActivate();
   } catch (error) {
     console.error("Quorvel could not start:", error);
-    root.render(<StartupFailure />);
+    root.render(
+      <ShellHandOver>
+        <StartupFailure />
+      </ShellHandOver>,
+    );
     markStarted("failed");
     return;
   }
   // 8. The install prompt service; nothing is asked of it.
   void InstallPromptService.instance;
+  // Reading and writing without a connection; it follows sign-in changes too.
+  startOfflineSupport();
   // 9. Sign-in changes, for the whole run. The first report is the session restored at start-up:
   // it leaves the route the address asks for (a reload or a shared link) in place.
   let restored = true;
@@ -132,7 +139,11 @@ export async function main(): Promise<void> {
   // 10, 11. The root, chosen once for the run.
   const appOkay = remoteConfig().getBool("app_okay");
   console.log(`App Okay: ${appOkay}`);
-  root.render(<Provider store={getDefaultStore()}>{appOkay ? <App /> : <WebViewApp />}</Provider>);
+  root.render(
+    <Provider store={getDefaultStore()}>
+      <ShellHandOver>{appOkay ? <App /> : <WebViewApp />}</ShellHandOver>
+    </Provider>,
+  );
   markStarted(appOkay ? "app" : "web-view");
   registerServiceWorker();
   // 12. Live updates for the app's screens; the app works as before while the stream is down.

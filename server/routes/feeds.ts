@@ -4,7 +4,7 @@ import { normalizeHashtag } from "@features/feed/models/text_patterns";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../app_context";
-import { visiblePosts } from "../storage/thread_redaction";
+import { visiblePosts } from "../visibility/reads";
 import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";
 
 export const PAGE_SIZE = 25;

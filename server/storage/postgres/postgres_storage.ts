@@ -9,6 +9,15 @@ import type {
 } from "@features/moderation/models/moderation_records";
 import type { ReportReason } from "@features/moderation/models/report_reason";
 import pg from "pg";
+import type { PostgresOptions } from "../../config";
+import { log } from "../../log";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
@@ -26,13 +35,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -42,9 +45,11 @@ import {
   type NewAccount,
   type PageQuery,
   type PostPage,
+  PrimaryMovedError,
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -58,7 +63,10 @@ import {
   NOTIFY,
   notice,
 } from "./postgres_changes";
+import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
+import { ReadRouting } from "./read_routing";
+import { inTransaction } from "./transactions";
 
 const DAY_MICROS = 86_400_000_000n;
 
@@ -123,6 +131,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 /** Connections each process keeps open at most. */
@@ -144,7 +153,8 @@ const SQL = {
       WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4)
     UNION ALL
     (SELECT ${EXPIRY_COLUMNS} FROM posts
-      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD}
+      ${EXPIRY_ORDER} LIMIT $4)
     ${EXPIRY_ORDER} LIMIT $4`,
   privateFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
     WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
@@ -159,20 +169,21 @@ const SQL = {
     ORDER BY post_tags.path LIMIT $3`,
   // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
-    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
-      AND ${notWithheldFrom("$2")}
+    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
   lastDay: `SELECT doc, path FROM posts
     WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
     UNION ALL
     SELECT doc, path FROM posts
-    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
+    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true
+      AND ${notWithheldFrom("$3")}`,
   topPosts: `(SELECT doc, path, show_count FROM posts
       WHERE private = false AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     UNION ALL
     (SELECT doc, path, show_count FROM posts
-      WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
+      WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
+      ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
@@ -185,11 +196,15 @@ const SQL = {
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
-  privacyOfPaths: "SELECT path, private FROM posts WHERE path = ANY($1::text[])",
+  postsByPaths: "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
   rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
   knownDevice:
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
   sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  sessionUsers: `SELECT token_hash, user_id FROM sessions
+    WHERE token_hash = ANY($1::text[]) AND expires_at > $2
     AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
@@ -206,7 +221,6 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
   countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
@@ -219,6 +233,57 @@ const SQL = {
 } as const;
 
 type QueryName = keyof typeof SQL;
+
+/** No replicas, statements prepared by name, the listener on the database's own URL. */
+const DEFAULT_OPTIONS: PostgresOptions = {
+  replicaUrls: [],
+  replicaMaxLagMs: 1000,
+  prepared: true,
+  listenUrl: null,
+};
+
+/** How long a database may take, so that a request fails in bounded time when it freezes. */
+export interface PostgresTimeouts {
+  /** The server cancels a statement that runs longer; 0 for no limit. */
+  statementTimeoutMs?: number;
+  /** A query waits at most this long for a connection of the pool. */
+  poolTimeoutMs?: number;
+}
+
+/**
+ * The options of the process's pool of connections to `url`. `prepared` false leaves out the
+ * startup parameters, which a transaction pooler refuses: set those on the database's role
+ * instead (see the README); the client's own query timeout still holds.
+ */
+function poolOptions(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.PoolConfig {
+  const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
+  return {
+    connectionString: url,
+    max: POOL_SIZE,
+    // A database that cannot be reached fails the request instead of holding it.
+    connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
+    ...(prepared ? { statement_timeout: statementTimeoutMs } : {}),
+    // The server's own timeout cannot fire when the network or the server is frozen; the
+    // client gives up a little later, and the pool drops that connection.
+    ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
+    // Every query here is an index seek whatever its values, so one generic plan per prepared
+    // query serves all: planning each run afresh costs more than the query itself, and more
+    // the larger the table. Parallel workers only slow a seek down, and a generic plan that
+    // cannot see a page's small LIMIT would otherwise start them.
+    ...(prepared
+      ? { options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0" }
+      : {}),
+  };
+}
+
+function openPool(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.Pool {
+  const pool = new pg.Pool(poolOptions(url, timeouts, prepared));
+  // An idle connection that the server drops must not take the process down; the pool
+  // replaces it on the next query.
+  // The message only: the error carries the whole client with it.
+  pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+  return pool;
+}
 
 /**
  * The PostgreSQL storage: any number of server processes may share one database. Sessions,
@@ -234,39 +299,58 @@ export class PostgresStorage implements Storage {
   private readonly changeFeed = new ChangeFeed();
   private readonly changeListener: ChangeListenerConnection;
 
+  /** Present where reads go to replicas. */
+  readonly readConsistency: ReadRouting | undefined;
+
   private constructor(
     private readonly pool: pg.Pool,
     url: string,
+    timeouts: PostgresTimeouts,
+    private readonly options: PostgresOptions,
   ) {
-    this.changeListener = new ChangeListenerConnection(url, pool, this.changeFeed);
+    this.changeListener = new ChangeListenerConnection(
+      options.listenUrl ?? url,
+      pool,
+      this.changeFeed,
+    );
+    this.readConsistency =
+      options.replicaUrls.length > 0
+        ? new ReadRouting(
+            pool,
+            options.replicaUrls.map((replicaUrl) =>
+              openPool(replicaUrl, timeouts, options.prepared),
+            ),
+            options.replicaMaxLagMs,
+          )
+        : undefined;
   }
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: POOL_SIZE,
-      // A database that cannot be reached fails the request instead of holding it.
-      connectionTimeoutMillis: 10_000,
-      // Every query here is an index seek whatever its values, so one generic plan per prepared
-      // query serves all: planning each run afresh costs more than the query itself, and more
-      // the larger the table. Parallel workers only slow a seek down, and a generic plan that
-      // cannot see a page's small LIMIT would otherwise start them.
-      options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
+  static async open(
+    url: string,
+    timeouts: PostgresTimeouts = {},
+    options = DEFAULT_OPTIONS,
+  ): Promise<PostgresStorage> {
+    const pool = openPool(url, timeouts, options.prepared);
+    // Without the timeouts: a migration may wait for another process's, or build an index on a
+    // large table.
+    const migrating = new pg.Pool({
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }, options.prepared),
+      max: 1,
     });
-    // An idle connection that the server drops must not take the process down; the pool
-    // replaces it on the next query.
-    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     try {
-      await migrate(pool);
+      await migrate(migrating);
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await migrating.end();
     }
-    const storage = new PostgresStorage(pool, url);
+    const storage = new PostgresStorage(pool, url, timeouts, options);
     try {
       await storage.changeListener.start();
+      await storage.readConsistency?.start();
     } catch (error) {
-      await pool.end();
+      await storage.close();
       throw error;
     }
     return storage;
@@ -277,26 +361,23 @@ export class PostgresStorage implements Storage {
     values: unknown[],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
-    const result = await client.query<R>({ name, text: SQL[name], values });
+    // Unnamed, a statement lives only as long as its query: a pooler may hand the next
+    // query to another connection.
+    const query = this.options.prepared
+      ? { name, text: SQL[name], values }
+      : { text: SQL[name], values };
+    const result = await client.query<R>(query);
     return result.rows;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  /** A read that a replica may serve. */
+  private read<R extends pg.QueryResultRow>(name: QueryName, values: unknown[]): Promise<R[]> {
+    if (!this.readConsistency) return this.run<R>(name, values);
+    return this.readConsistency.read((pool) => this.run<R>(name, values, pool));
+  }
+
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -340,6 +421,14 @@ export class PostgresStorage implements Storage {
   async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
     const rows = await this.run<{ user_id: string }>("sessionUser", [tokenHash, now]);
     return rows[0]?.user_id ?? null;
+  }
+
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = await this.run<{ token_hash: string; user_id: string }>("sessionUsers", [
+      tokenHashes,
+      now,
+    ]);
+    return new Map(rows.map((row) => [row.token_hash, row.user_id]));
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -397,6 +486,31 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    // A send of the same key in another transaction waits here for that one to end.
+    const storedId = await this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, key) DO NOTHING`,
+        [post.userId, key, post.id],
+      );
+      if (inserted.rowCount === 1) {
+        await insertBatch(client, [post]);
+        return null;
+      }
+      const known = await client.query<{ post_id: string }>(
+        "SELECT post_id FROM post_keys WHERE user_id = $1 AND key = $2",
+        [post.userId, key],
+      );
+      return (known.rows[0] as { post_id: string }).post_id;
+    });
+    if (storedId === null) {
+      this.announce("created", post.userId, post.id);
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {
@@ -407,8 +521,13 @@ export class PostgresStorage implements Storage {
   }
 
   async findPost(userId: string, id: string): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postByPath", [postPath(userId, id)]);
+    const rows = await this.read<{ doc: string }>("postByPath", [postPath(userId, id)]);
     return rows[0] ? readPost(rows[0].doc) : null;
+  }
+
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = await this.run<{ path: string; doc: string }>("postsByPaths", [paths]);
+    return new Map(rows.map((row) => [row.path, readPost(row.doc)]));
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
@@ -438,12 +557,13 @@ export class PostgresStorage implements Storage {
 
   async deletePost(userId: string, id: string): Promise<boolean> {
     // Tags and voters go with the post (ON DELETE CASCADE).
-    const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
-      postPath(userId, id),
-    ]);
-    const deleted = (result.rowCount ?? 0) > 0;
-    if (deleted) this.announce("deleted", userId, id);
-    return deleted;
+    const { rows } = await this.pool.query<{ private: boolean }>(
+      "DELETE FROM posts WHERE path = $1 RETURNING private",
+      [postPath(userId, id)],
+    );
+    const deleted = rows[0];
+    if (deleted) this.announce(deleted.private ? "deleted_private" : "deleted", userId, id);
+    return deleted !== undefined;
   }
 
   /**
@@ -492,11 +612,17 @@ export class PostgresStorage implements Storage {
     return results;
   }
 
-  /** Tells every process, this one included, of a committed change; not awaited by the writer. */
-  private announce(kind: ChangeKind, userId: string, id: string): void {
-    this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      console.error(`Announcing a ${kind} change failed: ${error.message}`);
-    });
+  /**
+   * Tells every process, this one included, of a committed change; writers of posts do not
+   * wait for it. A failure is logged, never thrown: the change itself is made.
+   */
+  private announce(kind: ChangeKind, userId: string, id: string): Promise<void> {
+    return this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
+      () => {},
+      (error: Error) => {
+        log.error({ err: error, kind }, "announcing a change failed");
+      },
+    );
   }
 
   changes(listener: ChangeListener): () => void {
@@ -505,7 +631,7 @@ export class PostgresStorage implements Storage {
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
     if (query.viewerId === null) return this.publicFeed(query);
-    const rows = await this.run<ExpiryRow>("mainFeed", [
+    const rows = await this.read<ExpiryRow>("mainFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId,
@@ -514,7 +640,7 @@ export class PostgresStorage implements Storage {
   }
 
   async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("publicFeed", [
+    const rows = await this.read<ExpiryRow>("publicFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId ?? null,
@@ -523,7 +649,7 @@ export class PostgresStorage implements Storage {
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("privateFeed", [
+    const rows = await this.read<ExpiryRow>("privateFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -536,7 +662,7 @@ export class PostgresStorage implements Storage {
       query.cursor === null
         ? [MAX_SORT_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
-    const rows = await this.run<CreatedRow>("userPosts", [
+    const rows = await this.read<CreatedRow>("userPosts", [
       query.userId,
       created,
       path,
@@ -550,7 +676,7 @@ export class PostgresStorage implements Storage {
   }
 
   async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("userUnexpiredPosts", [
+    const rows = await this.read<ExpiryRow>("userUnexpiredPosts", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -564,7 +690,7 @@ export class PostgresStorage implements Storage {
   ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = await this.run<PathRow>("hashtagFeed", [
+    const rows = await this.read<PathRow>("hashtagFeed", [
       query.tag,
       path,
       query.limit,
@@ -578,34 +704,37 @@ export class PostgresStorage implements Storage {
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("replies", [postId, viewerId]);
+    const rows = await this.read<PathRow>("replies", [postId, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
     const nowMicros = now.epochMicroseconds;
-    const rows = await this.run<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
+    const rows = await this.read<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("topPosts", [limit, viewerId]);
+    const rows = await this.read<PathRow>("topPosts", [limit, viewerId]);
     return rows.map((row) => row.doc);
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
-    return new Map(rows.map((row) => [row.path, row.private]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = await this.read<FactsRow>("postFacts", [paths, viewerId]);
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const lastDay = async (isPrivate: boolean) => {
-      const rows = await this.run<{ count: string }>("countSince", [isPrivate, after]);
+      const rows = await this.read<{ count: string }>("countSince", [isPrivate, after]);
       return Number(rows[0]?.count ?? 0);
     };
     const [totals, publicLastDay, privateLastDay] = await Promise.all([
-      this.run<{ public_count: string; private_count: string }>("totals", []),
+      this.read<{ public_count: string; private_count: string }>("totals", []),
       lastDay(false),
       lastDay(true),
     ]);
@@ -618,12 +747,12 @@ export class PostgresStorage implements Storage {
   }
 
   async hashtagCount(tag: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("hashtagCount", [tag]);
+    const rows = await this.read<{ count: string }>("hashtagCount", [tag]);
     return Number(rows[0]?.count ?? 0);
   }
 
   async userPostCount(userId: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("userPostCount", [userId]);
+    const rows = await this.read<{ count: string }>("userPostCount", [userId]);
     return Number(rows[0]?.count ?? 0);
   }
 
@@ -664,6 +793,8 @@ export class PostgresStorage implements Storage {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
       [blockerId, blockedId, now],
     );
+    // Awaited, so that what the blocker does next reaches other processes after the block.
+    await this.announce("blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -671,6 +802,7 @@ export class PostgresStorage implements Storage {
       blockerId,
       blockedId,
     ]);
+    await this.announce("unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
@@ -678,18 +810,6 @@ export class PostgresStorage implements Storage {
       blockerId,
     ]);
     return rows.map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postSeenBy", [
-      postPath(authorId, postId),
-      viewerId,
-    ]);
-    return rows[0] ? readPost(rows[0].doc) : null;
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -822,12 +942,36 @@ export class PostgresStorage implements Storage {
     return rows.map(toRemoval);
   }
 
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    // The oldest batch only, as on SQLite, so that a prune with nothing to do stays cheap.
+    const result = await this.pool.query(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT $3) oldest
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < $1 OR seq <= (SELECT max(seq) FROM events) - $2))`,
+      [query.receivedBefore, query.keepRows, query.batch],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  failureOf(error: unknown): StorageFailure | null {
+    return postgresFailure(error);
+  }
+
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    const { rows } = await this.pool.query<{ standby: boolean }>(
+      "SELECT pg_is_in_recovery() AS standby",
+    );
+    if (rows[0]?.standby) throw new PrimaryMovedError();
   }
 
   async close(): Promise<void> {
     await this.changeListener.stop();
+    await this.readConsistency?.stop();
     if (!this.pool.ended) await this.pool.end();
   }
 }
@@ -835,9 +979,12 @@ export class PostgresStorage implements Storage {
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
-       $6::bigint[], $7::bigint[], $8::text[], $9::text[])
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+     SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
      RETURNING seq, path`,
     [
       posts.map((post) => postPath(post.userId, post.id)),
@@ -849,6 +996,8 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
       posts.map((post) => post.showCount),
       posts.map((post) => post.inReplyTo),
       posts.map((post) => JSON.stringify(post.toJson())),
+      // Each a JSON array: unnest cannot hand out arrays of arrays row by row.
+      posts.map((post) => JSON.stringify(heldWith(post))),
     ],
   );
   const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Children, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
 import { onFeedKeyDown } from "./feed_keys";
@@ -48,6 +48,7 @@ export function FloatingListScreen({
   const [loadingPage, trackPage] = usePagesLoading();
   useScrollEnds(scrollRef, { onBottom: () => trackPage(onBottom()), onTop: () => {} });
   useSteadyTaps(scrollRef);
+  const hasTiles = Children.toArray(children).length > 0;
 
   return (
     <PullToRefresh onRefresh={onRefresh}>
@@ -68,12 +69,15 @@ export function FloatingListScreen({
         ) : (
           <div key="posts" className={`${styles.fade} ${styles.posts}`}>
             {before}
+            {/* A feed holds articles: with none, the list is no feed at all. */}
             <div
               className={styles.tiles}
-              role="feed"
-              aria-label={feedLabel}
-              aria-busy={loadingPage}
-              onKeyDown={onFeedKeyDown}
+              {...(hasTiles && {
+                role: "feed",
+                "aria-label": feedLabel,
+                "aria-busy": loadingPage,
+                onKeyDown: onFeedKeyDown,
+              })}
             >
               {children}
             </div>
