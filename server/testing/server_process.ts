@@ -8,6 +8,7 @@ import type { Storage } from "../storage/storage";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READY = "Quorvel is listening on ";
+const LISTENING = new RegExp(`${READY}(http://[\\w.:[\\]-]+)`);
 const START_TIMEOUT_MS = 60_000;
 
 export interface ServerProcess {
@@ -109,10 +110,10 @@ export async function startServerProcess(
       );
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        const ready = output.indexOf(READY);
-        const lineEnd = output.indexOf("\n", ready);
-        if (ready >= 0 && lineEnd > ready) {
-          url = output.slice(ready + READY.length, lineEnd).trim();
+        // The address ends the line's message, in plain or JSON logs alike.
+        const address = LISTENING.exec(output)?.[1];
+        if (address) {
+          url = address;
           clearTimeout(timer);
           resolve();
         }
