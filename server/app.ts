@@ -3,6 +3,7 @@ import { constants } from "node:zlib";
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
+import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions) {
     clock,
     config,
     sessions: new SessionCache(storage, clock),
+    passwordHashing: new PasswordHashing(config.passwordHashesInFlight, config.passwordHashQueue),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -169,6 +171,7 @@ export async function buildApp(options: AppOptions) {
         request.log.error({ err: error }, "request failed");
         return reply.status(500).send({ error: "Something went wrong on the server" });
       }
+      if (error instanceof HttpError) reply.headers(error.headers);
       return reply.status(status).send({ error: error.message });
     },
   );

@@ -53,11 +53,10 @@ describe.skipIf(postgresUnavailable !== null)(
       postgres = await startTestPostgres();
       const databaseUrl = await postgres.createDatabase();
       storage = await PostgresStorage.open(databaseUrl);
+      // Every request comes from 127.0.0.1: the limits per email, not per address, are tried.
+      const env = { DATABASE_URL: databaseUrl, QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "1000" };
       // Both start at once: their migrations must not collide.
-      servers = await Promise.all([
-        startServerProcess({ DATABASE_URL: databaseUrl }),
-        startServerProcess({ DATABASE_URL: databaseUrl }),
-      ]);
+      servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     });
 
     afterAll(async () => {
@@ -129,6 +128,19 @@ describe.skipIf(postgresUnavailable !== null)(
       } finally {
         stream.close();
       }
+    });
+
+    it("checks no more sign-in guesses than the limit when they come at once to both", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, index) =>
+          call(servers[index % 2] as ServerProcess, "POST", "/api/auth/sign-in", null, {
+            email: "guessed@example.com",
+            password: `guess ${index}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
     });
 
     it("shares sessions and rate limits between the processes", async () => {
