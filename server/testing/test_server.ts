@@ -41,7 +41,7 @@ export interface TestServer {
 /**
  * The real server on a fresh database in a temporary directory, listening on a free loopback
  * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in,
- * registration, analytics and live streams are lifted (all test clients share 127.0.0.1),
+ * registration, analytics, replies and live streams are lifted (all test clients share 127.0.0.1),
  * unless `env` says otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -56,6 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
     QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
+    QUORVEL_REPLIES_PER_ADDRESS: "100000",
     ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
     ...options.env,

@@ -37,7 +37,12 @@ describe("npm run backup", () => {
   let dataEnv: Record<string, string>;
   beforeAll(async () => {
     peer = await startFakeChatPeer();
-    server = await startServerProcess({ QUORVEL_CHAT_ORIGIN: peer.origin, OPENAI_API_KEY: "key" });
+    server = await startServerProcess({
+      QUORVEL_CHAT_ORIGIN: peer.origin,
+      OPENAI_API_KEY: "key",
+      QUORVEL_REPLIES_PER_HOUR: "1000000",
+      QUORVEL_REPLIES_PER_ADDRESS: "1000000",
+    });
     dataEnv = { QUORVEL_DATA_DIR: server.dataDir };
   });
   afterAll(async () => {
@@ -49,7 +54,7 @@ describe("npm run backup", () => {
   it("copies the database during a write load: the copy is sound and holds every acknowledged write", async () => {
     const clients = Array.from({ length: 4 }, () => new TestClient(server.url));
     await Promise.all(clients.map((client) => client.register()));
-    // Replies, which anyone may write as often as they like, to one generated post.
+    // Replies, their limits lifted, to one generated post.
     const top = (await clients[0]?.postGenerated(peer, "keep me #backup"))?.body.post;
     const acknowledged: string[] = [top.id];
     let writing = true;
