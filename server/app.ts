@@ -111,14 +111,20 @@ function pageSecurityHeaders(config: Config): Record<string, string> {
 /** Builds the server without listening. */
 export async function buildApp(options: AppOptions) {
   const { storage, clock, config } = options;
+  const securityHeaders = pageSecurityHeaders(config);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_BODY_BYTES,
     // Behind a load balancer the client's address and scheme come from the listed proxies only.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    // A malformed URL or header gets the same error shape as everything else.
+    // A URL the router cannot take gets the same error shape and headers as everything else,
+    // and a fixed message: the framework's own would echo the URL into the answer.
     frameworkErrors: (error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ error: error.message });
+      (reply as FastifyReply)
+        .headers(securityHeaders)
+        .header("cache-control", "no-store")
+        .code(400)
+        .send({ error: error.code === "FST_ERR_BAD_URL" ? "Malformed URL" : "Bad request" });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     // During a shutdown, requests that still arrive on open connections are served (with
@@ -151,7 +157,6 @@ export async function buildApp(options: AppOptions) {
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, closing);
 
-  const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
   // Hooks that every request runs take a callback: an async one costs a promise per request.
@@ -180,7 +185,10 @@ export async function buildApp(options: AppOptions) {
     async (api) => {
       // Inside the plugin, so that the rules follow the route that matched, however its path
       // was spelled (percent-encoded, absolute form).
-      api.addHook("onRequest", (request, _reply, done) => {
+      api.addHook("onRequest", (request, reply, done) => {
+        // Answers depend on the session (the email, private posts, blocks): no shared cache may
+        // keep them, and none of the others is worth a cache's trouble.
+        reply.header("cache-control", "no-store");
         if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
           done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
           return;
