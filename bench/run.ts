@@ -2,6 +2,7 @@ import { runBrowserBench } from "./browser_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
+import { runReplyBench } from "./reply_bench";
 import { runServerBench } from "./server_bench";
 import { runStartBench } from "./start_bench";
 
@@ -9,5 +10,6 @@ await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();
+await runReplyBench();
 await runBrowserBench();
 await runLighthouseBench();
