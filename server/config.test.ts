@@ -13,6 +13,13 @@ describe("settings", () => {
       shutdownGraceMs: 20_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
+      repliesPerHour: 60,
+      repliesPerAddress: 300,
+      replyMaxCharacters: 2000,
+      threadMaxDepth: 8,
+      threadMaxBytes: 256 * 1024,
+      passwordHashesInFlight: 2,
+      passwordHashQueue: 8,
     });
   });
 
@@ -39,6 +46,9 @@ describe("settings", () => {
     ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "soon"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
+    // Past the largest body the server reads, the bound would bound nothing.
+    ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
+    ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
