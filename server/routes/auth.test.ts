@@ -240,7 +240,7 @@ describe.each(engines)("sign-in guesses at once on $engine", ({ engine, database
   it.skipIf(skip)(
     "checks no more passwords than the limit, however many come at once",
     async () => {
-      const { guess } = await start({ QUORVEL_PASSWORD_HASH_QUEUE: "100" });
+      const { guess } = await start({});
       const statuses = await Promise.all(
         Array.from({ length: 30 }, (_, index) => guess(`guess ${index}`)),
       );
