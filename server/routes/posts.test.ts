@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -204,13 +205,30 @@ describe("posts", () => {
   });
 });
 
-describe("limits on replies", () => {
+let postgres: TestPostgres | null = null;
+afterAll(() => postgres?.close());
+
+const engines = [
+  { engine: "SQLite", databaseUrl: async () => undefined },
+  {
+    engine: "PostgreSQL",
+    databaseUrl: async () => {
+      postgres ??= await startTestPostgres();
+      return postgres.createDatabase();
+    },
+  },
+];
+
+describe.each(engines)("limits on replies on $engine", ({ engine, databaseUrl }) => {
+  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
   let server: TestServer;
   let now = NOW;
   let addresses = 0;
   beforeAll(async () => {
+    if (skip) return;
     server = await startTestServer({
       clock: () => now,
+      databaseUrl: await databaseUrl(),
       withChatPeer: true,
       env: {
         QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
@@ -220,7 +238,7 @@ describe("limits on replies", () => {
       },
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   /** A new user at an address of its own (or the one given), and a generated post to answer. */
   async function writer(address = `203.0.113.${++addresses}`) {
@@ -238,25 +256,28 @@ describe("limits on replies", () => {
     return { reply, top };
   }
 
-  it("meets a flood from one account, and from one address, with 429 until the hour is over", async () => {
-    const one = await writer("198.51.100.1");
-    const parent = await one.top();
-    const statuses = [];
-    for (let index = 0; index < 6; index++) statuses.push((await one.reply(parent)).status);
-    expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
-    const flooded = await one.reply(parent);
-    expect(flooded.body.error).toBe("Too many replies in the last hour. Try again later.");
+  it.skipIf(skip)(
+    "meets a flood from one account, and from one address, with 429 until the hour is over",
+    async () => {
+      const one = await writer("198.51.100.1");
+      const parent = await one.top();
+      const statuses = [];
+      for (let index = 0; index < 6; index++) statuses.push((await one.reply(parent)).status);
+      expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
+      const flooded = await one.reply(parent);
+      expect(flooded.body.error).toBe("Too many replies in the last hour. Try again later.");
 
-    // A second account at the same address has the address's one reply left.
-    const other = await writer("198.51.100.1");
-    expect([(await other.reply(parent)).status, (await other.reply(parent)).status]).toEqual([
-      201, 429,
-    ]);
-    now += 60 * 60_000;
-    expect((await one.reply(parent)).status).toBe(201);
-  });
+      // A second account at the same address has the address's one reply left.
+      const other = await writer("198.51.100.1");
+      expect([(await other.reply(parent)).status, (await other.reply(parent)).status]).toEqual([
+        201, 429,
+      ]);
+      now += 60 * 60_000;
+      expect((await one.reply(parent)).status).toBe(201);
+    },
+  );
 
-  it.each([
+  it.skipIf(skip).each([
     ["2,000 characters", "x".repeat(2000), 201],
     ["2,000 characters outside the basic plane", "😀".repeat(2000), 201],
     ["2,001 characters", "x".repeat(2001), 400],
@@ -269,7 +290,7 @@ describe("limits on replies", () => {
     }
   });
 
-  it.each([
+  it.skipIf(skip).each([
     // Short posts: three entries above is the depth bound.
     ["the depth", "a short post", 3],
     // Each level doubles the document: 70 kB and 140 kB stored; the next would pass 256 KiB.
