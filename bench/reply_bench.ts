@@ -18,6 +18,8 @@ const WRITERS = 40;
 const ADDRESSES = 10;
 const IN_FLIGHT = 8;
 const METRICS_TOKEN = "reply-bench";
+/** The old generation's cap of the server process, in MiB (`HEAP_CAP_MIB` to try another). */
+const HEAP_CAP_MIB = Number(process.env.HEAP_CAP_MIB ?? 256);
 /** Replies of the longest text allowed, so that each weighs as much as the bounds let it. */
 const { replyMaxCharacters, threadMaxBytes, threadMaxDepth } = loadConfig({});
 const TEXT = "long reply ".repeat(replyMaxCharacters).slice(0, replyMaxCharacters);
@@ -101,6 +103,8 @@ export async function runReplyBench(): Promise<void> {
     QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
     QUORVEL_METRICS_TOKEN: METRICS_TOKEN,
     QUORVEL_LOG_LEVEL: "error",
+    // The bound under test: the server must take every reply with no more heap than this.
+    NODE_OPTIONS: `--max-old-space-size=${HEAP_CAP_MIB}`,
   });
   const heapUsed = async () => {
     const response = await fetch(`${server.url}/metrics`, {
@@ -139,11 +143,22 @@ export async function runReplyBench(): Promise<void> {
     };
     let next = 1;
     const started = performance.now();
-    await Promise.all(
+    const sent = await Promise.all(
       Array.from({ length: IN_FLIGHT }, async () => {
         while (next < REPLIES) await send(next++);
       }),
+    ).then(
+      () => true,
+      () => false,
     );
+    if (!sent) {
+      const outOfHeap = server.output().includes("JavaScript heap out of memory");
+      print(
+        `replies: the server did not take ${REPLIES} replies with its heap capped at ${HEAP_CAP_MIB} MiB: ` +
+          `it stopped answering after about ${next}${outOfHeap ? ", out of heap" : ""}`,
+      );
+      return;
+    }
     const seconds = (performance.now() - started) / 1000;
     const after = {
       rss: rssBytes(server.pid),
@@ -153,7 +168,7 @@ export async function runReplyBench(): Promise<void> {
     print(
       `replies: ${REPLIES} replies of ${replyMaxCharacters} characters under a thread ${thread.length} deep ` +
         `(each about ${(replyBytes / 1024).toFixed(0)} KiB stored; bounds ${threadMaxDepth} deep, ${threadMaxBytes / 1024} KiB) ` +
-        `in ${seconds.toFixed(1)} s, answers ${JSON.stringify(statuses)}: resident memory ${mebibytes(before.rss)} → ${mebibytes(after.rss)}, ` +
+        `in ${seconds.toFixed(1)} s with the heap capped at ${HEAP_CAP_MIB} MiB, answers ${JSON.stringify(statuses)}: resident memory ${mebibytes(before.rss)} → ${mebibytes(after.rss)}, ` +
         `heap used ${mebibytes(before.heap)} → ${mebibytes(after.heap)}, database ${mebibytes(before.disk)} → ${mebibytes(after.disk)}`,
     );
   } finally {
