@@ -4,6 +4,7 @@ import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
 import { runReplyBench } from "./reply_bench";
 import { runServerBench } from "./server_bench";
+import { runSignInBench } from "./sign_in_bench";
 import { runStartBench } from "./start_bench";
 
 await runStartBench();
@@ -11,5 +12,6 @@ await runServerBench();
 await runPostgresBench();
 await runLiveBench();
 await runReplyBench();
+await runSignInBench();
 await runBrowserBench();
 await runLighthouseBench();
