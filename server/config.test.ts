@@ -11,6 +11,9 @@ describe("settings", () => {
       chatModel: "gpt-3.5-turbo",
       metricsToken: null,
       shutdownGraceMs: 20_000,
+      drainMs: 5000,
+      logLevel: "info",
+      eventsMaxAgeMs: 30 * 86_400_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
       repliesPerHour: 60,
@@ -46,11 +49,16 @@ describe("settings", () => {
     ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "soon"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
+    ["QUORVEL_DRAIN_SECONDS", "-1"],
+    ["QUORVEL_LOG_LEVEL", "loud"],
+    ["QUORVEL_EVENTS_MAX_ROWS", "10"],
+    ["QUORVEL_PG_STATEMENT_TIMEOUT_MS", "1.5"],
     // Past the largest body the server reads, the bound would bound nothing.
     ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
     ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
-  ])("refuses %s=%s", (name, value) => {
+  ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
   it("reads the trusted proxies", () => {

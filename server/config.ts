@@ -64,7 +64,24 @@ export interface Config {
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
   shutdownGraceMs: number;
+  /**
+   * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
+   * listening, so that balancers take it out first; milliseconds, 0 for no wait.
+   */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Analytics events older than this are dropped, in milliseconds. */
+  eventsMaxAgeMs: number;
+  /** At most this many analytics events are kept, the newest. */
+  eventsMaxRows: number;
+  /** PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** How long a request waits for a free PostgreSQL connection before it fails, in milliseconds. */
+  poolTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -132,6 +149,15 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
     return options;
   };
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const name = "QUORVEL_LOG_LEVEL";
+  const value = text(env, name) ?? "info";
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
+  if (!level)
+    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
+  return level;
 }
 
 /** Proxy addresses, each an IP address with an optional /prefix. */
@@ -207,5 +233,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
+    drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
+    logLevel: logLevel(env),
+    eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
+    eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
+    statementTimeoutMs: integer(env, "QUORVEL_PG_STATEMENT_TIMEOUT_MS", 10_000, 0, 3_600_000),
+    poolTimeoutMs: integer(env, "QUORVEL_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
   };
 }

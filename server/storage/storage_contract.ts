@@ -611,6 +611,39 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(1);
     });
 
+    it.each([
+      // Ten events received a minute apart, T0 the first.
+      [
+        "by age",
+        { receivedBefore: T0 + 4 * MINUTE, keepRows: 100, batch: 100 },
+        [4, 5, 6, 7, 8, 9],
+      ],
+      ["by count", { receivedBefore: 0, keepRows: 3, batch: 100 }, [7, 8, 9]],
+      [
+        "in batches",
+        { receivedBefore: T0 + 4 * MINUTE, keepRows: 100, batch: 2 },
+        [2, 3, 4, 5, 6, 7, 8, 9],
+      ],
+      ["never the newest", { receivedBefore: T0 + 60 * MINUTE, keepRows: 100, batch: 100 }, [9]],
+    ])("prunes analytics events %s, oldest first", async (_case, query, kept) => {
+      await storage.insertEvents(
+        Array.from({ length: 10 }, (_, index) => ({
+          backend: "firebase" as const,
+          name: `e${index}`,
+          properties: {},
+          userId: null,
+          time: "2026-01-01T12:00:00.000Z",
+          receivedAt: T0 + index * MINUTE,
+        })),
+      );
+      const deleted = await storage.pruneEvents(query);
+      const left = await storage.listEvents({ afterSeq: 0, limit: 100 });
+      expect([deleted, left.map((event) => Number(event.name.slice(1)))]).toEqual([
+        10 - kept.length,
+        kept,
+      ]);
+    });
+
     it("answers a ping while open, and refuses one once closed", async () => {
       await expect(storage.ping()).resolves.toBeUndefined();
       await storage.close();

@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, linkSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -58,6 +67,9 @@ export async function backupSqlite(
   const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
+    // Readable by its owner only from the start, as the database is: it holds password and
+    // session hashes. SQLite writes into the empty file it finds.
+    closeSync(openSync(partial, "wx", 0o600));
     // In steps of a few pages, each write of the server in between would restart the copy,
     // and a busy server would keep it from ever finishing.
     await db.backup(partial, { progress: () => ALL_PAGES });

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
@@ -10,6 +10,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
@@ -47,6 +48,7 @@ import {
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -108,6 +110,8 @@ export class SqliteStorage implements Storage {
   private readonly statements: ReturnType<typeof prepare>;
   private readonly moderation: ReturnType<typeof prepareModeration>;
   private readonly checkpoints: NodeJS.Timeout;
+  /** Since the last checkpoint failed; reported once, and again when it succeeds. */
+  private checkpointFailing = false;
   /** Told after each commit; one process owns the file, so no other process makes changes. */
   private readonly changeFeed = new ChangeFeed();
   private pendingVotes: {
@@ -117,6 +121,7 @@ export class SqliteStorage implements Storage {
   }[] = [];
 
   private constructor(file: string, options: SqliteOptions) {
+    createPrivately(file);
     this.db = new Database(file);
     this.db.pragma(`cache_size = -${Math.round((options.cacheMiB ?? 64) * 1024)}`);
     this.db.pragma("journal_mode = WAL");
@@ -128,9 +133,7 @@ export class SqliteStorage implements Storage {
     // every thousand pages, keeps that wait off busy write paths; the high threshold is a bound
     // on the log if the timer falls behind.
     this.db.pragma("wal_autocheckpoint = 16384");
-    this.checkpoints = setInterval(() => {
-      if (this.db.open) this.db.pragma("wal_checkpoint(PASSIVE)");
-    }, CHECKPOINT_INTERVAL_MS);
+    this.checkpoints = setInterval(() => this.checkpoint(), CHECKPOINT_INTERVAL_MS);
     this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
@@ -139,6 +142,24 @@ export class SqliteStorage implements Storage {
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
     return new SqliteStorage(file, options);
+  }
+
+  /**
+   * A checkpoint that fails (a full disk, above all) leaves the log as it was, and the next
+   * tick tries again: the data is safe in the log meanwhile, and reads go on.
+   */
+  private checkpoint(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      if (this.checkpointFailing) log.info("the WAL checkpoint succeeds again");
+      this.checkpointFailing = false;
+    } catch (error) {
+      if (!this.checkpointFailing) {
+        log.error({ err: error }, "the WAL checkpoint failed; retrying every second");
+      }
+      this.checkpointFailing = true;
+    }
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -529,6 +550,14 @@ export class SqliteStorage implements Storage {
     }));
   }
 
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    return this.statements.pruneEvents.run(query).changes;
+  }
+
   changes(listener: ChangeListener): () => void {
     return this.changeFeed.subscribe(listener);
   }
@@ -670,6 +699,14 @@ export class SqliteStorage implements Storage {
     this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
   }
 
+  failureOf(error: unknown): StorageFailure | null {
+    if (!(error instanceof Database.SqliteError)) return null;
+    if (error.code === "SQLITE_FULL") return "full";
+    return error.code.startsWith("SQLITE_IOERR") || error.code === "SQLITE_BUSY"
+      ? "unavailable"
+      : null;
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
@@ -678,6 +715,19 @@ export class SqliteStorage implements Storage {
     clearInterval(this.checkpoints);
     this.flushVotes();
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * Creates a missing database file readable by its owner only: it holds password and session
+ * hashes. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function createPrivately(file: string): void {
+  if (file === ":memory:") return;
+  try {
+    closeSync(openSync(file, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
 }
 
@@ -860,6 +910,14 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
+    // Looks at the oldest batch only, so a prune with nothing to do reads a batch, not the
+    // table. The newest event always stays: a rowid table would hand out its seq again.
+    pruneEvents: db.prepare(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT :batch)
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < :receivedBefore OR seq <= (SELECT max(seq) FROM events) - :keepRows))`,
+    ),
   };
 }
 
