@@ -59,6 +59,11 @@ export interface Storage extends ModerationStorage {
   // Posts
   /** Stores a new post; its path (author id and id) must be unused. */
   insertPost(post: Post): Promise<void>;
+  /**
+   * Stores a new post under its author's key, unless the key stored one already: answers the post
+   * the key names (null when that post was deleted since) and whether this call created it.
+   */
+  insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }>;
   /** Stores many new posts at once (seeding, imports). */
   insertPosts(posts: readonly Post[]): Promise<void>;
   findPost(userId: string, id: string): Promise<Post | null>;

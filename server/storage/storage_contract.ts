@@ -433,6 +433,28 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect((await storage.appCounts(at(1))).publicTotal).toBe(0);
       });
 
+      it("stores a keyed post once per author and key, also when both sends arrive together", async () => {
+        const sends = await Promise.all([
+          storage.insertPostOnce(testPost({ id: "first" }), "k1"),
+          storage.insertPostOnce(testPost({ id: "again" }), "k1"),
+        ]);
+        expect(sends.map((send) => send.created).sort()).toEqual([false, true]);
+        const storedId = sends.find((send) => send.created)?.post?.id;
+        expect(sends.map((send) => send.post?.id)).toEqual([storedId, storedId]);
+        // Another author's key, and another key of the same author, are their own.
+        const other = await storage.insertPostOnce(testPost({ userId: "bob", id: "b" }), "k1");
+        const second = await storage.insertPostOnce(testPost({ id: "second" }), "k2");
+        expect([other.created, second.created]).toEqual([true, true]);
+        expect(await storage.userPostCount("alice")).toBe(2);
+        // The key outlives its post: a late repeat does not bring a deleted post back.
+        await storage.deletePost("alice", storedId as string);
+        expect(await storage.insertPostOnce(testPost({ id: "late" }), "k1")).toEqual({
+          post: null,
+          created: false,
+        });
+        expect(await storage.findPost("alice", "late")).toBeNull();
+      });
+
       it("applies each vote to the stored post and moves it in the lists", async () => {
         await storage.insertPosts([
           testPost({ id: "a", expires: 60 }),

@@ -456,6 +456,31 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    // A send of the same key in another transaction waits here for that one to end.
+    const storedId = await this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, key) DO NOTHING`,
+        [post.userId, key, post.id],
+      );
+      if (inserted.rowCount === 1) {
+        await insertBatch(client, [post]);
+        return null;
+      }
+      const known = await client.query<{ post_id: string }>(
+        "SELECT post_id FROM post_keys WHERE user_id = $1 AND key = $2",
+        [post.userId, key],
+      );
+      return (known.rows[0] as { post_id: string }).post_id;
+    });
+    if (storedId === null) {
+      this.announce("created", post.userId, post.id);
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {

@@ -258,6 +258,21 @@ export class SqliteStorage implements Storage {
     this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    const storedId = this.db.transaction((): string | null => {
+      if (this.statements.insertPostKey.run(post.userId, key, post.id).changes === 1) {
+        this.insertMany([post]);
+        return null;
+      }
+      return this.statements.postIdOfKey.get(post.userId, key) as string;
+    })();
+    if (storedId === null) {
+      this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     this.insertMany(posts);
   }
@@ -815,6 +830,12 @@ function prepare(db: Database.Database) {
       `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
     ),
+    insertPostKey: db.prepare(
+      "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    postIdOfKey: db
+      .prepare("SELECT post_id FROM post_keys WHERE user_id = ? AND key = ?")
+      .pluck(true),
     insertTag: db.prepare(
       "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
     ),
