@@ -244,11 +244,16 @@ describe.each(engines)("limits on replies on $engine", ({ engine, databaseUrl })
   async function writer(address = `203.0.113.${++addresses}`) {
     const client = new TestClient(server.url);
     await client.register();
-    const reply = (parent: PostJson, content = "a reply") =>
+    const reply = (parent: PostJson, content = "a reply", idempotencyKey?: string) =>
       client.request(
         "POST",
         "/api/posts",
-        { content, dayNumber: 1, replyTo: { userId: parent.user_id, id: parent.id } },
+        {
+          content,
+          dayNumber: 1,
+          replyTo: { userId: parent.user_id, id: parent.id },
+          ...(idempotencyKey ? { idempotencyKey } : {}),
+        },
         { "x-forwarded-for": address },
       );
     const top = async (content = "a generated post"): Promise<PostJson> =>
@@ -266,6 +271,17 @@ describe.each(engines)("limits on replies on $engine", ({ engine, databaseUrl })
       expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
       const flooded = await one.reply(parent);
       expect(flooded.body.error).toBe("Too many replies in the last hour. Try again later.");
+
+      // Past the limit, a repeat of a reply already stored still gets its answer.
+      const keyed = await writer("198.51.100.2");
+      const answers = [];
+      for (let index = 0; index < 4; index++) {
+        answers.push(await keyed.reply(parent, `keyed ${index}`, `reply-key-${index}`));
+      }
+      expect((await keyed.reply(parent, "one more", "reply-key-new")).status).toBe(429);
+      const repeat = await keyed.reply(parent, "keyed 3", "reply-key-3");
+      expect(repeat.status).toBe(200);
+      expect(repeat.body.post.id).toBe(answers[3]?.body.post.id);
 
       // A second account at the same address has the address's one reply left.
       const other = await writer("198.51.100.1");

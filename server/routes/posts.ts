@@ -58,8 +58,11 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
           `A reply can have at most ${config.replyMaxCharacters} characters`,
         );
       }
-      await hitLimit(storage, repliesPerUser, userId, clock());
-      await hitLimit(storage, repliesPerAddress, request.ip, clock());
+      // A repeat of a reply already stored (its answer lost on the way) is no new reply.
+      if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
+        await hitLimit(storage, repliesPerUser, userId, clock());
+        await hitLimit(storage, repliesPerAddress, request.ip, clock());
+      }
       parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
       if (!parent) {
         throw new HttpError(404, "The post you reply to does not exist");

@@ -64,6 +64,8 @@ export interface Storage extends ModerationStorage {
    * the key names (null when that post was deleted since) and whether this call created it.
    */
   insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }>;
+  /** Whether the author's key has stored a post already (deleted since or not). */
+  hasPostKey(userId: string, key: string): Promise<boolean>;
   /** Stores many new posts at once (seeding, imports). */
   insertPosts(posts: readonly Post[]): Promise<void>;
   findPost(userId: string, id: string): Promise<Post | null>;

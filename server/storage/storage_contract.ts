@@ -441,6 +441,10 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(sends.map((send) => send.created).sort()).toEqual([false, true]);
         const storedId = sends.find((send) => send.created)?.post?.id;
         expect(sends.map((send) => send.post?.id)).toEqual([storedId, storedId]);
+        expect([
+          await storage.hasPostKey("alice", "k1"),
+          await storage.hasPostKey("alice", "k9"),
+        ]).toEqual([true, false]);
         // Another author's key, and another key of the same author, are their own.
         const other = await storage.insertPostOnce(testPost({ userId: "bob", id: "b" }), "k1");
         const second = await storage.insertPostOnce(testPost({ id: "second" }), "k2");
@@ -453,6 +457,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           created: false,
         });
         expect(await storage.findPost("alice", "late")).toBeNull();
+        expect(await storage.hasPostKey("alice", "k1")).toBe(true);
       });
 
       it("applies each vote to the stored post and moves it in the lists", async () => {

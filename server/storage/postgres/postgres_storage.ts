@@ -481,6 +481,14 @@ export class PostgresStorage implements Storage {
     return { post: await this.findPost(post.userId, storedId), created: false };
   }
 
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    const known = await this.pool.query("SELECT 1 FROM post_keys WHERE user_id = $1 AND key = $2", [
+      userId,
+      key,
+    ]);
+    return known.rowCount === 1;
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {

@@ -273,6 +273,10 @@ export class SqliteStorage implements Storage {
     return { post: await this.findPost(post.userId, storedId), created: false };
   }
 
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    return this.statements.postIdOfKey.get(userId, key) !== undefined;
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     this.insertMany(posts);
   }
