@@ -1,6 +1,7 @@
 import { runBrowserBench } from "./browser_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
+import { runLiveMemoryBench } from "./live_memory_bench";
 import { runPostgresBench } from "./postgres_bench";
 import { runReplyBench } from "./reply_bench";
 import { runRollingRestartBench } from "./rolling_restart";
@@ -14,6 +15,7 @@ await runPostgresBench();
 await runLiveBench();
 await runReplyBench();
 await runSignInBench();
+await runLiveMemoryBench();
 await runRollingRestartBench();
 await runBrowserBench();
 await runLighthouseBench();

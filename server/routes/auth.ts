@@ -189,6 +189,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       const tokenHash = hashSessionToken(token);
       await storage.deleteSession(tokenHash);
       context.sessions.forget(tokenHash);
+      context.live.endSession(tokenHash);
     }
     reply.clearCookie(SESSION_COOKIE, { path: "/" });
     return {};
