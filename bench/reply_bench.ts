@@ -19,7 +19,7 @@ const ADDRESSES = 10;
 const IN_FLIGHT = 8;
 const METRICS_TOKEN = "reply-bench";
 /** The old generation's cap of the server process, in MiB (`HEAP_CAP_MIB` to try another). */
-const HEAP_CAP_MIB = Number(process.env.HEAP_CAP_MIB ?? 256);
+const HEAP_CAP_MIB = Number(process.env.HEAP_CAP_MIB ?? 64);
 /** Replies of the longest text allowed, so that each weighs as much as the bounds let it. */
 const { replyMaxCharacters, threadMaxBytes, threadMaxDepth } = loadConfig({});
 const TEXT = "long reply ".repeat(replyMaxCharacters).slice(0, replyMaxCharacters);
