@@ -114,13 +114,15 @@ function sqlOf(no: "0" | "false", heldWithThread: string) {
       WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
     AND (posts.moderation = 0
       OR (posts.moderation = ${HELD} AND posts.user_id IS NOT DISTINCT FROM ${viewer}))
-    AND (posts.user_id IS NOT DISTINCT FROM ${viewer} OR NOT ${heldByThread})`;
+    AND (posts.hold_with IS NULL OR posts.user_id IS NOT DISTINCT FROM ${viewer}
+      OR NOT ${heldWithThread})`;
   return {
     /**
      * The parts of the rule besides privacy, for lists whose index already settles privacy
      * (public posts only, or the viewer's own private ones). `viewer` is the query's placeholder
      * for the viewer's id, null when signed out. Besides the row itself, only the viewer's
-     * blocks cost a key seek, so a feed page stays an index walk.
+     * blocks cost a key seek (and a reply's `hold_with`, which most rows lack, so it is tested
+     * first), so a feed page stays an index walk.
      */
     notWithheldFrom: notWithheld,
     /** The whole rule: public or the viewer's own, and not withheld. */
