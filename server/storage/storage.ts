@@ -1,6 +1,7 @@
 import type { Instant } from "../../src/features/feed/models/instant";
 import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
 
 /**
@@ -8,7 +9,7 @@ import type { ModerationStorage } from "./moderation_storage";
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage {
+export interface Storage extends ModerationStorage, AccountStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -131,7 +132,10 @@ export interface NewAccount {
   createdAt: number;
 }
 
-export type Account = NewAccount;
+export interface Account extends NewAccount {
+  /** When the owner opened the verification link mailed to `email`; null until then. */
+  emailVerifiedAt: number | null;
+}
 
 export interface Session {
   /** SHA-256 of the token; the token itself is never stored. */
@@ -139,6 +143,8 @@ export interface Session {
   userId: string;
   createdAt: number;
   expiresAt: number;
+  /** Coarse description of the browser, from its User-Agent; none when not given. */
+  device?: string;
 }
 
 export interface KnownDevice {

@@ -6,6 +6,8 @@ import { visiblePost, visiblePosts } from "./thread_redaction";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export interface TestPostFields {
   userId?: string;
@@ -98,11 +100,12 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       };
 
       it("keeps one account per email and finds it both ways", async () => {
-        expect(await storage.createAccount(account)).toEqual(account);
+        const stored = { ...account, emailVerifiedAt: null };
+        expect(await storage.createAccount(account)).toEqual(stored);
         expect(await storage.createAccount({ ...account, id: "u2" })).toBeNull();
-        expect(await storage.findAccountByEmail("a@example.com")).toEqual(account);
+        expect(await storage.findAccountByEmail("a@example.com")).toEqual(stored);
         expect(await storage.setDisplayName("u1", "Ann")).toEqual({
-          ...account,
+          ...stored,
           displayName: "Ann",
         });
         expect(await storage.findAccountById("u2")).toBeNull();
@@ -538,9 +541,19 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       "with reports holding at %i, holds after each of three reporters: %j",
       async (holdAt, held) => {
         await storage.insertPost(testPost({ id: "p" }));
+        await reporterAccounts(["r1", "r2", "r3"], T0 - DAY);
         const filed: (boolean | undefined)[] = [];
         for (const reporterId of ["r1", "r2", "r3"]) {
-          const report = { authorId: "alice", postId: "p", reporterId, text: "", now: T0, holdAt };
+          const report = {
+            authorId: "alice",
+            postId: "p",
+            reporterId,
+            text: "",
+            now: T0,
+            holdAt,
+            addressHash: `address of ${reporterId}`,
+            countedSince: T0 - HOUR,
+          };
           expect(await storage.fileReport({ ...report, reason: "spam" })).toMatchObject({
             created: true,
           });
@@ -566,8 +579,54 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
             text: "",
             now: T0,
             holdAt,
+            addressHash: "address of r1",
+            countedSince: T0 - HOUR,
           }),
         ).toBeNull();
+      },
+    );
+
+    /** Accounts for the reporters, created at `createdAt`. */
+    async function reporterAccounts(ids: string[], createdAt: number) {
+      for (const id of ids) {
+        await storage.createAccount({
+          id,
+          email: `${id}@example.com`,
+          displayName: null,
+          passwordHash: "hash",
+          createdAt,
+        });
+      }
+    }
+
+    it.each([
+      ["old accounts from three addresses", true, T0 - DAY, false, ["a", "b", "c"]],
+      ["old accounts from one address", false, T0 - DAY, false, ["a", "a", "a"]],
+      ["new accounts from three addresses", false, T0 - 1, false, ["a", "b", "c"]],
+      ["new verified accounts from three addresses", true, T0 - 1, true, ["a", "b", "c"]],
+    ])(
+      "holding at 3, three reports of %s hold the post: %s",
+      async (_case, held, createdAt, verified, addresses) => {
+        await storage.insertPost(testPost({ id: "p" }));
+        const reporters = ["r1", "r2", "r3"];
+        await reporterAccounts(reporters, createdAt);
+        for (const [index, reporterId] of reporters.entries()) {
+          if (verified) await storage.markEmailVerified(reporterId, `${reporterId}@example.com`, T0);
+          const filed = await storage.fileReport({
+            authorId: "alice",
+            postId: "p",
+            reporterId,
+            reason: "spam",
+            text: "",
+            now: T0,
+            holdAt: 3,
+            addressHash: addresses[index] as string,
+            countedSince: T0 - HOUR,
+          });
+          expect(filed?.held).toBe(held && index === 2);
+        }
+        const [entry] = await storage.moderationQueue(10);
+        expect(entry?.reports).toHaveLength(3);
       },
     );
 

@@ -6,6 +6,7 @@ import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
+import { describeAccountStorageContract } from "../account_contract";
 import { describeStorageContract, testPost } from "../storage_contract";
 import { PostgresStorage } from "./postgres_storage";
 
@@ -17,6 +18,9 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
   afterAll(() => server?.close());
 
   describeStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describeAccountStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
 

@@ -10,13 +10,20 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import type {
+  AccountToken,
+  DeletedAccount,
+  ReportRecord,
+  SessionInfo,
+  TokenPurpose,
+  VotedPost,
+} from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
 import {
   type ActionRow,
   type BlockedRow,
-  isNewHold,
   moderationSql,
   type QueueRow,
   type RemovalRow,
@@ -52,6 +59,7 @@ import {
   type VoteResult,
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
+import { SqliteAccounts } from "./sqlite_accounts";
 
 const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -62,6 +70,7 @@ interface AccountRow {
   display_name: string | null;
   password_hash: string;
   created_at: number;
+  email_verified_at: number | null;
 }
 
 interface EventRow {
@@ -82,6 +91,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     createdAt: row.created_at,
+    emailVerifiedAt: row.email_verified_at,
   };
 }
 
@@ -107,6 +117,7 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly moderation: ReturnType<typeof prepareModeration>;
+  private readonly accounts: SqliteAccounts;
   private readonly checkpoints: NodeJS.Timeout;
   /** Told after each commit; one process owns the file, so no other process makes changes. */
   private readonly changeFeed = new ChangeFeed();
@@ -135,6 +146,14 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.statements = prepare(this.db);
     this.moderation = prepareModeration(this.db);
+    this.accounts = new SqliteAccounts(this.db, (deleted) => {
+      for (const { userId, id } of deleted.posts) {
+        this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
+      }
+      for (const post of deleted.revoted) {
+        this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+      }
+    });
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -149,7 +168,7 @@ export class SqliteStorage implements Storage {
       password_hash: account.passwordHash,
       created_at: account.createdAt,
     });
-    return result.changes === 0 ? null : { ...account };
+    return result.changes === 0 ? null : { ...account, emailVerifiedAt: null };
   }
 
   async findAccountById(id: string): Promise<Account | null> {
@@ -171,6 +190,8 @@ export class SqliteStorage implements Storage {
       session.userId,
       session.createdAt,
       session.expiresAt,
+      session.createdAt,
+      session.device ?? "",
     );
   }
 
@@ -198,6 +219,7 @@ export class SqliteStorage implements Storage {
     this.statements.pruneRateLimits.run(now - maxWindowMs);
     this.statements.pruneDevices.run(now);
     this.statements.pruneAnswers.run(now);
+    this.statements.pruneTokens.run(now);
   }
 
   async rememberDevice(device: KnownDevice): Promise<void> {
@@ -544,18 +566,20 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): FiledReport | null => {
         if (!this.statements.postByPath.get(path)) return null;
-        const row = { ...report, path, reporter: report.reporterId };
+        const row = { ...report, path, reporter: report.reporterId, address: report.addressHash };
         const created = this.moderation.insertReport.run(row).changes === 1;
         if (!created) this.moderation.updateReport.run(row);
-        const { reports, held } = this.moderation.countReport.get({
+        const heldBefore = this.moderation.heldOf.get(path) === 1;
+        const { held } = this.moderation.countReport.get({
           path,
           author: report.authorId,
           post: report.postId,
           added: created ? 1 : 0,
           now: report.now,
           hold_at: report.holdAt,
-        }) as { reports: number; held: number };
-        if (held && isNewHold(created, reports, report.holdAt)) {
+          counted_since: report.countedSince,
+        }) as { held: number };
+        if (held && !heldBefore) {
           this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
         }
         return { created, held: held === 1 };
@@ -654,6 +678,62 @@ export class SqliteStorage implements Storage {
     this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
   }
 
+  createAccountToken(token: AccountToken): Promise<void> {
+    return this.accounts.createAccountToken(token);
+  }
+
+  takeAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.takeAccountToken(tokenHash, purpose, now);
+  }
+
+  markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {
+    return this.accounts.markEmailVerified(userId, email, now);
+  }
+
+  changeEmail(userId: string, email: string, now: number): Promise<"changed" | "taken" | null> {
+    return this.accounts.changeEmail(userId, email, now);
+  }
+
+  setPasswordHash(
+    userId: string,
+    passwordHash: string,
+    keepTokenHash: string | null,
+  ): Promise<string[]> {
+    return this.accounts.setPasswordHash(userId, passwordHash, keepTokenHash);
+  }
+
+  listSessions(userId: string, now: number): Promise<SessionInfo[]> {
+    return this.accounts.listSessions(userId, now);
+  }
+
+  endSession(userId: string, sessionId: string): Promise<string | null> {
+    return this.accounts.endSession(userId, sessionId);
+  }
+
+  endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
+    return this.accounts.endOtherSessions(userId, keepTokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): Promise<void> {
+    return this.accounts.touchSession(tokenHash, now);
+  }
+
+  deleteAccount(userId: string): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId);
+  }
+
+  votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
+    return this.accounts.votedPosts(userId, afterSeq, limit);
+  }
+
+  reportsBy(userId: string): Promise<ReportRecord[]> {
+    return this.accounts.reportsBy(userId);
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
@@ -697,7 +777,8 @@ function prepare(db: Database.Database) {
     accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
     setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
     insertSession: db.prepare(
-      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     sessionUser: db
       .prepare(
@@ -734,6 +815,7 @@ function prepare(db: Database.Database) {
       "DELETE FROM relayed_answers WHERE user_id = ? AND content_hash = ? AND expires_at > ?",
     ),
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
+    pruneTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
     insertPost: db.prepare(
       `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
@@ -847,13 +929,15 @@ function prepareModeration(db: Database.Database) {
       .prepare(`SELECT doc FROM posts WHERE path = :path AND ${NOT_WITHHELD}`)
       .pluck(true),
     insertReport: db.prepare(
-      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
-       VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
+      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
+       VALUES (:path, :reporter, :reason, :text, :now, :address) ON CONFLICT DO NOTHING`,
     ),
     updateReport: db.prepare(
-      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now
+      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now,
+         address_hash = :address
        WHERE path = :path AND reporter_id = :reporter`,
     ),
+    heldOf: db.prepare("SELECT held FROM reported_posts WHERE path = ?").pluck(true),
     countReport: db.prepare(
       moderationSql.countReport({
         path: ":path",
@@ -862,6 +946,7 @@ function prepareModeration(db: Database.Database) {
         added: ":added",
         now: ":now",
         holdAt: ":hold_at",
+        countedSince: ":counted_since",
       }),
     ),
     queue: db.prepare(moderationSql.queue("?")),
