@@ -48,12 +48,13 @@ describe("settings", () => {
   it("mails only with a public origin for its links, and never shows the SMTP password", () => {
     const smtp = "smtp://user:secret@mail.example:587";
     expect(() => loadConfig({ QUORVEL_SMTP_URL: smtp })).toThrow(/QUORVEL_PUBLIC_URL/);
-    expect(() => loadConfig({ QUORVEL_SMTP_URL: "smtp://user:secret@" })).toThrow(
-      /^(?!.*secret)/,
-    );
+    expect(() => loadConfig({ QUORVEL_SMTP_URL: "smtp://user:secret@" })).toThrow(/^(?!.*secret)/);
     expect(
       loadConfig({ QUORVEL_SMTP_URL: smtp, QUORVEL_PUBLIC_URL: "https://quorvel.example/" }),
-    ).toMatchObject({ publicUrl: "https://quorvel.example", mailFrom: "Quorvel <no-reply@quorvel.example>" });
+    ).toMatchObject({
+      publicUrl: "https://quorvel.example",
+      mailFrom: "Quorvel <no-reply@quorvel.example>",
+    });
     expect(loadConfig({ PORT: "9000" })).toMatchObject({
       smtpUrl: null,
       publicUrl: "http://localhost:9000",

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { hashPassword, verifyPassword } from "../accounts/passwords";
 import { mailVerificationLink } from "../accounts/account_links";
 import {
   clearSessionCookie,
@@ -17,6 +16,7 @@ import {
   publicUser,
   validEmail,
 } from "../accounts/credentials";
+import { hashPassword, verifyPassword } from "../accounts/passwords";
 import { DEVICE_COOKIE, hashSessionToken, tokenCookie } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";

@@ -611,7 +611,8 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         const reporters = ["r1", "r2", "r3"];
         await reporterAccounts(reporters, createdAt);
         for (const [index, reporterId] of reporters.entries()) {
-          if (verified) await storage.markEmailVerified(reporterId, `${reporterId}@example.com`, T0);
+          if (verified)
+            await storage.markEmailVerified(reporterId, `${reporterId}@example.com`, T0);
           const filed = await storage.fileReport({
             authorId: "alice",
             postId: "p",

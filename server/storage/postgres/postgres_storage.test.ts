@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
+import { describeAccountStorageContract } from "../account_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
-import { describeAccountStorageContract } from "../account_contract";
 import { describeStorageContract, testPost } from "../storage_contract";
 import { PostgresStorage } from "./postgres_storage";
 

@@ -356,7 +356,13 @@ export class PostgresStorage implements Storage {
     await this.pool.query(
       `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
        VALUES ($1, $2, $3, $4, $3, $5)`,
-      [session.tokenHash, session.userId, session.createdAt, session.expiresAt, session.device ?? ""],
+      [
+        session.tokenHash,
+        session.userId,
+        session.createdAt,
+        session.expiresAt,
+        session.device ?? "",
+      ],
     );
   }
 

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Post } from "../../../src/features/feed/models/post";
+import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
 import {
   type AccountStorage,
   type AccountToken,
@@ -11,7 +12,6 @@ import {
   type VotedPost,
   withoutVoter,
 } from "../account_storage";
-import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
 import { readPost } from "../stored_post";
 
 interface TokenRow {
