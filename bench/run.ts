@@ -1,4 +1,5 @@
 import { runBrowserBench } from "./browser_bench";
+import { runExportBench } from "./export_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
@@ -9,5 +10,6 @@ await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();
+await runExportBench();
 await runBrowserBench();
 await runLighthouseBench();
