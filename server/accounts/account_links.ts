@@ -1,3 +1,9 @@
+import {
+  ConfirmEmailRoute,
+  pathOf,
+  ResetPasswordRoute,
+  VerifyEmailRoute,
+} from "../../src/app/router_gr";
 import type { AppContext } from "../app_context";
 import { verificationMail } from "../mail/account_mails";
 import type { TokenPurpose } from "../storage/account_storage";
@@ -13,9 +19,9 @@ export const LINK_LIFETIME_MS: Record<TokenPurpose, number> = {
 
 /** The app's screen that each kind of link opens. */
 export const LINK_PATH: Record<TokenPurpose, string> = {
-  reset: "/reset-password",
-  verify: "/verify-email",
-  email: "/confirm-email",
+  reset: pathOf(ResetPasswordRoute()),
+  verify: pathOf(VerifyEmailRoute()),
+  email: pathOf(ConfirmEmailRoute()),
 };
 
 /**

@@ -125,7 +125,10 @@ export class Router {
         ? restored
         : [newEntry(routeFromPath(path))];
     const top = (stack[stack.length - 1] as StackEntry).route;
-    window.history.replaceState(stateOf(stack), "", pathOf(top) + window.location.search);
+    // A fragment stays for the screen to read (a mailed link's token), unless it was the path.
+    const { hash, search } = window.location;
+    const fragment = hash.startsWith("#/") ? "" : hash;
+    window.history.replaceState(stateOf(stack), "", pathOf(top) + search + fragment);
     this.stack = stack;
     window.addEventListener("popstate", (event) => this.onPopState(event.state));
     return stack;

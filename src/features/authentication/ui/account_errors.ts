@@ -4,7 +4,10 @@ import { ApiError } from "../../../platform/http";
 export function accountErrorMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429) return "Too many attempts. Wait a minute and try again.";
-    if (error.status >= 500) return "Something went wrong on our side. Please try again.";
+    // A 503 says in words what the server cannot do now (no mail, too busy).
+    if (error.status >= 500 && error.status !== 503) {
+      return "Something went wrong on our side. Please try again.";
+    }
     return error.message;
   }
   return "Could not reach the server. Check your connection and try again.";

@@ -1,6 +1,7 @@
 import { faArrowLeft } from "@fortawesome/free-solid-svg-icons";
 import { useState } from "react";
 import { router, useRouteEntries } from "../../../app/router";
+import { ForgotPasswordRoute } from "../../../app/router_gr";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import styles from "./account.module.css";
 import { authProviders } from "./auth_providers";
@@ -71,7 +72,18 @@ export function SignInView({
             )}
           </p>
           {authProviders().includes("email") ? (
-            <CredentialsForm mode={mode} onDone={onDone} />
+            <>
+              <CredentialsForm mode={mode} onDone={onDone} />
+              {!registering && (
+                <button
+                  type="button"
+                  className={styles.linkButton}
+                  onClick={() => router.push(ForgotPasswordRoute())}
+                >
+                  Forgot password?
+                </button>
+              )}
+            </>
           ) : (
             <p role="alert">No way of signing in is set up.</p>
           )}
