@@ -148,7 +148,12 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
       },
     });
     if (!reply.ok()) throw new Error(`reply: ${reply.status()} ${await reply.text()}`);
-    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    const bo = await registerViaApi(app.page, {
+      email: "bo@example.com",
+      password: "correct horse",
+    });
+    // Operators' rights need the email verified, as its mailed link does.
+    await app.server.storage.markEmailVerified(bo.id, bo.email, Date.now());
     await seedPost(app, app.page, "My own thoughts", { isPrivate: true });
     await seedPost(app, app.page, "My public thoughts");
     const reported = await app.page.request.post(
