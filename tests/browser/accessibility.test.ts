@@ -88,6 +88,19 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       opened("/register", () => page.getByRole("button", { name: "Register" }).waitFor()),
     ],
     ["profile", opened("/profile", () => page.getByRole("main").waitFor())],
+    [
+      "forgot password",
+      // This server sends no mail: the screen says whom to ask.
+      opened("/forgot-password", () =>
+        page.getByText(/operator of this server can reset/).waitFor(),
+      ),
+    ],
+    [
+      "reset password",
+      opened("/reset-password#some-token", () =>
+        page.getByRole("button", { name: "Reset password" }).waitFor(),
+      ),
+    ],
     ["algorithms", opened("/algorithms", () => page.getByRole("main").waitFor())],
     ["unknown address", opened("/nowhere", () => page.getByRole("main").waitFor())],
   ];
@@ -107,6 +120,18 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
         },
       ],
       ["moderation", opened("/moderation", () => page.getByText("Fresh words").first().waitFor())],
+      [
+        "profile with its settings open",
+        async () => {
+          await opened("/profile", () =>
+            page.getByRole("button", { name: "Sessions" }).waitFor(),
+          )();
+          for (const name of ["Change email", "Change password", "Sessions", "Delete account"]) {
+            await page.getByRole("button", { name }).click();
+          }
+          await page.getByRole("list", { name: "Signed-in browsers" }).waitFor();
+        },
+      ],
     );
   }
   if (!wide) {
