@@ -26,8 +26,14 @@ function addressOf(parsed: ParsedMail): string {
   return to?.value[0]?.address ?? "";
 }
 
-/** A real SMTP server on loopback that keeps what it receives, read back by a MIME parser. */
-export async function startSmtpCatcher(): Promise<SmtpCatcher> {
+/**
+ * A real SMTP server on loopback that keeps what it receives, read back by a MIME parser;
+ * `onMail` hears of each one as it arrives.
+ */
+export async function startSmtpCatcher(
+  port = 0,
+  onMail?: (mail: CaughtMail) => void,
+): Promise<SmtpCatcher> {
   const mails: CaughtMail[] = [];
   const taken = new Set<CaughtMail>();
   const waiters = new Set<() => void>();
@@ -44,12 +50,14 @@ export async function startSmtpCatcher(): Promise<SmtpCatcher> {
             callback(Object.assign(new Error("Try again later"), { responseCode: 451 }));
             return;
           }
-          mails.push({
+          const mail = {
             to: addressOf(parsed),
             subject: parsed.subject ?? "",
             text: parsed.text ?? "",
             html: typeof parsed.html === "string" ? parsed.html : "",
-          });
+          };
+          mails.push(mail);
+          onMail?.(mail);
           for (const wake of waiters) wake();
           callback();
         },
@@ -57,10 +65,10 @@ export async function startSmtpCatcher(): Promise<SmtpCatcher> {
       );
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const address = server.server.address() as AddressInfo;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${address.port}`,
     mails,
     refuseNext(count) {
       refusals = count;
