@@ -201,6 +201,23 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
     },
   );
 
+  it.skipIf(skip)(
+    "counts the reports of accounts from one address once towards a hold",
+    async () => {
+      const [author, reader] = await users("Author", "Reader");
+      const target = await post(author, "hidden by one address?");
+      for (let index = 0; index < 3; index++) {
+        const reporter = new TestClient(server.url, { address: "198.51.100.77" });
+        await reporter.register();
+        const filed = await reporter.request("POST", `${postUrl(target)}/reports`, {
+          reason: "spam",
+        });
+        expect(filed.status).toBe(201);
+      }
+      expect(ids(await reader.request("GET", "/api/feeds/main"))).toContain(target.id);
+    },
+  );
+
   it.skipIf(skip)("follows blocks, holds and removals in the live stream", async () => {
     const [blocker, blocked, author, reader] = await users("Eve", "Fay", "Gil", "Hal");
     await blocker.request("POST", "/api/blocks", { userId: blocked.id });
