@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hashPassword } from "../server/accounts/passwords";
+import { hashSessionToken } from "../server/accounts/session_tokens";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
 import { seedSignedInUsers, startServerProcess } from "../server/testing/server_process";
 import { Post } from "../src/features/feed/models/post";
@@ -12,6 +14,7 @@ const VOTES = 5_000;
 const NOW = Date.now();
 const BATCH = 10_000;
 const SAMPLE_MS = 20;
+const PASSWORD = "bench password";
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -28,6 +31,9 @@ async function seed(dataDir: string, posts: number): Promise<string> {
   try {
     const [exporter] = await seedSignedInUsers(storage, 1, "exporter", NOW);
     if (!exporter) throw new Error("no account seeded");
+    // The deletion asks for it; the server process hashes at this cost too.
+    const session = hashSessionToken(exporter.cookie.slice(exporter.cookie.indexOf("=") + 1));
+    await storage.setPasswordHash(exporter.id, await hashPassword(PASSWORD, 10), session);
     for (let start = 0; start < posts; start += BATCH) {
       const batch = Array.from({ length: Math.min(BATCH, posts - start) }, (_, offset) => {
         const json = seededPost(start + offset, posts, NOW).toJson();
@@ -93,6 +99,16 @@ async function exportOnce(posts: number): Promise<void> {
           `${(bytes / 1024 / 1024).toFixed(1)} MiB in ${seconds.toFixed(1)} s; ` +
           `server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at peak ` +
           `(+${(peak - before).toFixed(0)} MiB)`,
+      );
+      const deleteStarted = performance.now();
+      const deleted = await fetch(`${server.url}/api/account/delete`, {
+        method: "POST",
+        headers: { cookie, "x-quorvel": "1", "content-type": "application/json" },
+        body: JSON.stringify({ password: PASSWORD }),
+      });
+      if (!deleted.ok) throw new Error(`delete answered ${deleted.status}`);
+      print(
+        `deleting that account, one transaction: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`,
       );
     } finally {
       await server.stop();
