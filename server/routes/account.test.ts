@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { openLiveStream } from "../testing/live_stream";
@@ -93,6 +94,39 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
     expect(server.mail?.mails.length).toBe(before + 1);
     expect(mail.text).toContain(`${TEST_PUBLIC_URL}/reset-password#`);
     expect(mail.html).toContain(`${TEST_PUBLIC_URL}/reset-password#`);
+  });
+
+  it.skipIf(skip)("links to the configured origin whatever Host the request names", async () => {
+    const ann = await user();
+    const { port } = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ email: ann.email });
+      const sent = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/api/auth/password-reset",
+          headers: {
+            host: "evil.example",
+            "x-forwarded-host": "evil.example",
+            "x-quorvel": "1",
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(body),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      sent.on("error", reject);
+      sent.end(body);
+    });
+    expect(status).toBe(200);
+    const mail = await mailTo(ann.email);
+    expect(mail.text).not.toContain("evil.example");
+    expect(token(mail, "/reset-password")).toMatch(/^[\w-]{43}$/);
   });
 
   it.skipIf(skip)(
