@@ -137,6 +137,8 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
       await forgot(ann.email);
       const link = token(await mailTo(ann.email), "/reset-password");
       const here = new TestClient(server.url);
+      const check = () => here.request("POST", "/api/auth/password-reset/check", { token: link });
+      expect((await check()).body).toEqual({ valid: true });
       const reset = (client: TestClient, password: string) =>
         client.request("POST", "/api/auth/password-reset/confirm", { token: link, password });
 
@@ -150,6 +152,7 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
       expect((await reset(new TestClient(server.url), "yet another one")).body).toEqual({
         error: "This link has expired or was used already",
       });
+      expect((await check()).body).toEqual({ valid: false });
       expect((await signIn(ann.email)).status).toBe(401);
       expect((await signIn(ann.email, "a new password")).status).toBe(200);
     },

@@ -48,6 +48,17 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
     },
   );
 
+  /** Whether a link can still set a password, so that its screen says so before anything is typed. */
+  app.post(
+    "/auth/password-reset/check",
+    { schema: { body: Type.Object({ token: Token }) } },
+    async (request) => {
+      await hitLimit(storage, limits.resetsPerAddress, request.ip, clock());
+      const tokenHash = hashSessionToken(request.body.token);
+      return { valid: await storage.isAccountTokenLive(tokenHash, "reset", clock()) };
+    },
+  );
+
   app.post(
     "/auth/password-reset/confirm",
     { schema: { body: Type.Object({ token: Token, password: Password }) } },

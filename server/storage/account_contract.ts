@@ -46,12 +46,15 @@ export function describeAccountStorageContract(
       for (const tokenHash of ["t1", "t2", "t3"]) {
         await storage.createAccountToken({ ...token, tokenHash });
       }
+      expect(await storage.isAccountTokenLive("t1", "reset", T0)).toBe(true);
+      expect(await storage.isAccountTokenLive("t2", "reset", T0 + 10)).toBe(false);
       expect(await storage.takeAccountToken("t1", "verify", T0)).toBeNull();
       expect(await storage.takeAccountToken("t1", "reset", T0)).toEqual({
         ...token,
         tokenHash: "t1",
       });
       expect(await storage.takeAccountToken("t1", "reset", T0)).toBeNull();
+      expect(await storage.isAccountTokenLive("t1", "reset", T0)).toBe(false);
       expect(await storage.takeAccountToken("t2", "reset", T0 + 10)).toBeNull();
       // A new password ends the other links to set one.
       await storage.setPasswordHash("ann", "new hash", null);

@@ -60,6 +60,8 @@ export const SESSION_ID_LENGTH = 16;
  */
 export interface AccountStorage {
   createAccountToken(token: AccountToken): Promise<void>;
+  /** Whether the token is unused, unexpired at `now` and of `purpose`, without using it up. */
+  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean>;
   /** Uses the token up: its record once, while unexpired at `now` and of `purpose`; else null. */
   takeAccountToken(
     tokenHash: string,

@@ -25,6 +25,11 @@ export const accountClient = {
   async requestPasswordReset(email: string): Promise<string> {
     return (await api<{ message: string }>("POST", "/api/auth/password-reset", { email })).message;
   },
+  /** Whether a mailed reset link can still set a password. */
+  async resetLinkWorks(token: string): Promise<boolean> {
+    return (await api<{ valid: boolean }>("POST", "/api/auth/password-reset/check", { token }))
+      .valid;
+  },
   async verifyEmail(token: string): Promise<void> {
     await api("POST", "/api/account/verify", { token });
   },

@@ -96,9 +96,9 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       ),
     ],
     [
-      "reset password",
+      "reset password, a link that no longer works",
       opened("/reset-password#some-token", () =>
-        page.getByRole("button", { name: "Reset password" }).waitFor(),
+        page.getByRole("button", { name: "Send a new link" }).waitFor(),
       ),
     ],
     ["algorithms", opened("/algorithms", () => page.getByRole("main").waitFor())],

@@ -49,11 +49,10 @@ describe("a forgotten password", () => {
     expect(otherMe.user).toBeNull();
     await other.close();
 
-    // The same link a second time says so and offers a new one.
+    // The same link a second time says so as it opens, and offers a new one.
     await app.open(`/reset-password#${token}`);
-    await page.getByLabel("New password").fill("yet another password");
-    await page.getByRole("button", { name: "Reset password" }).click();
     await page.getByText("This link has expired or was used already.").waitFor();
+    expect(await page.getByLabel("New password").count()).toBe(0);
     await page.getByRole("button", { name: "Send a new link" }).click();
     await page.getByRole("button", { name: "Send link" }).waitFor();
   });

@@ -53,6 +53,18 @@ export class PostgresAccounts implements AccountStorage {
     );
   }
 
+  async isAccountTokenLive(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      "SELECT 1 FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3",
+      [tokenHash, purpose, now],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   async takeAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,

@@ -889,6 +889,10 @@ export class PostgresStorage implements Storage {
     return this.accounts.createAccountToken(token);
   }
 
+  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
+    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  }
+
   takeAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,

@@ -53,6 +53,14 @@ export class SqliteAccounts implements AccountStorage {
     );
   }
 
+  async isAccountTokenLive(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<boolean> {
+    return this.sql.liveToken.get(tokenHash, purpose, now) !== undefined;
+  }
+
   async takeAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,
@@ -181,6 +189,9 @@ function prepare(db: Database.Database) {
     insertToken: db.prepare(
       `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    liveToken: db.prepare(
+      "SELECT 1 FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?",
     ),
     takeToken: db.prepare(
       `DELETE FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?

@@ -682,6 +682,10 @@ export class SqliteStorage implements Storage {
     return this.accounts.createAccountToken(token);
   }
 
+  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
+    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  }
+
   takeAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,

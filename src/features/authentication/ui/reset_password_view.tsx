@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useId, useState } from "react";
 import { router } from "../../../app/router";
 import { FeedRoute, ForgotPasswordRoute } from "../../../app/router_gr";
+import { accountClient } from "../../../platform/account_client";
 import { authClient } from "../../../platform/auth_client";
 import { ApiError } from "../../../platform/http";
 import { AppBar } from "../../shared/ui/app_bar";
@@ -18,7 +19,19 @@ export function ResetPasswordView() {
   const [linkGone, setLinkGone] = useState(token === null);
   const [busy, setBusy] = useState(false);
 
-  useEffect(forgetLinkToken, []);
+  useEffect(() => {
+    forgetLinkToken();
+    if (!token) return;
+    let shown = true;
+    // A failed check leaves the form: setting the password says what is wrong then.
+    accountClient.resetLinkWorks(token).then(
+      (works) => shown && !works && setLinkGone(true),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [token]);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
