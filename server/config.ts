@@ -35,6 +35,8 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Password-reset requests, link checks and uses per client address in an hour. */
+  resetsPerAddress: number;
   /** Emails of the accounts that moderate, trimmed and in lower case. */
   adminEmails: ReadonlySet<string>;
   /** Reports one user may file in an hour. */
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    resetsPerAddress: integer(env, "QUORVEL_RESETS_PER_ADDRESS", 20, 1, 1_000_000),
     adminEmails: new Set(
       (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
         .split(/[\s,]+/)

@@ -17,7 +17,11 @@ const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 export function rateLimits(
   config: Pick<
     Config,
-    "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress" | "reportsPerHour"
+    | "authAttemptsPerAddress"
+    | "accountsPerAddress"
+    | "eventRequestsPerAddress"
+    | "reportsPerHour"
+    | "resetsPerAddress"
   >,
 ) {
   return {
@@ -76,7 +80,7 @@ export function rateLimits(
     /** Reset links asked for and used from one address. */
     resetsPerAddress: {
       name: "reset:ip",
-      max: 20,
+      max: config.resetsPerAddress,
       windowMs: 60 * MINUTE,
       message: TRY_LATER,
     },

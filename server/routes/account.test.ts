@@ -96,6 +96,19 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
     expect(mail.html).toContain(`${TEST_PUBLIC_URL}/reset-password#`);
   });
 
+  it.skipIf(skip)(
+    "limits reset requests per email alike, whether it has an account or not",
+    async () => {
+      const ann = await user();
+      for (const email of [ann.email, `nobody-${randomUUID()}@example.com`]) {
+        const statuses = [];
+        for (let index = 0; index < 4; index++) statuses.push((await forgot(email)).status);
+        expect(statuses).toEqual([200, 200, 200, 429]);
+      }
+      for (let index = 0; index < 3; index++) await mailTo(ann.email);
+    },
+  );
+
   it.skipIf(skip)("links to the configured origin whatever Host the request names", async () => {
     const ann = await user();
     const { port } = new URL(server.url);

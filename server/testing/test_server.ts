@@ -64,6 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
+    QUORVEL_RESETS_PER_ADDRESS: "100000",
     QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
     ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
