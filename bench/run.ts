@@ -3,6 +3,7 @@ import { runExportBench } from "./export_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runPostgresBench } from "./postgres_bench";
+import { runRollingRestartBench } from "./rolling_restart";
 import { runServerBench } from "./server_bench";
 import { runStartBench } from "./start_bench";
 
@@ -11,5 +12,6 @@ await runServerBench();
 await runPostgresBench();
 await runLiveBench();
 await runExportBench();
+await runRollingRestartBench();
 await runBrowserBench();
 await runLighthouseBench();

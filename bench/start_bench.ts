@@ -73,6 +73,8 @@ async function startOnce([command, ...args]: string[], dir: string): Promise<Sta
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_STATIC_DIR: join(dir, "static"),
       QUORVEL_LOG_LEVEL: "warn",
+      // The exit time measured is the shutdown's own, without the drain for a balancer.
+      QUORVEL_DRAIN_SECONDS: "0",
     },
     stdio: "ignore",
   });

@@ -1,15 +1,22 @@
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { constants } from "node:zlib";
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cookie from "@fastify/cookie";
-import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES } from "./app_context";
 import type { Config } from "./config";
-import { registerHealthRoutes } from "./health";
+import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
+import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
@@ -36,7 +43,8 @@ export interface AppOptions {
   /** Epoch milliseconds; tests move it. */
   clock: () => number;
   config: Config;
-  logger?: FastifyServerOptions["logger"];
+  /** Off unless given. */
+  logger?: FastifyBaseLogger;
 }
 
 declare module "fastify" {
@@ -71,6 +79,29 @@ const API_COMPRESSION: FastifyCompressOptions = {
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
   globalDecompression: false,
 };
+
+/** Analytics events deleted at a time: each batch is one short write, between others. */
+const EVENT_PRUNE_BATCH = 1000;
+/** Peers a warning names at most, so that the set of them stays small. */
+const MAX_WARNED_PEERS = 1000;
+
+/**
+ * Warns once per peer that sends X-Forwarded-For without being a trusted proxy: every client
+ * behind it then shares its address, and so its per-address limits.
+ */
+function untrustedProxyWarning(trusted: (address: string) => boolean) {
+  const warned = new Set<string>();
+  return (request: FastifyRequest) => {
+    if (request.headers["x-forwarded-for"] === undefined) return;
+    const peer = request.socket.remoteAddress;
+    if (!peer || warned.has(peer) || warned.size >= MAX_WARNED_PEERS || trusted(peer)) return;
+    warned.add(peer);
+    request.log.warn(
+      { peer },
+      `requests from ${peer} carry X-Forwarded-For, but QUORVEL_TRUSTED_PROXIES does not list that address: all its clients share one address and its per-address limits`,
+    );
+  };
+}
 
 /** Where the second analytics back end's browser SDK sends events (its default zone). */
 const AMPLITUDE_HOSTS = [
@@ -113,8 +144,15 @@ function pageSecurityHeaders(config: Config): Record<string, string> {
 /** Builds the server without listening. */
 export async function buildApp(options: AppOptions) {
   const { storage, clock, config } = options;
+  const trusted = trustedPeer(config.trustedProxies);
+  const logging: { loggerInstance?: FastifyBaseLogger; logger?: false } = options.logger
+    ? { loggerInstance: options.logger }
+    : { logger: false };
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...logging,
+    // One line a request, written when it is answered (below).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(trusted),
     bodyLimit: MAX_BODY_BYTES,
     // Behind a load balancer the client's address and scheme come from the listed proxies only.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
@@ -130,7 +168,8 @@ export async function buildApp(options: AppOptions) {
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);
-  const closing = drainOnClose(app, longLivedConnections);
+  const stopping = drainOnClose(app, longLivedConnections);
+  const writes = new WriteHealth();
 
   const context: AppContext = {
     storage,
@@ -156,14 +195,23 @@ export async function buildApp(options: AppOptions) {
   app.addHook("onClose", async () => context.live.close());
   app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
-  registerHealthRoutes(app, storage, closing);
+  registerHealthRoutes(app, storage, stopping, writes);
 
   const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
   // Hooks that every request runs take a callback: an async one costs a promise per request.
-  app.addHook("onRequest", (_request, reply, done) => {
+  const warnOfUntrustedProxy = untrustedProxyWarning(trusted);
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(ANSWER_HEADERS);
+    warnOfUntrustedProxy(request);
+    done();
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    if (writes.full && STATE_CHANGING.has(request.method) && reply.statusCode < 400) {
+      writes.full = false;
+    }
+    logAnswered(request, reply.statusCode, reply.elapsedTime);
     done();
   });
   app.setErrorHandler(
@@ -173,6 +221,19 @@ export async function buildApp(options: AppOptions) {
         return reply.status(400).send({ error: error.message });
       if (error.validation) {
         return reply.status(400).send({ error: `Invalid request: ${error.message}` });
+      }
+      const failure = storage.failureOf(error);
+      if (failure === "full") {
+        writes.full = true;
+        request.log.error({ err: error }, "a write failed for lack of space");
+        return reply.status(507).send({ error: DISK_FULL });
+      }
+      if (failure === "unavailable") {
+        request.log.error({ err: error }, "the database did not answer");
+        reply.header("retry-after", RETRY_AFTER_SECONDS);
+        return reply
+          .status(503)
+          .send({ error: "The database is not answering: try again in a few seconds" });
       }
       if (status >= 500 && !(error instanceof HttpError)) {
         request.log.error({ err: error }, "request failed");
@@ -234,7 +295,32 @@ export async function buildApp(options: AppOptions) {
     });
   }, 10 * 60_000);
   pruning.unref();
-  app.addHook("onClose", async () => clearInterval(pruning));
+  const pruneEvents = async () => {
+    const query = {
+      receivedBefore: clock() - config.eventsMaxAgeMs,
+      keepRows: config.eventsMaxRows,
+      batch: EVENT_PRUNE_BATCH,
+    };
+    while ((await storage.pruneEvents(query)) === EVENT_PRUNE_BATCH) await nextTurn();
+  };
+  // A long backlog (the first prune of a large table) is not started twice.
+  let pruningEvents = false;
+  const eventPruning = setInterval(() => {
+    if (pruningEvents) return;
+    pruningEvents = true;
+    pruneEvents()
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "pruning old analytics events failed");
+      })
+      .finally(() => {
+        pruningEvents = false;
+      });
+  }, 60_000);
+  eventPruning.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    clearInterval(eventPruning);
+  });
 
   return app;
 }

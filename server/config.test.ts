@@ -11,6 +11,9 @@ describe("settings", () => {
       chatModel: "gpt-3.5-turbo",
       metricsToken: null,
       shutdownGraceMs: 20_000,
+      drainMs: 5000,
+      logLevel: "info",
+      eventsMaxAgeMs: 30 * 86_400_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
     });
@@ -41,8 +44,13 @@ describe("settings", () => {
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
     ["QUORVEL_SMTP_URL", "http://mail.example:587"],
     ["QUORVEL_PUBLIC_URL", "https://quorvel.example/app"],
-  ])("refuses %s=%s", (name, value) => {
+    ["QUORVEL_DRAIN_SECONDS", "-1"],
+    ["QUORVEL_LOG_LEVEL", "loud"],
+    ["QUORVEL_EVENTS_MAX_ROWS", "10"],
+    ["QUORVEL_PG_STATEMENT_TIMEOUT_MS", "1.5"],
+  ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
   it("mails only with a public origin for its links, and never shows the SMTP password", () => {

@@ -59,7 +59,24 @@ export interface Config {
   publicUrl: string;
   /** Reports from unverified accounts younger than this count towards no hold. */
   reportMinAccountAgeMs: number;
+  /**
+   * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
+   * listening, so that balancers take it out first; milliseconds, 0 for no wait.
+   */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Analytics events older than this are dropped, in milliseconds. */
+  eventsMaxAgeMs: number;
+  /** At most this many analytics events are kept, the newest. */
+  eventsMaxRows: number;
+  /** PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** How long a request waits for a free PostgreSQL connection before it fails, in milliseconds. */
+  poolTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -127,6 +144,15 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
     return options;
   };
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const name = "QUORVEL_LOG_LEVEL";
+  const value = text(env, name) ?? "info";
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
+  if (!level)
+    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
+  return level;
 }
 
 /** Proxy addresses, each an IP address with an optional /prefix. */
@@ -234,5 +260,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: origin,
     reportMinAccountAgeMs:
       integer(env, "QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS", 24, 0, 100_000) * 3_600_000,
+    drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
+    logLevel: logLevel(env),
+    eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
+    eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
+    statementTimeoutMs: integer(env, "QUORVEL_PG_STATEMENT_TIMEOUT_MS", 10_000, 0, 3_600_000),
+    poolTimeoutMs: integer(env, "QUORVEL_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
   };
 }

@@ -27,6 +27,7 @@ function startServer(chatOrigin: string): Promise<{ child: ChildProcess; url: st
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_SCRYPT_COST_LOG2: "10",
       QUORVEL_LOG_LEVEL: "warn",
+      QUORVEL_DRAIN_SECONDS: "0",
       QUORVEL_CHAT_ORIGIN: chatOrigin,
       OPENAI_API_KEY: "test-key",
     },
@@ -36,7 +37,7 @@ function startServer(chatOrigin: string): Promise<{ child: ChildProcess; url: st
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match?.[1]) resolve({ child, url: match[1] });
     });
     child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));

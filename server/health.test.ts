@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createLog } from "./log";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
 let server: TestServer | null = null;
@@ -11,7 +12,7 @@ describe("health probes", () => {
   it("answer 200 and leave no line in the info log, where other requests do", async () => {
     const lines: string[] = [];
     server = await startTestServer({
-      logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
+      logger: createLog("info", { write: (line: string) => lines.push(line) }),
     });
     for (const path of ["/healthz", "/readyz"]) {
       const answer = await fetch(server.url + path);

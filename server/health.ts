@@ -3,6 +3,19 @@ import type { Storage } from "./storage/storage";
 
 /** Longer than this, and the storage counts as not answering. */
 const READY_TIMEOUT_MS = 2000;
+/** What a 503 asks clients and balancers to wait, in seconds. */
+export const RETRY_AFTER_SECONDS = "5";
+
+export const DISK_FULL =
+  "The server's disk is full: nothing was saved. Reading still works; try again later.";
+
+/**
+ * Whether writes fail for lack of space: set by a write that failed so, cleared by the next
+ * that succeeds. Reads still work meanwhile, so the server stays in rotation and says why.
+ */
+export class WriteHealth {
+  full = false;
+}
 
 /** Resolves with null when the storage answers in time, else with the reason it did not. */
 async function storageProblem(storage: Storage): Promise<string | null> {
@@ -31,13 +44,20 @@ async function storageProblem(storage: Storage): Promise<string | null> {
 export function registerHealthRoutes(
   app: FastifyInstance,
   storage: Storage,
-  closing: () => boolean,
+  stopping: () => boolean,
+  writes: WriteHealth,
 ): void {
   const probe = { logLevel: "warn" as const };
   app.get("/healthz", probe, async () => ({ status: "ok" }));
   app.get("/readyz", probe, async (_request, reply) => {
-    const problem = closing() ? "The server is shutting down" : await storageProblem(storage);
-    if (problem) return reply.status(503).send({ status: "unavailable", error: problem });
+    const problem = stopping() ? "The server is shutting down" : await storageProblem(storage);
+    if (problem) {
+      reply.header("retry-after", RETRY_AFTER_SECONDS);
+      return reply.status(503).send({ status: "unavailable", error: problem });
+    }
+    // Every process shares the one database and its disk: taking this one out of rotation
+    // would end the reads too, and move the writes nowhere better.
+    if (writes.full) return { status: "degraded", error: DISK_FULL };
     return { status: "ok" };
   });
 }

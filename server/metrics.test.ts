@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { completionBody, type FakeChatPeer, startFakeChatPeer } from "./testing/fake_chat_peer";
+import { openLiveStream } from "./testing/live_stream";
 import { TestClient } from "./testing/test_client";
 import { startTestServer, type TestServer } from "./testing/test_server";
 
@@ -45,6 +47,36 @@ describe("metrics", () => {
     const answer = await fetch(`${server.url}/metrics`, { headers });
     expect(answer.status).toBe(401);
     expect(answer.headers.get("www-authenticate")).toMatch(/^Bearer/);
+  });
+
+  it.each([`bearer ${TOKEN}`, `BEARER ${TOKEN}`, `Bearer  ${TOKEN}`])(
+    "takes the scheme in any case: %s",
+    async (authorization) => {
+      const answer = await fetch(`${server.url}/metrics`, { headers: { authorization } });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it("counts a live stream once it ends", async () => {
+    const series = 'quorvel_http_requests_total{method="GET",route="/api/live",status="200"}';
+    const before = sample(await scrape(), series) ?? 0;
+    const stream = await openLiveStream(server.url);
+    stream.close();
+    await stream.ended;
+    await vi.waitFor(async () => expect(sample(await scrape(), series)).toBe(before + 1));
+  });
+
+  it("passes promtool's checks, where promtool is installed", async (context) => {
+    const text = await scrape();
+    const checked = await new Promise<{ code: number | null; output: string } | null>((resolve) => {
+      const child = execFile("promtool", ["check", "metrics"], (error, stdout, stderr) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") resolve(null);
+        else resolve({ code: child.exitCode, output: stdout + stderr });
+      });
+      child.stdin?.end(text);
+    });
+    if (!checked) return context.skip("promtool is not installed");
+    expect(checked).toEqual({ code: 0, output: "" });
   });
 
   it("is off without QUORVEL_METRICS_TOKEN", async () => {

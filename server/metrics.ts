@@ -11,13 +11,33 @@ export interface AppMetrics {
   postsCreated: Counter<"kind">;
   /** `upstream_status` is the service's status code, or "none" when it gave no answer. */
   relayCalls: Counter<"upstream_status">;
+  /**
+   * Counts one answered request. The hook of every request calls it; a route that writes to
+   * the socket itself (an event stream) calls it when its answer ends.
+   */
+  countRequest(labels: RequestLabels, seconds: number): void;
 }
+
+export type RequestLabels = Record<"method" | "route" | "status", string>;
+
+/**
+ * prom-client's default metrics that are gauges named like counters (the sums of the
+ * by-type series beside them), which Prometheus's own checks reject.
+ */
+const GAUGES_NAMED_TOTAL = [
+  "nodejs_active_handles_total",
+  "nodejs_active_requests_total",
+  "nodejs_active_resources_total",
+];
 
 export function createMetrics(config: Config, connections: LongLivedConnections): AppMetrics {
   const registry = new Registry();
   // Memory, event-loop lag and the like are the process's; only a server that serves them
   // starts their sampling.
-  if (config.metricsToken) collectDefaultMetrics({ register: registry });
+  if (config.metricsToken) {
+    collectDefaultMetrics({ register: registry });
+    for (const name of GAUGES_NAMED_TOTAL) registry.removeSingleMetric(name);
+  }
   new Gauge({
     name: "quorvel_long_lived_connections",
     help: "Long-lived connections (event streams) open now",
@@ -26,8 +46,25 @@ export function createMetrics(config: Config, connections: LongLivedConnections)
       this.set(connections.size);
     },
   });
+  const labelNames = ["method", "route", "status"] as const;
+  const requests = new Counter({
+    name: "quorvel_http_requests_total",
+    help: "HTTP requests by method, route pattern and status",
+    labelNames,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: "quorvel_http_request_duration_seconds",
+    help: "Time from a request's arrival to its answer, by method, route pattern and status",
+    labelNames,
+    registers: [registry],
+  });
   return {
     registry,
+    countRequest(labels, seconds) {
+      requests.inc(labels);
+      latency.observe(labels, seconds);
+    },
     votes: new Counter({
       name: "quorvel_votes_total",
       help: "Votes by outcome: applied, or refused because the user had interacted already",
@@ -56,27 +93,13 @@ function sha256(text: string): Buffer {
 /** Counts and times every request by route pattern (never the raw path, whose ids would make a
  * label set without end). */
 function countRequests(app: FastifyInstance, metrics: AppMetrics): void {
-  const labelNames = ["method", "route", "status"];
-  const requests = new Counter({
-    name: "quorvel_http_requests_total",
-    help: "HTTP requests by method, route pattern and status",
-    labelNames,
-    registers: [metrics.registry],
-  });
-  const latency = new Histogram({
-    name: "quorvel_http_request_duration_seconds",
-    help: "Time from a request's arrival to its answer, by method, route pattern and status",
-    labelNames,
-    registers: [metrics.registry],
-  });
   app.addHook("onResponse", (request, reply, done) => {
     const labels = {
       method: request.method,
       route: request.routeOptions.url ?? "unmatched",
       status: String(reply.statusCode),
     };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+    metrics.countRequest(labels, reply.elapsedTime / 1000);
     done();
   });
 }
@@ -90,8 +113,8 @@ export function registerMetrics(app: FastifyInstance, config: Config, metrics: A
   if (expected) countRequests(app, metrics);
   app.get("/metrics", { logLevel: "warn" }, async (request, reply) => {
     if (!expected) return reply.status(404).send({ error: "Metrics are off on this server" });
-    const header = request.headers.authorization ?? "";
-    const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+    // Schemes are case-insensitive (RFC 9110).
+    const token = /^bearer +(.*)$/i.exec(request.headers.authorization ?? "")?.[1] ?? "";
     // Hashes have equal lengths, so the comparison takes the same time whatever was sent.
     if (!timingSafeEqual(sha256(token), expected)) {
       reply.header("www-authenticate", 'Bearer realm="metrics"');

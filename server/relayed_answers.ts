@@ -11,27 +11,34 @@ const contentHash = (content: string) => hash("sha256", content, "hex");
 
 /**
  * The text the app will post from this answer, read as the app reads it (its charset, the first
- * choice, stripped); null for an error answer or one the app could not read either.
+ * choice, stripped), or why the app cannot read it either; null for an error answer.
  */
-function postableText(answer: ChatAnswer): string | null {
+function postableText(answer: ChatAnswer): { text: string } | { unreadable: string } | null {
   if (answer.status < 200 || answer.status > 299) return null;
   try {
     const json: unknown = JSON.parse(answerText(answer.body, answer.contentType));
-    return GptMessage.fromJson(json).choices[0]?.message.strippedContent ?? null;
-  } catch {
-    return null;
+    const text = GptMessage.fromJson(json).choices[0]?.message.strippedContent;
+    return text ? { text } : { unreadable: "the answer has no choice with content" };
+  } catch (error) {
+    return { unreadable: (error as Error).message };
   }
 }
 
-/** Remembers, for a short while, the text the user may now post once as a generated post. */
+/**
+ * Remembers, for a short while, the text the user may now post once as a generated post.
+ * Answers why a successful answer cannot become a post, or null.
+ */
 export async function rememberRelayedAnswer(
   storage: Storage,
   userId: string,
   answer: ChatAnswer,
   now: number,
-): Promise<void> {
-  const text = postableText(answer);
-  if (text) await storage.rememberAnswer(userId, contentHash(text), now + ANSWER_MEMORY_MS);
+): Promise<string | null> {
+  const read = postableText(answer);
+  if (read && "text" in read) {
+    await storage.rememberAnswer(userId, contentHash(read.text), now + ANSWER_MEMORY_MS);
+  }
+  return read && "unreadable" in read ? read.unreadable : null;
 }
 
 /** Whether `content` is a text the relay recently handed the user; true once per answer. */

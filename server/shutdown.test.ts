@@ -98,6 +98,24 @@ describe("graceful shutdown", () => {
     },
   );
 
+  it("drains for QUORVEL_DRAIN_SECONDS first: /readyz 503 while new requests are served, closing their connections", async () => {
+    const server = await startServerProcess({ QUORVEL_DRAIN_SECONDS: "3" });
+    servers.push(server);
+    const exit = server.kill("SIGTERM");
+    await until(async () => (await fetch(`${server.url}/readyz`)).status === 503);
+    const answers = await Promise.all(
+      ["/readyz", "/healthz", "/api/remote-config"].map((path) => fetch(server.url + path)),
+    );
+    expect(answers.map((answer) => [answer.status, answer.headers.get("connection")])).toEqual([
+      [503, "close"],
+      [200, "close"],
+      [200, "close"],
+    ]);
+    expect(answers[0]?.headers.get("retry-after")).toBe("5");
+    await until(() => refused(server.url));
+    expect(await exit).toBe(0);
+  });
+
   it("cuts requests still running after QUORVEL_SHUTDOWN_GRACE_SECONDS and exits 0", async () => {
     const { server, slow } = await slowGenerationServer(30_000, {
       QUORVEL_SHUTDOWN_GRACE_SECONDS: "1",

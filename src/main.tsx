@@ -8,12 +8,15 @@ import { applyTheme, lightTheme } from "./app/themes/light_theme";
 import { webAppSignInAddress } from "./app/web_host";
 import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
 import { liveUpdates } from "./features/feed/services/live_updates";
+import { startOfflineSupport } from "./features/feed/services/offline_support";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
+import { OfflineBar } from "./features/shared/ui/offline_bar";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
 import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
+import { connection } from "./platform/connection";
 import { deployment, loadDeployment } from "./platform/deployment";
 import { InstallPromptService } from "./platform/install_prompt";
 import { openPrefs } from "./platform/prefs";
@@ -31,6 +34,7 @@ export function App() {
   return (
     <>
       <RouterView />
+      <OfflineBar />
       <SnackBarHost />
     </>
   );
@@ -49,26 +53,14 @@ export function WebViewApp() {
   return <iframe className={styles.webView} src={address} title="Quorvel" />;
 }
 
-/** How often a failed start-up asks whether the server answers again. */
-const STARTUP_RETRY_MS = 3_000;
-
 function StartupFailure() {
   useLayoutEffect(() => {
     applyTheme(lightTheme);
-    // A connection that comes back is the likeliest fix, so try again on its own then. Browsers
-    // do not always report it ("online" may never fire), so the server is also asked now and then.
-    const retry = () => window.location.reload();
-    window.addEventListener("online", retry);
-    const probe = window.setInterval(() => {
-      fetch("/api/deployment", { cache: "no-store" }).then(
-        (response) => response.ok && retry(),
-        () => {},
-      );
-    }, STARTUP_RETRY_MS);
-    return () => {
-      window.removeEventListener("online", retry);
-      window.clearInterval(probe);
-    };
+    // A server that answers again is the likeliest fix, so start again on its own then: the
+    // connection's probe notices it also where the browser never reports it.
+    const unsubscribe = connection.subscribe((online) => online && window.location.reload());
+    connection.reportNoAnswer();
+    return unsubscribe;
   }, []);
   return (
     <main className={styles.message}>
@@ -110,6 +102,8 @@ export async function main(): Promise<void> {
   }
   // 8. The install prompt service; nothing is asked of it.
   void InstallPromptService.instance;
+  // Reading and writing without a connection; it follows sign-in changes too.
+  startOfflineSupport();
   // 9. Sign-in changes, for the whole run. The first report is the session restored at start-up:
   // it leaves the route the address asks for (a reload or a shared link) in place.
   let restored = true;

@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
 import { randomId } from "../ids";
+import { log } from "../log";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { threadPaths } from "../storage/thread_redaction";
 import { visibleTo } from "./visible_post";
@@ -57,8 +58,16 @@ export interface LiveHubOptions {
   streamsPerAddress: number;
 }
 
-/** The heartbeat, and the first bytes of every stream. */
+/** How long a client waits before it opens the stream again, in milliseconds. */
+export const RECONNECT_DELAY_MS = 3000;
+
+/** The heartbeat. */
 const COMMENT = Buffer.from(":\n\n");
+/**
+ * The first bytes of every stream: the reconnection delay, which a plain EventSource otherwise
+ * guesses, and the heartbeat's comment.
+ */
+const OPENING = Buffer.from(`retry: ${RECONNECT_DELAY_MS}\n:\n\n`);
 
 function frame(id: string, event: string, data: unknown): string {
   return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -153,7 +162,7 @@ export class LiveHub {
     const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
     socket.setTimeout(0);
     socket.write(`HTTP/1.1 200 ${STATUS_CODES[200]}\r\n${lines.join("")}\r\n`);
-    const first: Buffer[] = [COMMENT];
+    const first: Buffer[] = [OPENING];
     if (viewer.lastEventId !== null) {
       const missed = this.missedSince(viewer.lastEventId);
       if (missed) {
@@ -351,7 +360,7 @@ export class LiveHub {
         this.add({ counts });
       }
     } catch (error) {
-      console.error("The live counts could not be read:", error);
+      log.error({ err: error }, "the live counts could not be read");
     } finally {
       this.countsTimer = null;
     }

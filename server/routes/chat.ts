@@ -29,7 +29,14 @@ export function registerChatRoutes(app: FastifyInstance, context: AppContext): v
       throw error;
     });
     relayCalls.inc({ upstream_status: String(answer.status) });
-    await rememberRelayedAnswer(storage, request.userId, answer, clock());
+    const unreadable = await rememberRelayedAnswer(storage, request.userId, answer, clock());
+    if (unreadable) {
+      // The app cannot post it either; compatible services that leave fields out show here.
+      request.log.warn(
+        { problem: unreadable, origin: config.chatOrigin },
+        `the chat service's answer cannot become a post: ${unreadable}`,
+      );
+    }
     reply.status(answer.status);
     if (answer.contentType) reply.header("content-type", answer.contentType);
     return reply.send(answer.body);

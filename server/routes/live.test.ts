@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
 import { TestClient } from "../testing/test_client";
@@ -160,9 +160,10 @@ describe("live stream limits", () => {
   });
   afterAll(() => server.close());
 
-  it("keeps an idle stream open with heartbeat comments", async () => {
+  it("keeps an idle stream open with heartbeat comments, and names its reconnection delay", async () => {
     const stream = await openLiveStream(server.url);
     const opened = stream.comments;
+    await vi.waitFor(() => expect(stream.retry).toBe(3000));
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(stream.comments).toBeGreaterThan(opened);
     stream.close();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
+import { logAnswered } from "../log";
 
 export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext): void {
   const { live: hub, storage } = context;
@@ -28,9 +29,16 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     );
     // A shutdown ends the stream first, since the server cannot close while it is open; the
     // client reconnects, to another process behind a balancer.
-    socket.once(
-      "close",
-      fastify.longLivedConnections.add(() => socket.end()),
-    );
+    const release = fastify.longLivedConnections.add(() => socket.end());
+    socket.once("close", () => {
+      release();
+      // A hijacked reply skips the hooks that count and log the others.
+      const route = request.routeOptions.url ?? "/api/live";
+      context.metrics.countRequest(
+        { method: request.method, route, status: "200" },
+        reply.elapsedTime / 1000,
+      );
+      logAnswered(request, 200, reply.elapsedTime);
+    });
   });
 }

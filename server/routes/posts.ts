@@ -16,6 +16,10 @@ const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
   dayNumber: Type.Integer({ minimum: -1e9, maximum: 1e9 }),
   replyTo: Type.Optional(Type.Object({ userId: Id, id: Id })),
+  /** Chosen by the app for a reply; a reply sent again with the same key is stored once. */
+  idempotencyKey: Type.Optional(
+    Type.String({ minLength: 8, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" }),
+  ),
 });
 
 /** Whether the viewer may see the post: private posts reach only their author. */
@@ -32,7 +36,10 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
     if (!userId) throw signInFirst();
     const account = await storage.findAccountById(userId);
     if (!account) throw signInFirst();
-    const { content, dayNumber, replyTo } = request.body;
+    const { content, dayNumber, replyTo, idempotencyKey } = request.body;
+    if (idempotencyKey && !replyTo) {
+      throw new HttpError(400, "Only a reply takes an idempotency key");
+    }
     let parent: Post | null = null;
     if (replyTo) {
       parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
@@ -80,7 +87,15 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
     if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
       throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
     }
-    await storage.insertPost(post);
+    if (idempotencyKey) {
+      const stored = await storage.insertPostOnce(post, idempotencyKey);
+      if (!stored.post) throw new HttpError(410, "This reply was deleted");
+      if (!stored.created) {
+        return { post: await visiblePost(storage, stored.post.toJson(), userId) };
+      }
+    } else {
+      await storage.insertPost(post);
+    }
     context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
     return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
   });

@@ -1,3 +1,4 @@
+import { log } from "../log";
 import type { ChangeListener, PostChange } from "./storage";
 
 /** The listeners of one storage's `changes()`; a listener that throws harms no other one. */
@@ -18,7 +19,7 @@ export class ChangeFeed {
       try {
         listener(change);
       } catch (error) {
-        console.error("A change listener failed:", error);
+        log.error({ err: error }, "a change listener failed");
       }
     }
   }

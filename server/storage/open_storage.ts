@@ -1,5 +1,7 @@
 import { join } from "node:path";
-import { PostgresStorage } from "./postgres/postgres_storage";
+import { ConfigError } from "../config";
+import { describeOpenFailure } from "./postgres/postgres_errors";
+import { PostgresStorage, type PostgresTimeouts } from "./postgres/postgres_storage";
 import { SqliteStorage } from "./sqlite/sqlite_storage";
 import type { Storage } from "./storage";
 
@@ -10,10 +12,28 @@ export function sqliteFileIn(dataDir: string): string {
 
 /**
  * The shared PostgreSQL database named by DATABASE_URL, which any number of server processes
- * may use at once; without it, the SQLite file in the data directory.
+ * may use at once; without it, the SQLite file in the data directory. A database that cannot
+ * be opened throws a ConfigError naming the setting and the host or file.
  */
-export async function openStorage(dataDir: string, env = process.env): Promise<Storage> {
+export async function openStorage(
+  dataDir: string,
+  env = process.env,
+  timeouts: PostgresTimeouts = {},
+): Promise<Storage> {
   const databaseUrl = env.DATABASE_URL?.trim();
-  if (databaseUrl) return PostgresStorage.open(databaseUrl);
-  return SqliteStorage.open(sqliteFileIn(dataDir));
+  if (databaseUrl) {
+    try {
+      return await PostgresStorage.open(databaseUrl, timeouts);
+    } catch (error) {
+      throw new ConfigError(describeOpenFailure(error, databaseUrl));
+    }
+  }
+  const file = sqliteFileIn(dataDir);
+  try {
+    return SqliteStorage.open(file);
+  } catch (error) {
+    throw new ConfigError(
+      `QUORVEL_DATA_DIR: the database ${file} cannot be opened (${(error as Error).message})`,
+    );
+  }
 }

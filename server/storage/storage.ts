@@ -52,6 +52,11 @@ export interface Storage extends ModerationStorage, AccountStorage {
   // Posts
   /** Stores a new post; its path (author id and id) must be unused. */
   insertPost(post: Post): Promise<void>;
+  /**
+   * Stores a new post under its author's key, unless the key stored one already: answers the post
+   * the key names (null when that post was deleted since) and whether this call created it.
+   */
+  insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }>;
   /** Stores many new posts at once (seeding, imports). */
   insertPosts(posts: readonly Post[]): Promise<void>;
   findPost(userId: string, id: string): Promise<Post | null>;
@@ -99,12 +104,24 @@ export interface Storage extends ModerationStorage, AccountStorage {
   insertEvents(events: readonly AnalyticsEvent[]): Promise<void>;
   /** Events in the order received, after the event numbered `afterSeq`, at most `limit`. */
   listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]>;
+  /**
+   * Deletes at most `batch` of the oldest events among those received before `receivedBefore`
+   * or beyond the newest `keepRows`; answers how many it deleted.
+   */
+  pruneEvents(query: { receivedBefore: number; keepRows: number; batch: number }): Promise<number>;
 
   /**
    * Calls `listener` with every committed change to a post, made by this process or, where
    * several processes share the database, by any of them; answers the unsubscribe.
    */
   changes(listener: ChangeListener): () => void;
+
+  /**
+   * What an error that a method of this storage threw says of the database as a whole: "full"
+   * when it has no room left for writes, "unavailable" when it cannot be reached or answer in
+   * time; null for an error of the one request.
+   */
+  failureOf(error: unknown): StorageFailure | null;
 
   /** Answers one trivial query of the database; rejects when the database cannot. */
   ping(): Promise<void>;
@@ -120,6 +137,8 @@ export type PostChange =
   | { kind: "created" | "voted" | "privacy"; path: string; post: Post }
   | { kind: "deleted"; path: string; userId: string; id: string }
   | { kind: "gap" };
+
+export type StorageFailure = "full" | "unavailable";
 
 export type ChangeListener = (change: PostChange) => void;
 

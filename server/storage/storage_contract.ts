@@ -415,6 +415,28 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect((await storage.appCounts(at(1))).publicTotal).toBe(0);
       });
 
+      it("stores a keyed post once per author and key, also when both sends arrive together", async () => {
+        const sends = await Promise.all([
+          storage.insertPostOnce(testPost({ id: "first" }), "k1"),
+          storage.insertPostOnce(testPost({ id: "again" }), "k1"),
+        ]);
+        expect(sends.map((send) => send.created).sort()).toEqual([false, true]);
+        const storedId = sends.find((send) => send.created)?.post?.id;
+        expect(sends.map((send) => send.post?.id)).toEqual([storedId, storedId]);
+        // Another author's key, and another key of the same author, are their own.
+        const other = await storage.insertPostOnce(testPost({ userId: "bob", id: "b" }), "k1");
+        const second = await storage.insertPostOnce(testPost({ id: "second" }), "k2");
+        expect([other.created, second.created]).toEqual([true, true]);
+        expect(await storage.userPostCount("alice")).toBe(2);
+        // The key outlives its post: a late repeat does not bring a deleted post back.
+        await storage.deletePost("alice", storedId as string);
+        expect(await storage.insertPostOnce(testPost({ id: "late" }), "k1")).toEqual({
+          post: null,
+          created: false,
+        });
+        expect(await storage.findPost("alice", "late")).toBeNull();
+      });
+
       it("applies each vote to the stored post and moves it in the lists", async () => {
         await storage.insertPosts([
           testPost({ id: "a", expires: 60 }),
@@ -648,6 +670,39 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(all.map((stored) => stored.name)).toEqual(["app open", "app_open"]);
       expect(all[1]?.properties).toEqual({ a: true });
       expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(1);
+    });
+
+    it.each([
+      // Ten events received a minute apart, T0 the first.
+      [
+        "by age",
+        { receivedBefore: T0 + 4 * MINUTE, keepRows: 100, batch: 100 },
+        [4, 5, 6, 7, 8, 9],
+      ],
+      ["by count", { receivedBefore: 0, keepRows: 3, batch: 100 }, [7, 8, 9]],
+      [
+        "in batches",
+        { receivedBefore: T0 + 4 * MINUTE, keepRows: 100, batch: 2 },
+        [2, 3, 4, 5, 6, 7, 8, 9],
+      ],
+      ["never the newest", { receivedBefore: T0 + 60 * MINUTE, keepRows: 100, batch: 100 }, [9]],
+    ])("prunes analytics events %s, oldest first", async (_case, query, kept) => {
+      await storage.insertEvents(
+        Array.from({ length: 10 }, (_, index) => ({
+          backend: "firebase" as const,
+          name: `e${index}`,
+          properties: {},
+          userId: null,
+          time: "2026-01-01T12:00:00.000Z",
+          receivedAt: T0 + index * MINUTE,
+        })),
+      );
+      const deleted = await storage.pruneEvents(query);
+      const left = await storage.listEvents({ afterSeq: 0, limit: 100 });
+      expect([deleted, left.map((event) => Number(event.name.slice(1)))]).toEqual([
+        10 - kept.length,
+        kept,
+      ]);
     });
 
     it("answers a ping while open, and refuses one once closed", async () => {

@@ -7,6 +7,8 @@ export interface LiveStream {
   events: EventSourceMessage[];
   /** Comment lines received so far (the heartbeat). */
   comments: number;
+  /** The reconnection delay the server last set with a `retry:` field, in milliseconds. */
+  retry: number | null;
   /** The first event after those already taken that matches, waiting up to `timeoutMs`. */
   next(
     match?: (event: EventSourceMessage) => boolean,
@@ -38,6 +40,7 @@ export async function openLiveStream(
     headers: response.headers,
     events: [],
     comments: 0,
+    retry: null,
     next(match = () => true, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -71,6 +74,9 @@ export async function openLiveStream(
     },
     onComment: () => {
       stream.comments += 1;
+    },
+    onRetry: (interval) => {
+      stream.retry = interval;
     },
   });
   stream.ended = (async () => {

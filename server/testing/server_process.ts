@@ -43,15 +43,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * The server as a child process on a free loopback port, with a data directory of its own and a
- * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
- * from source through the TypeScript loader, or the built bundle `bundle` when given.
- */
-export async function startServerProcess(
-  env: Record<string, string>,
-  bundle?: string,
-): Promise<ServerProcess> {
+/** The server's child process, in a temporary directory of its own with a stub app. */
+async function spawnServer(env: Record<string, string>, bundle?: string) {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-process-"));
   const staticDir = join(dir, "static");
   const dataDir = join(dir, "data");
@@ -69,10 +62,45 @@ export async function startServerProcess(
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_LOG_LEVEL: "warn",
       QUORVEL_SCRYPT_COST_LOG2: "10",
+      // Tests that stop servers do not wait for a balancer; the drain's own test sets one.
+      QUORVEL_DRAIN_SECONDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  return { child, dir, dataDir, port };
+}
+
+/** Runs the server with `env` until it exits by itself, as one that cannot start does. */
+export async function runServerToExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const { child, dir } = await spawnServer(env);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT_MS);
+  await exited(child);
+  clearTimeout(timer);
+  rmSync(dir, { recursive: true, force: true });
+  return { code: child.exitCode, stdout, stderr };
+}
+
+/**
+ * The server as a child process on a free loopback port, with a data directory of its own and a
+ * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
+ * from source through the TypeScript loader, or the built bundle `bundle` when given.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  bundle?: string,
+): Promise<ServerProcess> {
+  const { child, dir, dataDir, port } = await spawnServer(env, bundle);
   let output = "";
   const kill = async (signal: NodeJS.Signals) => {
     child.kill(signal);

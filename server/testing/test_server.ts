@@ -74,7 +74,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
   const storage = options.databaseUrl
-    ? await PostgresStorage.open(options.databaseUrl)
+    ? await PostgresStorage.open(options.databaseUrl, {
+        statementTimeoutMs: config.statementTimeoutMs,
+        poolTimeoutMs: config.poolTimeoutMs,
+      })
     : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const app = await buildApp({
     storage,

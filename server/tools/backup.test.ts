@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,6 +84,13 @@ describe("npm run backup", () => {
     expect(accounts).toBe(4);
     expect(run.stdout).toContain(`${stored.size} posts, 4 accounts`);
     expect(run.stdout).toMatch(/MiB \(\d+ bytes\)/);
+    // They hold password and session hashes: the owner's alone.
+    const database = sqliteFileIn(server.dataDir);
+    const files = [file, database, `${database}-wal`, `${database}-shm`].filter(existsSync);
+    expect(files).toHaveLength(4);
+    expect(files.map((name) => [name, statSync(name).mode & 0o777])).toEqual(
+      files.map((name) => [name, 0o600]),
+    );
   });
 
   it("replaces an existing file only with --overwrite", async () => {

@@ -1,4 +1,6 @@
+import { isNoAnswer } from "./connection";
 import { api } from "./http";
+import { offlineStore } from "./offline_store";
 
 export interface AuthUser {
   id: string;
@@ -48,8 +50,16 @@ class ServerAuthClient implements AuthClient {
     return this.user;
   }
 
+  /** Without a connection, the user signed in when last heard stays signed in. */
   async restoreSession(): Promise<void> {
-    const { user } = await api<{ user: AuthUser | null }>("GET", "/api/auth/me");
+    let user: AuthUser | null;
+    try {
+      ({ user } = await api<{ user: AuthUser | null }>("GET", "/api/auth/me"));
+    } catch (error) {
+      const stored = isNoAnswer(error) ? await offlineStore.readUser() : undefined;
+      if (stored === undefined) throw error;
+      user = stored;
+    }
     this.setUser(user);
   }
 
@@ -120,6 +130,7 @@ class ServerAuthClient implements AuthClient {
   private setUser(user: AuthUser | null): void {
     const signInChanged = user?.id !== this.user?.id;
     this.user = user;
+    void offlineStore.saveUser(user);
     if (signInChanged) for (const listener of [...this.authListeners]) listener(user);
     for (const listener of [...this.userListeners]) listener(user);
   }

@@ -1,4 +1,6 @@
+import { isNoAnswer } from "./connection";
 import { api } from "./http";
+import { offlineStore } from "./offline_store";
 
 /** Options of one platform's hosted-services project, as the deployment supplies them. */
 export interface FirebaseOptions {
@@ -28,9 +30,20 @@ export interface Deployment {
 
 let loaded: Deployment | null = null;
 
-/** Fetches the deployment values once; later calls return the same values. */
+/**
+ * Fetches the deployment values once; later calls return the same values. Without a connection
+ * the values of the last start serve.
+ */
 export async function loadDeployment(): Promise<Deployment> {
-  loaded ??= await api<Deployment>("GET", "/api/deployment");
+  if (loaded) return loaded;
+  try {
+    loaded = await api<Deployment>("GET", "/api/deployment");
+    void offlineStore.saveDeployment(loaded);
+  } catch (error) {
+    const stored = isNoAnswer(error) ? await offlineStore.readDeployment() : null;
+    if (!stored) throw error;
+    loaded = stored;
+  }
   return loaded;
 }
 

@@ -1,3 +1,5 @@
+import { connection, isNoAnswer } from "./connection";
+
 /** An answer of the server that was not a success, with its plain-words message. */
 export class ApiError extends Error {
   constructor(
@@ -22,14 +24,21 @@ export async function api<T>(
   const headers: Record<string, string> = {};
   if (method !== "GET") headers["x-quorvel"] = "1";
   if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    credentials: "same-origin",
-    signal: options.signal,
-    keepalive: options.keepalive,
-  });
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: "same-origin",
+      signal: options.signal,
+      keepalive: options.keepalive,
+    });
+  } catch (error) {
+    if (isNoAnswer(error)) connection.reportNoAnswer();
+    throw error;
+  }
+  connection.reportAnswer();
   if (response.status === 204) return undefined as T;
   const text = await response.text();
   const data: unknown = text ? JSON.parse(text) : undefined;

@@ -1,6 +1,9 @@
 import { Post, type PostJson } from "../features/feed/models/post";
 import type { PostInteraction } from "../features/feed/models/post_interaction";
+import { authClient } from "./auth_client";
+import { isNoAnswer } from "./connection";
 import { ApiError, api } from "./http";
+import { offlineStore } from "./offline_store";
 
 /** The lists the server pages through by a cursor. */
 export type FeedName = "main" | "public" | "private" | "mine" | "mine-unexpired";
@@ -22,6 +25,8 @@ export interface NewPost {
   content: string;
   dayNumber: number;
   replyTo?: { userId: string; id: string };
+  /** A reply sent again with the same key is stored once. */
+  idempotencyKey?: string;
 }
 
 interface PageAnswer {
@@ -53,67 +58,131 @@ function readPosts(list: PostJson[]): Post[] {
   return list.map((json) => Post.fromJson(json));
 }
 
-async function page(path: string): Promise<PostPage> {
-  const answer = await api<PageAnswer>("GET", path);
-  return { posts: readPosts(answer.posts), cursor: answer.cursor };
+const owner = () => authClient.currentUser?.id ?? null;
+
+/**
+ * Asks the server and keeps its answer on the device; without a connection, the kept answer (or
+ * `missing`, when there is none) stands in. Other failures reach the caller.
+ */
+async function kept<T>(
+  ask: () => Promise<T>,
+  keep: (answer: T, asker: string | null) => Promise<void>,
+  stored: (asker: string | null) => Promise<T | null>,
+  missing: T,
+): Promise<T> {
+  const asker = owner();
+  try {
+    const answer = await ask();
+    void keep(answer, asker);
+    return answer;
+  } catch (error) {
+    if (!isNoAnswer(error)) throw error;
+    return (await stored(asker)) ?? missing;
+  }
+}
+
+/** A list read page by page; without a connection its kept pages come as one, then nothing. */
+function page(key: string, path: string, cursor: string | null): Promise<PostPage> {
+  return kept(
+    () => api<PageAnswer>("GET", path),
+    (answer, asker) => offlineStore.savePage(asker, key, answer.posts, cursor, answer.cursor),
+    (asker) => (cursor === null ? offlineStore.readPage(asker, key) : Promise.resolve(null)),
+    { posts: [], cursor: null },
+  ).then((answer) => ({ posts: readPosts(answer.posts), cursor: answer.cursor }));
+}
+
+/** A list read whole, kept as it came. */
+function wholeList(key: string, path: string): Promise<Post[]> {
+  return kept(
+    () => api<{ posts: PostJson[] }>("GET", path),
+    (answer, asker) => offlineStore.savePage(asker, key, answer.posts, null, null),
+    (asker) => offlineStore.readPage(asker, key),
+    { posts: [] },
+  ).then((answer) => readPosts(answer.posts));
+}
+
+/** A value kept by name. */
+function keptValue<T>(key: string, path: string, missing: T): Promise<T> {
+  return kept(
+    () => api<T>("GET", path),
+    (answer, asker) => offlineStore.saveValue(asker, key, answer),
+    (asker) => offlineStore.readValue<T>(asker, key),
+    missing,
+  );
+}
+
+/** Keeps the post as the server sent it after a change. */
+function keepPost(json: PostJson): Post {
+  void offlineStore.savePosts(owner(), [json]);
+  return Post.fromJson(json);
 }
 
 /** The posts store as the screens and holders need it. */
 export const postsClient = {
   feedPage(feed: FeedName, cursor: string | null): Promise<PostPage> {
-    return page(withQuery(feedPaths[feed], { cursor }));
+    return page(feed, withQuery(feedPaths[feed], { cursor }), cursor);
   },
 
   hashtagPage(tag: string, cursor: string | null): Promise<PostPage> {
-    return page(withQuery("/api/feeds/hashtag", { tag, cursor }));
+    return page(`hashtag:${tag}`, withQuery("/api/feeds/hashtag", { tag, cursor }), cursor);
   },
 
-  /** Null when the post does not exist or is not visible to the signed-in user. */
+  /**
+   * Null when the post does not exist or is not visible to the signed-in user, and, without a
+   * connection, when it was not kept on the device.
+   */
   async getPost(userId: string, id: string): Promise<Post | null> {
-    try {
-      const answer = await api<{ post: PostJson }>("GET", postPath(userId, id));
-      return Post.fromJson(answer.post);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 404) return null;
-      throw error;
-    }
-  },
-
-  async replies(postId: string): Promise<Post[]> {
-    const answer = await api<{ posts: PostJson[] }>(
-      "GET",
-      `/api/posts/${encodeURIComponent(postId)}/replies`,
+    const json = await kept(
+      async () => {
+        try {
+          return (await api<{ post: PostJson }>("GET", postPath(userId, id))).post;
+        } catch (error) {
+          if (error instanceof ApiError && error.status === 404) return null;
+          throw error;
+        }
+      },
+      // A post the server no longer shows this user goes from the device too.
+      (post, asker) => (post ? offlineStore.savePosts(asker, [post]) : offlineStore.forgetPost(id)),
+      async (asker) => {
+        const post = await offlineStore.readPost(asker, id);
+        return post?.user_id === userId ? post : null;
+      },
+      null,
     );
-    return readPosts(answer.posts);
+    return json ? Post.fromJson(json) : null;
   },
 
-  async lastDayLeaderboard(): Promise<Post[]> {
-    const answer = await api<{ posts: PostJson[] }>("GET", "/api/leaderboards/last-day");
-    return readPosts(answer.posts);
+  replies(postId: string): Promise<Post[]> {
+    return wholeList(`replies:${postId}`, `/api/posts/${encodeURIComponent(postId)}/replies`);
   },
 
-  async allTimeLeaderboard(): Promise<Post[]> {
-    const answer = await api<{ posts: PostJson[] }>("GET", "/api/leaderboards/all-time");
-    return readPosts(answer.posts);
+  lastDayLeaderboard(): Promise<Post[]> {
+    return wholeList("last-day", "/api/leaderboards/last-day");
   },
 
-  appCounts(): Promise<AppCounts> {
-    return api<AppCounts>("GET", "/api/counts/app");
+  allTimeLeaderboard(): Promise<Post[]> {
+    return wholeList("all-time", "/api/leaderboards/all-time");
+  },
+
+  /** Without a connection, the counts last heard, or none. */
+  async appCounts(): Promise<AppCounts> {
+    const counts = await keptValue<AppCounts | null>("counts:app", "/api/counts/app", null);
+    if (!counts) throw new TypeError("The counts were never read on this device");
+    return counts;
   },
 
   async hashtagCount(tag: string): Promise<number> {
-    const answer = await api<{ count: number }>("GET", withQuery("/api/counts/hashtag", { tag }));
-    return answer.count;
+    const path = withQuery("/api/counts/hashtag", { tag });
+    return (await keptValue(`counts:hashtag:${tag}`, path, { count: 0 })).count;
   },
 
   async myPostsCount(): Promise<number> {
-    const answer = await api<{ count: number }>("GET", "/api/counts/mine");
-    return answer.count;
+    return (await keptValue("counts:mine", "/api/counts/mine", { count: 0 })).count;
   },
 
   async createPost(newPost: NewPost): Promise<Post> {
     const answer = await api<{ post: PostJson }>("POST", "/api/posts", newPost);
-    return Post.fromJson(answer.post);
+    return keepPost(answer.post);
   },
 
   /** The stored post after the vote; `applied` is false when the user had already interacted. */
@@ -127,14 +196,14 @@ export const postsClient = {
       `${postPath(userId, id)}/votes`,
       { action },
     );
-    return { post: Post.fromJson(answer.post), applied: answer.applied };
+    return { post: keepPost(answer.post), applied: answer.applied };
   },
 
   async setPrivate(userId: string, id: string, isPrivate: boolean): Promise<Post> {
     const answer = await api<{ post: PostJson }>("PATCH", postPath(userId, id), {
       private: isPrivate,
     });
-    return Post.fromJson(answer.post);
+    return keepPost(answer.post);
   },
 
   deletePost(userId: string, id: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { isNoAnswer } from "./connection";
 import { api } from "./http";
 
 export type RemoteValue = number | boolean | string;
@@ -94,6 +95,8 @@ export class ServerRemoteConfig implements RemoteConfig {
     try {
       values = await this.fetchConfig(controller.signal);
     } catch (error) {
+      // Started without a connection: the values the app last started with hold for the run.
+      if (last && isNoAnswer(error)) return false;
       if (controller.signal.aborted) {
         throw new Error("Fetching the remote settings timed out", { cause: error });
       }

@@ -103,6 +103,10 @@ describe("installable web app", () => {
     await app.open("/feed");
     await app.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
+      // Nothing kept from an earlier start, so start-up cannot go on without the server.
+      await new Promise((resolve) => {
+        indexedDB.deleteDatabase("quorvel-offline").onsuccess = resolve;
+      });
     });
     await app.context.setOffline(true);
     await app.page.reload();

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { log } from "../../log";
 import type { ChangeFeed } from "../change_feed";
 import { postPath } from "../storage";
 import { readPost } from "../stored_post";
@@ -82,7 +83,7 @@ export class ChangeListenerConnection {
       if (this.client !== client) return;
       this.client = null;
       if (this.stopped) return;
-      console.error(`The change listener lost its connection${error ? `: ${error.message}` : ""}`);
+      log.warn({ err: error }, "the change listener lost its connection; reconnecting");
       this.feed.emit({ kind: "gap" });
       this.reconnect = setTimeout(() => void this.connect(), RECONNECT_MS);
       this.reconnect.unref();
@@ -140,7 +141,7 @@ export class ChangeListenerConnection {
         );
         for (const row of rows) docs.set(row.path, row.doc);
       } catch (error) {
-        console.error(`Reading changed posts failed: ${(error as Error).message}`);
+        log.error({ err: error }, "reading changed posts failed");
         this.feed.emit({ kind: "gap" });
         return;
       }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
@@ -23,6 +24,41 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
   describeAccountStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
+
+  it.each([
+    [
+      "a full disk",
+      "DO $$ BEGIN RAISE EXCEPTION 'no space' USING ERRCODE = '53100'; END $$",
+      "full",
+    ],
+    [
+      "a statement past its timeout",
+      "SET statement_timeout = 50; SELECT pg_sleep(1)",
+      "unavailable",
+    ],
+    [
+      "too many connections",
+      "DO $$ BEGIN RAISE EXCEPTION 'busy' USING ERRCODE = '53300'; END $$",
+      "unavailable",
+    ],
+    ["an error of the one query", "SELECT 1 / 0", null],
+  ])("tells what the server's error for %s says of the database", async (_case, sql, failure) => {
+    const url = await server.createDatabase();
+    const storage = await PostgresStorage.open(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const error = await client.query(sql).then(
+        () => null,
+        (thrown: unknown) => thrown,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(storage.failureOf(error)).toBe(failure);
+    } finally {
+      await client.end();
+      await storage.close();
+    }
+  });
 
   it("counts each voter once when two storages, as two processes, vote on one post", async () => {
     const url = await server.createDatabase();

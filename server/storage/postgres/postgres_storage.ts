@@ -9,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
 import type {
   AccountToken,
   DeletedAccount,
@@ -52,6 +53,7 @@ import {
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -66,6 +68,7 @@ import {
   NOTIFY,
   notice,
 } from "./postgres_changes";
+import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
 
 const DAY_MICROS = 86_400_000_000n;
@@ -231,6 +234,34 @@ const SQL = {
 
 type QueryName = keyof typeof SQL;
 
+/** How long a database may take, so that a request fails in bounded time when it freezes. */
+export interface PostgresTimeouts {
+  /** The server cancels a statement that runs longer; 0 for no limit. */
+  statementTimeoutMs?: number;
+  /** A query waits at most this long for a connection of the pool. */
+  poolTimeoutMs?: number;
+}
+
+/** The options of the process's pool of connections to `url`. */
+function poolOptions(url: string, timeouts: PostgresTimeouts): pg.PoolConfig {
+  const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
+  return {
+    connectionString: url,
+    max: POOL_SIZE,
+    // A database that cannot be reached fails the request instead of holding it.
+    connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
+    statement_timeout: statementTimeoutMs,
+    // The server's own timeout cannot fire when the network or the server is frozen; the
+    // client gives up a little later, and the pool drops that connection.
+    ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
+    // Every query here is an index seek whatever its values, so one generic plan per prepared
+    // query serves all: planning each run afresh costs more than the query itself, and more
+    // the larger the table. Parallel workers only slow a seek down, and a generic plan that
+    // cannot see a page's small LIMIT would otherwise start them.
+    options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
+  };
+}
+
 /**
  * The PostgreSQL storage: any number of server processes may share one database. Sessions,
  * rate-limit counters and the one-interaction rule live in the database, so they hold across
@@ -263,26 +294,25 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: POOL_SIZE,
-      // A database that cannot be reached fails the request instead of holding it.
-      connectionTimeoutMillis: 10_000,
-      // Every query here is an index seek whatever its values, so one generic plan per prepared
-      // query serves all: planning each run afresh costs more than the query itself, and more
-      // the larger the table. Parallel workers only slow a seek down, and a generic plan that
-      // cannot see a page's small LIMIT would otherwise start them.
-      options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
-    });
+  static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool(poolOptions(url, timeouts));
     // An idle connection that the server drops must not take the process down; the pool
     // replaces it on the next query.
-    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    // The message only: the error carries the whole client with it.
+    pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+    // Without the timeouts: a migration may wait for another process's, or build an index on a
+    // large table.
+    const migrating = new pg.Pool({
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }),
+      max: 1,
+    });
     try {
-      await migrate(pool);
+      await migrate(migrating);
     } catch (error) {
       await pool.end();
       throw error;
+    } finally {
+      await migrating.end();
     }
     const storage = new PostgresStorage(pool, url);
     try {
@@ -427,6 +457,31 @@ export class PostgresStorage implements Storage {
     this.announce("created", post.userId, post.id);
   }
 
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    // A send of the same key in another transaction waits here for that one to end.
+    const storedId = await this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, key) DO NOTHING`,
+        [post.userId, key, post.id],
+      );
+      if (inserted.rowCount === 1) {
+        await insertBatch(client, [post]);
+        return null;
+      }
+      const known = await client.query<{ post_id: string }>(
+        "SELECT post_id FROM post_keys WHERE user_id = $1 AND key = $2",
+        [post.userId, key],
+      );
+      return (known.rows[0] as { post_id: string }).post_id;
+    });
+    if (storedId === null) {
+      this.announce("created", post.userId, post.id);
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
   async insertPosts(posts: readonly Post[]): Promise<void> {
     if (posts.length === 0) return;
     await this.transaction(async (client) => {
@@ -525,7 +580,7 @@ export class PostgresStorage implements Storage {
   /** Tells every process, this one included, of a committed change; not awaited by the writer. */
   private announce(kind: ChangeKind, userId: string, id: string): void {
     this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      console.error(`Announcing a ${kind} change failed: ${error.message}`);
+      log.error({ err: error, kind }, "announcing a change failed");
     });
   }
 
@@ -943,6 +998,26 @@ export class PostgresStorage implements Storage {
 
   reportsBy(userId: string): Promise<ReportRecord[]> {
     return this.accounts.reportsBy(userId);
+  }
+
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    // The oldest batch only, as on SQLite, so that a prune with nothing to do stays cheap.
+    const result = await this.pool.query(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT $3) oldest
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < $1 OR seq <= (SELECT max(seq) FROM events) - $2))`,
+      [query.receivedBefore, query.keepRows, query.batch],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  failureOf(error: unknown): StorageFailure | null {
+    return postgresFailure(error);
   }
 
   async ping(): Promise<void> {

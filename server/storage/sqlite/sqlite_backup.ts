@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export interface BackupSummary {
@@ -22,6 +22,9 @@ export async function backupSqlite(source: string, target: string): Promise<Back
   const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
+    // Readable by its owner only from the start, as the database is: it holds password and
+    // session hashes. SQLite writes into the empty file it finds.
+    closeSync(openSync(partial, "wx", 0o600));
     // In steps of a few pages, each write of the server in between would restart the copy,
     // and a busy server would keep it from ever finishing.
     await db.backup(partial, { progress: () => ALL_PAGES });

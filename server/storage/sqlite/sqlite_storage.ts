@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { Instant } from "../../../src/features/feed/models/instant";
 import type { Post } from "../../../src/features/feed/models/post";
@@ -10,6 +10,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import { log } from "../../log";
 import type {
   AccountToken,
   DeletedAccount,
@@ -54,6 +55,7 @@ import {
   postPath,
   type Session,
   type Storage,
+  type StorageFailure,
   type StoredAnalyticsEvent,
   type Vote,
   type VoteResult,
@@ -119,6 +121,8 @@ export class SqliteStorage implements Storage {
   private readonly moderation: ReturnType<typeof prepareModeration>;
   private readonly accounts: SqliteAccounts;
   private readonly checkpoints: NodeJS.Timeout;
+  /** Since the last checkpoint failed; reported once, and again when it succeeds. */
+  private checkpointFailing = false;
   /** Told after each commit; one process owns the file, so no other process makes changes. */
   private readonly changeFeed = new ChangeFeed();
   private pendingVotes: {
@@ -128,6 +132,7 @@ export class SqliteStorage implements Storage {
   }[] = [];
 
   private constructor(file: string, options: SqliteOptions) {
+    createPrivately(file);
     this.db = new Database(file);
     this.db.pragma(`cache_size = -${Math.round((options.cacheMiB ?? 64) * 1024)}`);
     this.db.pragma("journal_mode = WAL");
@@ -139,9 +144,7 @@ export class SqliteStorage implements Storage {
     // every thousand pages, keeps that wait off busy write paths; the high threshold is a bound
     // on the log if the timer falls behind.
     this.db.pragma("wal_autocheckpoint = 16384");
-    this.checkpoints = setInterval(() => {
-      if (this.db.open) this.db.pragma("wal_checkpoint(PASSIVE)");
-    }, CHECKPOINT_INTERVAL_MS);
+    this.checkpoints = setInterval(() => this.checkpoint(), CHECKPOINT_INTERVAL_MS);
     this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
@@ -158,6 +161,24 @@ export class SqliteStorage implements Storage {
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
     return new SqliteStorage(file, options);
+  }
+
+  /**
+   * A checkpoint that fails (a full disk, above all) leaves the log as it was, and the next
+   * tick tries again: the data is safe in the log meanwhile, and reads go on.
+   */
+  private checkpoint(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      if (this.checkpointFailing) log.info("the WAL checkpoint succeeds again");
+      this.checkpointFailing = false;
+    } catch (error) {
+      if (!this.checkpointFailing) {
+        log.error({ err: error }, "the WAL checkpoint failed; retrying every second");
+      }
+      this.checkpointFailing = true;
+    }
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -241,6 +262,21 @@ export class SqliteStorage implements Storage {
   async insertPost(post: Post): Promise<void> {
     this.insertMany([post]);
     this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
+  }
+
+  async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
+    const storedId = this.db.transaction((): string | null => {
+      if (this.statements.insertPostKey.run(post.userId, key, post.id).changes === 1) {
+        this.insertMany([post]);
+        return null;
+      }
+      return this.statements.postIdOfKey.get(post.userId, key) as string;
+    })();
+    if (storedId === null) {
+      this.changeFeed.emit({ kind: "created", path: postPath(post.userId, post.id), post });
+      return { post, created: true };
+    }
+    return { post: await this.findPost(post.userId, storedId), created: false };
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -535,6 +571,14 @@ export class SqliteStorage implements Storage {
     }));
   }
 
+  async pruneEvents(query: {
+    receivedBefore: number;
+    keepRows: number;
+    batch: number;
+  }): Promise<number> {
+    return this.statements.pruneEvents.run(query).changes;
+  }
+
   changes(listener: ChangeListener): () => void {
     return this.changeFeed.subscribe(listener);
   }
@@ -738,6 +782,14 @@ export class SqliteStorage implements Storage {
     return this.accounts.reportsBy(userId);
   }
 
+  failureOf(error: unknown): StorageFailure | null {
+    if (!(error instanceof Database.SqliteError)) return null;
+    if (error.code === "SQLITE_FULL") return "full";
+    return error.code.startsWith("SQLITE_IOERR") || error.code === "SQLITE_BUSY"
+      ? "unavailable"
+      : null;
+  }
+
   async ping(): Promise<void> {
     this.statements.ping.get();
   }
@@ -746,6 +798,19 @@ export class SqliteStorage implements Storage {
     clearInterval(this.checkpoints);
     this.flushVotes();
     if (this.db.open) this.db.close();
+  }
+}
+
+/**
+ * Creates a missing database file readable by its owner only: it holds password and session
+ * hashes. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function createPrivately(file: string): void {
+  if (file === ":memory:") return;
+  try {
+    closeSync(openSync(file, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
 }
 
@@ -824,6 +889,12 @@ function prepare(db: Database.Database) {
       `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
     ),
+    insertPostKey: db.prepare(
+      "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    postIdOfKey: db
+      .prepare("SELECT post_id FROM post_keys WHERE user_id = ? AND key = ?")
+      .pluck(true),
     insertTag: db.prepare(
       "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
     ),
@@ -919,6 +990,14 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
+    // Looks at the oldest batch only, so a prune with nothing to do reads a batch, not the
+    // table. The newest event always stays: a rowid table would hand out its seq again.
+    pruneEvents: db.prepare(
+      `DELETE FROM events WHERE seq IN (
+        SELECT seq FROM (SELECT seq, received_at FROM events ORDER BY seq LIMIT :batch)
+        WHERE seq < (SELECT max(seq) FROM events)
+          AND (received_at < :receivedBefore OR seq <= (SELECT max(seq) FROM events) - :keepRows))`,
+    ),
   };
 }
 

@@ -1,4 +1,5 @@
 import { atom, getDefaultStore } from "jotai";
+import { offlineStore } from "../../../platform/offline_store";
 import type { Post } from "../models/post";
 import { liveFeeds } from "./live_feeds";
 
@@ -10,9 +11,11 @@ export function markPostDeleted(post: Pick<Post, "id">): void {
   const store = getDefaultStore();
   store.set(deletedPostsProvider, new Set([...store.get(deletedPostsProvider), post.id]));
   for (const feed of liveFeeds) feed.dropDeleted(post.id);
+  void offlineStore.forgetPost(post.id);
 }
 
 /** Takes the posts of an author the user blocked off every feed on screen at once. */
 export function dropPostsBy(userId: string): void {
   for (const feed of liveFeeds) feed.dropAuthor(userId);
+  void offlineStore.forgetAuthor(userId);
 }

@@ -16,6 +16,16 @@ export class VoteNotifier {
     return this.record.get(postId);
   }
 
+  /** Sets the entry of a vote made in an earlier run and still waiting to be sent. */
+  recordEntry(postId: string, interaction: PostInteraction): void {
+    this.record.set(postId, interaction);
+  }
+
+  /** Forgets the entry of a vote the server did not store, so that the user can vote again. */
+  removeEntry(postId: string): void {
+    this.record.delete(postId);
+  }
+
   addPostExtension(postId: string): void {
     this.record.set(postId, "extend");
   }

@@ -1,5 +1,6 @@
 import { getDefaultStore } from "jotai";
 import { LiveClient, type LiveMessage } from "../../../platform/live_client";
+import { offlineStore } from "../../../platform/offline_store";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { assertNever } from "../../shared/models/assert_never";
 import type { Post } from "../models/post";
@@ -12,13 +13,14 @@ import { heldCommentsNotifier } from "../ui/post_details/post_details_view_model
 
 /**
  * Applies what the live stream says to the state holders: posts are replaced in every list
- * that holds them (the interaction record is never touched), new top-level posts by others
+ * that holds them and on the device (the interaction record is never touched), new top-level posts by others
  * wait behind the main feed's pill, new replies join their open parent.
  */
 export function applyLiveMessage(message: LiveMessage): void {
   switch (message.type) {
     case "post":
       for (const feed of liveFeeds) feed.replacePost(message.post);
+      void offlineStore.refreshPosts(new AuthenticationService().uid, [message.post.toJson()]);
       return;
     case "deleted":
       markPostDeleted({ id: message.id });

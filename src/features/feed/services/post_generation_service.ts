@@ -2,6 +2,7 @@ import { getDefaultStore } from "jotai";
 import { router } from "../../../app/router";
 import { SignInScreen } from "../../../app/router_gr";
 import { chatClient } from "../../../platform/chat_client";
+import { connection } from "../../../platform/connection";
 import { ApiError } from "../../../platform/http";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
@@ -15,9 +16,15 @@ class GenerationError extends Error {}
 
 /**
  * The "+" action: has a text generated and publishes it as the signed-in user's post. A tap
- * while a submission runs is ignored; any failure clears the flag and says what went wrong.
+ * while a submission runs, or without a connection, does nothing more; any failure clears the
+ * flag and says what went wrong.
  */
 export async function submitGeneratedPost(): Promise<void> {
+  // The text comes from the generator on the server, so nothing can wait in the outbox.
+  if (!connection.online) {
+    showErrorSnackBar("Posting needs a connection");
+    return;
+  }
   if (new AuthenticationService().uid == null) {
     router.push(SignInScreen({ subtitle: "Sign in to submit a post. It's free!" }));
     return;

@@ -1,14 +1,24 @@
 import { atom, type PrimitiveAtom } from "jotai";
 import { router } from "../../../app/router";
 import { SignInScreen } from "../../../app/router_gr";
-import { ApiError } from "../../../platform/http";
+import { connection } from "../../../platform/connection";
 import { postsClient } from "../../../platform/posts_client";
+import { remoteConfig } from "../../../platform/remote_config";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { ScreenState, ScreenStateNotifier } from "../../shared/models/utilities/screen_state";
 import { AnalyticsService } from "../../shared/services/analytics_service";
 import { showErrorSnackBar } from "../../shared/ui/snack_bar";
+import { Instant } from "../models/instant";
 import type { Post } from "../models/post";
 import { type PostInteraction, userInteracted } from "../models/post_interaction";
+import { applyVote } from "../models/vote";
+import {
+  feedOutbox,
+  isRefusal,
+  refusalReason,
+  showVotedPost,
+  undoVote,
+} from "../providers/outbox_provider";
 import { privateFeedNotifier } from "../providers/private_feed_provider";
 import { publicFeedNotifier } from "../providers/public_feed_provider";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
@@ -65,17 +75,28 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
     if (userInteracted(post, record.entryFor(post.id), uid)) return;
     votes[action].record(record, post.id);
     new AnalyticsService().logEvent(votes[action].event);
+    if (!connection.online) {
+      const voted = applyVote(post, action, uid, {
+        now: Instant.fromEpochMilliseconds(Date.now()),
+        voteDurationMinutes: remoteConfig().getInt("vote_duration"),
+      });
+      feedOutbox.queueVote(post, voted, action, uid);
+      return;
+    }
     let stored: Post;
     try {
       ({ post: stored } = await postsClient.vote(post.userId, post.id, action));
     } catch (error) {
-      const reason = error instanceof ApiError ? error.message : "the server could not be reached";
-      showErrorSnackBar(`Your vote was not saved: ${reason}.`);
+      // Not stored: the tile lets the user vote again.
+      undoVote(post);
+      showErrorSnackBar(
+        isRefusal(error)
+          ? `Your vote was not saved: ${refusalReason(error)}.`
+          : "Your vote was not saved",
+      );
       return;
     }
-    if (stored.isPrivate) privateFeedNotifier().updatePost(stored);
-    else publicFeedNotifier().updatePost(stored);
-    quorvelFeedNotifier().updatePost(stored);
+    showVotedPost(stored);
   }
 }
 

@@ -1,14 +1,23 @@
 import { useAtomValue } from "jotai";
 import { onFeedKeyDown } from "../../../shared/ui/feed_keys";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
+import { outboxProvider } from "../../providers/outbox_provider";
 import { PostTile } from "../post_tile/post_tile";
 import styles from "./post_details.module.css";
 import { postCommentsProvider } from "./post_details_view_model";
 
-/** The direct replies of a post, oldest first; nothing at all while there are none. */
+/**
+ * The direct replies of a post, oldest first, then the replies made here that wait to be sent;
+ * nothing at all while there are none.
+ */
 export function CommentList({ id }: { id: string }) {
   const replies = useAtomValue(postCommentsProvider(id));
   const deleted = useAtomValue(deletedPostsProvider);
+  const waiting = useAtomValue(outboxProvider).flatMap((entry) =>
+    entry.write.kind === "reply" && entry.write.parent.id === id
+      ? [{ id: entry.id, content: entry.write.content }]
+      : [],
+  );
   const shown = replies.filter((reply) => !deleted.has(reply.id));
   return (
     <div
@@ -22,6 +31,12 @@ export function CommentList({ id }: { id: string }) {
         <div key={reply.id} className={styles.reply}>
           <PostTile post={reply} position={{ index, setSize: shown.length }} isReply />
         </div>
+      ))}
+      {waiting.map((reply) => (
+        <article key={`waiting-${reply.id}`} className={`${styles.reply} ${styles.waiting}`}>
+          <p className={styles.waitingText}>{reply.content}</p>
+          <p className={styles.waitingLabel}>Waiting to send</p>
+        </article>
       ))}
     </div>
   );

@@ -3,12 +3,16 @@ import { getDefaultStore, useAtomValue } from "jotai";
 import { useRef, useState } from "react";
 import { router } from "../../../../app/router";
 import { SignInScreen } from "../../../../app/router_gr";
+import { connection, isNoAnswer } from "../../../../platform/connection";
 import { ApiError } from "../../../../platform/http";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { ToastService } from "../../../shared/services/toast_service";
 import { HighlightedTextArea } from "../../../shared/ui/linked_text";
 import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
+import { dayNumber } from "../../models/day_number";
+import { Instant } from "../../models/instant";
+import { feedOutbox } from "../../providers/outbox_provider";
 import styles from "./comment_text_field.module.css";
 import {
   commentProvider,
@@ -23,6 +27,12 @@ function failureMessage(error: unknown): string {
   // The server's own words for a refused reply, such as a post that no longer exists.
   if (error instanceof ApiError && error.status < 500) return error.message;
   return "Your reply was not sent. Please try again.";
+}
+
+/** 128 random bits in hex; `randomUUID` would need a secure context. */
+function newReplyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /**
@@ -46,19 +56,37 @@ export function CommentTextField({ id }: { id: string }) {
       showErrorSnackBar("Something went wrong");
       return;
     }
-    if (!new AuthenticationService().uid) {
+    const uid = new AuthenticationService().uid;
+    if (!uid) {
       router.push(SignInScreen());
+      return;
+    }
+    const parent = { userId: post.userId, id: post.id };
+    const reply = {
+      key: newReplyKey(),
+      dayNumber: dayNumber(Instant.fromEpochMilliseconds(Date.now())),
+    };
+    // Without a connection the reply waits in the outbox, shown as waiting, and goes when it returns.
+    const queue = () => {
+      feedOutbox.queueReply({ uid, parent, content: text, ...reply });
+      store.set(commentProvider, null);
+      new ToastService().unfocusAll();
+    };
+    if (!connection.online) {
+      queue();
       return;
     }
     sendingNow.current = true;
     setSending(true);
     const { holder, release } = postDetailsScreenProvider.acquire();
     try {
-      await holder.sendComment({ userId: post.userId, id: post.id }, text);
+      await holder.sendComment(parent, text, reply);
       store.set(commentProvider, null);
       new ToastService().unfocusAll();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) router.push(SignInScreen());
+      // No answer: perhaps stored, perhaps not; the outbox sends it again under the same key.
+      if (isNoAnswer(error)) queue();
+      else if (error instanceof ApiError && error.status === 401) router.push(SignInScreen());
       else showErrorSnackBar(failureMessage(error));
     } finally {
       release();

@@ -3,8 +3,6 @@ import { postsClient } from "../../../../platform/posts_client";
 import { ScreenStateNotifier } from "../../../shared/models/utilities/screen_state";
 import { autoDisposeProvider } from "../../../shared/providers/auto_dispose";
 import { AnalyticsService } from "../../../shared/services/analytics_service";
-import { dayNumber } from "../../models/day_number";
-import { Instant } from "../../models/instant";
 import type { Post } from "../../models/post";
 import { type LiveFeed, liveFeeds } from "../../providers/live_feeds";
 import { privateFeedNotifier } from "../../providers/private_feed_provider";
@@ -30,25 +28,36 @@ export class PostDetailsScreenNotifier extends ScreenStateNotifier {
 
   /**
    * Stores a reply and puts it at the top of the public or private feed and at the end of its
-   * parent's replies. The server takes the chain above and the privacy from the stored parent.
-   * Failures reach the caller with nothing changed.
+   * parent's replies. The server takes the chain above and the privacy from the stored parent,
+   * and stores a reply sent again under the same key once. Failures reach the caller with
+   * nothing changed.
    */
-  async sendComment(parent: ReplyTarget, text: string): Promise<Post> {
+  async sendComment(
+    parent: ReplyTarget,
+    text: string,
+    { key, dayNumber }: { key: string; dayNumber: number },
+  ): Promise<Post> {
     this.setBusy(true);
     try {
       const reply = await postsClient.createPost({
         content: text,
-        dayNumber: dayNumber(Instant.fromEpochMilliseconds(Date.now())),
+        dayNumber,
         replyTo: { userId: parent.userId, id: parent.id },
+        idempotencyKey: key,
       });
-      (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
-      postCommentsNotifier(parent.id).addComment(reply);
-      new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
+      showSentReply(parent.id, reply);
       return reply;
     } finally {
       this.setBusy(false);
     }
   }
+}
+
+/** Puts a stored reply at the top of its feed and at the end of its parent's replies. */
+export function showSentReply(parentId: string, reply: Post): void {
+  (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
+  postCommentsNotifier(parentId).addComment(reply);
+  new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
 }
 
 /** The details screen's holder; it lives only while a send (or a screen) watches it. */

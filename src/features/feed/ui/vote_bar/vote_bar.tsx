@@ -1,15 +1,18 @@
-import { faSquareMinus, faSquarePlus } from "@fortawesome/free-regular-svg-icons";
+import { faClock, faSquareMinus, faSquarePlus } from "@fortawesome/free-regular-svg-icons";
 import {
   faBackwardStep,
   faForwardStep,
   type IconDefinition,
 } from "@fortawesome/free-solid-svg-icons";
+import { useAtomValue } from "jotai";
 import { memo, useMemo, useReducer, useRef } from "react";
 import { remoteConfig } from "../../../../platform/remote_config";
 import { useCurrentUser } from "../../../authentication/providers/current_user_provider";
+import { Icon } from "../../../shared/ui/icon";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
 import type { Post } from "../../models/post";
 import { type PostInteraction, userDid, userInteracted } from "../../models/post_interaction";
+import { outboxProvider } from "../../providers/outbox_provider";
 import { voteNotifier } from "../../providers/vote_provider";
 import styles from "./vote_bar.module.css";
 import { voteIconColor } from "./vote_colors";
@@ -56,6 +59,9 @@ export function VoteBar(props: VoteBarProps) {
     return { shorten: tap("shorten"), hide: tap("hide"), show: tap("show"), extend: tap("extend") };
   }, []);
 
+  const waiting = useAtomValue(outboxProvider).some(
+    ({ write }) => write.kind === "vote" && write.post.id === post.id,
+  );
   const entry = voteNotifier().entryFor(post.id);
   const interacted = userInteracted(post, entry, uid);
   const colorOf = (interaction: PostInteraction) =>
@@ -70,6 +76,11 @@ export function VoteBar(props: VoteBarProps) {
 
   return (
     <div className={styles.bar}>
+      {waiting && (
+        <span className={styles.waiting} role="img" aria-label="Vote waiting to send">
+          <Icon icon={faClock} size={12} />
+        </span>
+      )}
       <VoteButton
         tooltip="Shorten the lifespan of this post"
         icon={faBackwardStep}
