@@ -70,9 +70,16 @@ export function clearSessionCookie(reply: FastifyReply): void {
 }
 
 /**
- * Makes sessions just ended in the storage stop working here at once (other processes follow
- * within the session cache's second). Every way of ending sessions goes through here.
+ * Makes sessions just ended in the storage stop working here at once, their live streams too
+ * (other processes follow within the session cache's second, and their streams within a
+ * heartbeat). Every way of ending sessions goes through here.
  */
-export function sessionsEnded(context: Pick<AppContext, "sessions">, tokenHashes: string[]): void {
-  for (const tokenHash of tokenHashes) context.sessions.forget(tokenHash);
+export function sessionsEnded(
+  context: Pick<AppContext, "sessions" | "live">,
+  tokenHashes: string[],
+): void {
+  for (const tokenHash of tokenHashes) {
+    context.sessions.forget(tokenHash);
+    context.live.endSession(tokenHash);
+  }
 }

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { postInteractions, voterListOf } from "../../src/features/feed/models/post_interaction";
 import type { Storage } from "../storage/storage";
-import { visiblePosts } from "../storage/thread_redaction";
+import { visiblePosts } from "../visibility/reads";
 
 /** Rows read from the storage at once: what the export holds in memory at most. */
 const PAGE = 500;

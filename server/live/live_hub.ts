@@ -1,15 +1,28 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "../../src/features/feed/models/instant";
+import type { PostJson } from "../../src/features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
-import { threadPaths } from "../storage/thread_redaction";
-import { visibleTo } from "./visible_post";
+import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
+import {
+  type PostFacts,
+  toldOfDeletion,
+  type Viewer,
+  viewerWithBlocks,
+  withheldFrom,
+} from "../visibility/visibility";
 
-/** How long, and how many, past events a process keeps for clients that reconnect. */
+/** How long, how many and how much of past events a process keeps for clients that reconnect. */
 export const REPLAY_WINDOW_MS = 5 * 60_000;
 export const REPLAY_WINDOW_EVENTS = 10_000;
+export const REPLAY_WINDOW_BYTES = 2 * 1024 * 1024;
+/**
+ * A reconnecting client is replayed the present state of at most this many posts, read in one
+ * query; one that missed more is told to resync.
+ */
+export const REPLAY_MAX_POSTS = 500;
 /** The drawer's counts go out at most this often. */
 export const COUNTS_INTERVAL_MS = 1000;
 /**
@@ -18,36 +31,62 @@ export const COUNTS_INTERVAL_MS = 1000;
  */
 const FLUSH_INTERVAL_MS = 50;
 /** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
-const MAX_UNSENT_BYTES = 1024 * 1024;
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+/**
+ * The encoded forms of one event weigh at most this much together; a viewer who would need one
+ * more is told to resync instead.
+ */
+export const MAX_EVENT_BYTES = 8 * 1024 * 1024;
+/** What one kept event costs besides its frame: the record and its path. */
+const RECORD_BYTES = 120;
 
-type Change = Exclude<PostChange, { kind: "gap" }>;
+type Change = Exclude<PostChange, { kind: "gap" | "blocks" }>;
+type PostEvent = Extract<Change, { post: unknown }>;
 
-interface LiveEvent {
+/** What the replay window keeps of one event: ids and small frames, never a post. */
+interface Kept {
   seq: number;
-  /** performance.now() when it happened, for the replay window. */
+  /** performance.now() when it happened. */
   at: number;
-  payload: { change: Change; seenBy: SeenBy } | { counts: AppCounts };
-  /**
-   * Frames already encoded, by the post as a viewer sees it (or by the event for all alike):
-   * thousands of streams then share one buffer instead of encoding the text each.
-   */
-  frames: Map<object, Buffer>;
+  bytes: number;
+  /** The post it was about; null for counts. */
+  path: string | null;
+  kind: Change["kind"] | "counts";
+  /** The one frame every viewer gets (counts). */
+  frame: Buffer | null;
+  /** A deletion's post, and whether it was private then. */
+  deleted: { userId: string; id: string; wasPrivate: boolean } | null;
 }
 
-/** What decides, once for every viewer of an event, what each of them may see of its post. */
-interface SeenBy {
-  /** The privacy of the post's thread entries; null for a post without a thread. */
-  threadPrivacy: Map<string, boolean> | null;
-  /** Held by reports or by a suspended author: for the author's eyes only. */
-  withheld: boolean;
+/** An event waiting for the next flush. */
+interface LiveEvent {
+  seq: number;
+  payload: { change: Change } | { counts: AppCounts };
+  /** The facts of a post event's post and thread entries, read once for every viewer. */
+  facts: Map<string, PostFacts> | null;
+  json: PostJson | null;
+  /**
+   * Frames already encoded, by what a viewer may see of the event: viewers who may see the
+   * same share one buffer.
+   */
+  frames: Map<string, Buffer>;
+  framedBytes: number;
 }
 
 interface Stream {
   socket: Socket;
   viewerId: string | null;
+  /** The hash of the session token the stream was opened with; null when signed out. */
+  sessionHash: string | null;
   address: string;
-  /** The authors this viewer blocked, as they were when the stream opened, then as changed here. */
+  /** The authors this viewer blocked: read at the opening, then kept by the change feed. */
   blocked: Set<string>;
+  /** Block changes heard while the opening's read of the blocks is on its way; else null. */
+  blockChanges: { authorId: string; blocked: boolean }[] | null;
+  viewer: Viewer;
+  /** Frames held back while the stream's replay is read; null once it went out. */
+  queued: Buffer[] | null;
+  queuedBytes: number;
 }
 
 export interface LiveHubOptions {
@@ -56,7 +95,12 @@ export interface LiveHubOptions {
   clock: () => number;
   heartbeatMs: number;
   streamsPerAddress: number;
+  /** The users of those session token hashes that are live now, by hash: asked every heartbeat. */
+  sessionUsers: (sessionHashes: readonly string[]) => Promise<Map<string, string>>;
 }
+
+/** Sessions checked in one query on the heartbeat. */
+const SESSIONS_PER_CHECK = 500;
 
 /** How long a client waits before it opens the stream again, in milliseconds. */
 export const RECONNECT_DELAY_MS = 3000;
@@ -69,8 +113,8 @@ const COMMENT = Buffer.from(":\n\n");
  */
 const OPENING = Buffer.from(`retry: ${RECONNECT_DELAY_MS}\n:\n\n`);
 
-function frame(id: string, event: string, data: unknown): string {
-  return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+function frame(id: string, event: string, data: unknown): Buffer {
+  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
 function sameCounts(a: AppCounts | null, b: AppCounts): boolean {
@@ -83,18 +127,24 @@ function sameCounts(a: AppCounts | null, b: AppCounts): boolean {
   );
 }
 
+/** The digits after the process part of an event id; anything else is no id of ours. */
+const EVENT_ID = /^([A-Za-z0-9]+)-(\d{1,15})$/;
+
 /**
  * The live streams of this process: every committed change reaches each stream as its viewer
- * may see it. Event ids are "{process}-{n}", so a client that reconnects to another process, or
- * to this one after a restart, is told to resync instead of being replayed the wrong events.
+ * may see it, by the visibility rule of every read. Event ids are "{process}-{n}", so a client
+ * that reconnects to another process, or to this one after a restart, is told to resync instead
+ * of being replayed the wrong events.
  */
 export class LiveHub {
   private readonly processId = randomId(8);
   private seq = 0;
   /** The lowest last-seen event from which the window replays everything after it. */
   private replayFloor = 0;
-  private readonly window: LiveEvent[] = [];
+  private readonly window: Kept[] = [];
+  private windowBytes = 0;
   private readonly streams = new Set<Stream>();
+  private readonly sockets = new WeakSet<Socket>();
   private readonly perAddress = new Map<string, number>();
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -105,7 +155,7 @@ export class LiveHub {
   private countsTimer: NodeJS.Timeout | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
-  /** Changes are taken in turn: a reply's thread is looked up before its event is added. */
+  /** Changes are taken in turn: a post's facts are read before its event is added. */
   private arrivals: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LiveHubOptions) {
@@ -114,9 +164,7 @@ export class LiveHub {
         .then(() => this.onChange(change))
         .catch(() => this.onChange({ kind: "gap" }));
     });
-    this.heartbeat = setInterval(() => {
-      for (const stream of this.streams) this.write(stream, [COMMENT]);
-    }, options.heartbeatMs);
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -125,30 +173,79 @@ export class LiveHub {
     return (this.perAddress.get(address) ?? 0) < this.options.streamsPerAddress;
   }
 
+  /** Whether a stream was started on this socket. */
+  holds(socket: Socket): boolean {
+    return this.sockets.has(socket);
+  }
+
   /**
    * Starts the stream on the socket of a request its framework no longer touches; `headers`
    * are added to the stream's own. `lastEventId` is the id the client saw last, if it
-   * reconnects.
+   * reconnects; what it missed is judged by the present state, as a fresh read would be.
+   * `blocked` reads the viewer's blocks; the stream hears of block changes from the start, so
+   * that one made during the read is not missed, and sends nothing before the read is in.
    */
   open(
     socket: Socket,
     viewer: {
       viewerId: string | null;
+      sessionHash: string | null;
       address: string;
       lastEventId: string | null;
-      blocked: readonly string[];
+      blocked: Promise<readonly string[]>;
     },
     headers: Record<string, string>,
   ): void {
+    const blocked = new Set<string>();
     const stream: Stream = {
       socket,
       viewerId: viewer.viewerId,
+      sessionHash: viewer.sessionHash,
       address: viewer.address,
-      blocked: new Set(viewer.blocked),
+      blocked,
+      blockChanges: [],
+      viewer: viewerWithBlocks(viewer.viewerId, blocked),
+      queued: [],
+      queuedBytes: 0,
     };
     this.streams.add(stream);
+    this.sockets.add(socket);
     this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
     socket.once("close", () => this.forget(stream));
+    socket.setTimeout(0);
+    socket.write(LiveHub.head(headers));
+    socket.write(OPENING);
+    // Taken now: later events reach the stream through its queue.
+    const missed = viewer.lastEventId === null ? [] : this.missedSince(viewer.lastEventId);
+    viewer.blocked
+      .then(
+        async (authors) => {
+          for (const author of authors) blocked.add(author);
+          for (const change of stream.blockChanges ?? []) {
+            if (change.blocked) blocked.add(change.authorId);
+            else blocked.delete(change.authorId);
+          }
+          stream.blockChanges = null;
+          return this.replay(stream, missed).catch((error: unknown) => {
+            log.error({ err: error }, "a live replay could not be read");
+            return [this.resyncFrame()];
+          });
+        },
+        (error: unknown) => {
+          log.error({ err: error }, "a live stream's blocks could not be read");
+          this.end(stream);
+          return [];
+        },
+      )
+      .then((replayed) => {
+        const queued = stream.queued ?? [];
+        stream.queued = null;
+        this.write(stream, [...replayed, ...queued]);
+      });
+  }
+
+  /** The status line and headers of a stream; a HEAD request gets these alone. */
+  static head(headers: Record<string, string>): string {
     // The socket is the stream's alone and the body ends when it closes, so events go out as
     // they are, without the chunk framing of a response that shares its connection.
     const head = {
@@ -160,31 +257,24 @@ export class LiveHub {
       connection: "close",
     };
     const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.setTimeout(0);
-    socket.write(`HTTP/1.1 200 ${STATUS_CODES[200]}\r\n${lines.join("")}\r\n`);
-    const first: Buffer[] = [OPENING];
-    if (viewer.lastEventId !== null) {
-      const missed = this.missedSince(viewer.lastEventId);
-      if (missed) {
-        // Events not yet flushed reach this stream with the next flush.
-        for (const event of missed.filter((held) => held.seq <= this.flushedSeq)) {
-          const framed = this.frameFor(event, stream);
-          if (framed) first.push(framed);
-        }
-      } else {
-        first.push(Buffer.from(frame(this.eventId(this.seq), "resync", {})));
-      }
-    }
-    this.write(stream, first);
+    return `HTTP/1.1 200 ${STATUS_CODES[200]}\r\n${lines.join("")}\r\n`;
   }
 
-  /** A block or unblock made through this process reaches the blocker's open streams at once. */
-  blockChanged(blockerId: string, authorId: string, blocked: boolean): void {
-    for (const stream of this.streams) {
-      if (stream.viewerId !== blockerId) continue;
-      if (blocked) stream.blocked.add(authorId);
-      else stream.blocked.delete(authorId);
-    }
+  /**
+   * Ends the streams opened with this session (by the SHA-256 hash of its token), on this
+   * process, at once: for a sign-out or a revoked session. Other processes end theirs at their
+   * next heartbeat, when they find the session gone.
+   */
+  endSession(sessionHash: string): void {
+    for (const stream of this.streams) if (stream.sessionHash === sessionHash) this.end(stream);
+  }
+
+  /**
+   * Ends every stream of this user on this process, at once, whichever session opened it: for a
+   * suspension, a sign-out everywhere or a deleted account.
+   */
+  endUser(userId: string): void {
+    for (const stream of this.streams) if (stream.viewerId === userId) this.end(stream);
   }
 
   /** Stops listening for changes; the streams themselves are ended by the app's shutdown. */
@@ -194,6 +284,11 @@ export class LiveHub {
     if (this.countsTimer) clearTimeout(this.countsTimer);
   }
 
+  private end(stream: Stream): void {
+    this.forget(stream);
+    stream.socket.end();
+  }
+
   private forget(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
@@ -201,18 +296,110 @@ export class LiveHub {
     else this.perAddress.delete(stream.address);
   }
 
+  /** Keeps idle streams open, and ends those whose session ended on another process. */
+  private beat(): void {
+    const signedIn: Stream[] = [];
+    for (const stream of this.streams) {
+      this.write(stream, [COMMENT]);
+      if (stream.sessionHash !== null) signedIn.push(stream);
+    }
+    for (let start = 0; start < signedIn.length; start += SESSIONS_PER_CHECK) {
+      const streams = signedIn.slice(start, start + SESSIONS_PER_CHECK);
+      const hashes = [...new Set(streams.map((stream) => stream.sessionHash as string))];
+      this.options.sessionUsers(hashes).then(
+        (users) => {
+          for (const stream of streams) {
+            if (users.get(stream.sessionHash as string) !== stream.viewerId) this.end(stream);
+          }
+        },
+        // The storage out of reach ends nobody: the next heartbeat asks again.
+        () => {},
+      );
+    }
+  }
+
   private eventId(seq: number): string {
     return `${this.processId}-${seq}`;
   }
 
-  /** The held events after `lastEventId`, or null when some of them are not held. */
-  private missedSince(lastEventId: string): LiveEvent[] | null {
-    const [processId, number] = lastEventId.split("-");
-    const seen = Number(number);
-    if (processId !== this.processId || !Number.isInteger(seen)) return null;
+  private resyncFrame(): Buffer {
+    return frame(this.eventId(this.seq), "resync", {});
+  }
+
+  /** The kept events after `lastEventId` that went out, or null when some of them are not kept. */
+  private missedSince(lastEventId: string): Kept[] | null {
+    const match = EVENT_ID.exec(lastEventId);
+    if (!match || match[1] !== this.processId) return null;
+    const seen = Number(match[2]);
     this.trimWindow();
     if (seen < this.replayFloor || seen > this.seq) return null;
-    return this.window.filter((event) => event.seq > seen);
+    return this.window.filter((kept) => kept.seq > seen && kept.seq <= this.flushedSeq);
+  }
+
+  /**
+   * What the stream missed, as it stands now: each post it missed events of comes once, read
+   * again and judged by the rule of a fresh read, under the id of its latest event.
+   */
+  private async replay(stream: Stream, missed: Kept[] | null): Promise<Buffer[]> {
+    if (!missed) return [this.resyncFrame()];
+    const posts = new Map<string, { seq: number; created: boolean; privacy: boolean }>();
+    const out: { seq: number; frame: Buffer }[] = [];
+    let deletions: Kept[] = [];
+    for (const kept of missed) {
+      if (kept.frame) out.push({ seq: kept.seq, frame: kept.frame });
+      if (kept.path === null) continue;
+      if (kept.deleted) {
+        deletions.push(kept);
+        posts.delete(kept.path);
+        continue;
+      }
+      const before = posts.get(kept.path);
+      posts.delete(kept.path);
+      posts.set(kept.path, {
+        seq: kept.seq,
+        created: (before?.created ?? false) || kept.kind === "created",
+        privacy: (before?.privacy ?? false) || kept.kind === "privacy",
+      });
+    }
+    // Only the latest counts are worth sending.
+    out.splice(0, Math.max(0, out.length - 1));
+    if (posts.size + deletions.length > REPLAY_MAX_POSTS) return [this.resyncFrame()];
+    const { storage } = this.options;
+    const stored = posts.size > 0 ? await storage.findPosts([...posts.keys()]) : new Map();
+    const jsons = new Map<string, PostJson>();
+    const factPaths = new Set(posts.keys());
+    for (const [path, post] of stored) {
+      const json = post.toJson();
+      jsons.set(path, json);
+      threadPaths(json, factPaths);
+    }
+    const facts = factPaths.size > 0 ? await storage.postFacts([...factPaths], null) : new Map();
+    deletions = deletions.filter((kept) => !posts.has(kept.path as string));
+    for (const kept of deletions) {
+      const deleted = kept.deleted as NonNullable<Kept["deleted"]>;
+      if (!toldOfDeletion(deleted, stream.viewer)) continue;
+      const data = { userId: deleted.userId, id: deleted.id };
+      out.push({ seq: kept.seq, frame: frame(this.eventId(kept.seq), "deleted", data) });
+    }
+    for (const [path, missedPost] of posts) {
+      const id = this.eventId(missedPost.seq);
+      const json = jsons.get(path);
+      // Gone since: its deletion comes as an event of its own.
+      if (json === undefined) continue;
+      const withheld = withheldFrom(facts.get(path), stream.viewer);
+      if (withheld) {
+        // A post the viewer may have seen leaves their lists; one never shown stays unnamed.
+        if (withheld !== "private" || missedPost.privacy) {
+          const data = { userId: json.user_id, id: json.id };
+          out.push({ seq: missedPost.seq, frame: frame(id, "deleted", data) });
+        }
+        continue;
+      }
+      const shown = withStandIns(json, hiddenEntries(json, facts, stream.viewer));
+      const name = missedPost.created ? "created" : "post";
+      out.push({ seq: missedPost.seq, frame: frame(id, name, { post: shown }) });
+    }
+    return out.sort((a, b) => a.seq - b.seq).map((entry) => entry.frame);
   }
 
   private async onChange(change: PostChange): Promise<void> {
@@ -221,31 +408,46 @@ export class LiveHub {
       this.seq += 1;
       this.replayFloor = this.seq;
       this.window.length = 0;
-      const resync = Buffer.from(frame(this.eventId(this.seq), "resync", {}));
+      this.windowBytes = 0;
+      const resync = this.resyncFrame();
       for (const stream of this.streams) this.write(stream, [resync]);
       this.scheduleCounts();
       return;
     }
-    this.add({ change, seenBy: await this.seenBy(change) });
+    if (change.kind === "blocks") {
+      for (const stream of this.streams) {
+        if (stream.viewerId !== change.blockerId) continue;
+        if (change.blocked) stream.blocked.add(change.authorId);
+        else stream.blocked.delete(change.authorId);
+        stream.blockChanges?.push({ authorId: change.authorId, blocked: change.blocked });
+      }
+      return;
+    }
+    if (change.kind === "deleted") {
+      this.add({ change }, null, null);
+    } else {
+      const json = change.post.toJson();
+      const paths = threadPaths(json, new Set([change.path]));
+      this.add({ change }, await this.options.storage.postFacts([...paths], null), json);
+    }
     if (change.kind !== "voted") this.scheduleCounts();
   }
 
-  private async seenBy(change: Change): Promise<SeenBy> {
-    if (change.kind === "deleted") return { threadPrivacy: null, withheld: false };
-    const { storage } = this.options;
-    const { post } = change;
-    const [threadPrivacy, seenByAnyone] = await Promise.all([
-      post.postsAbove.length === 0 ? null : storage.privacyOfPaths(threadPaths(post.toJson())),
-      storage.findPostSeenBy(post.userId, post.id, null),
-    ]);
-    return { threadPrivacy, withheld: seenByAnyone === null };
-  }
-
-  private add(payload: LiveEvent["payload"]): void {
+  private add(
+    payload: LiveEvent["payload"],
+    facts: Map<string, PostFacts> | null,
+    json: PostJson | null,
+  ): void {
     this.seq += 1;
-    const event: LiveEvent = { seq: this.seq, at: performance.now(), payload, frames: new Map() };
-    this.window.push(event);
-    this.trimWindow();
+    const event: LiveEvent = {
+      seq: this.seq,
+      payload,
+      facts,
+      json,
+      frames: new Map(),
+      framedBytes: 0,
+    };
+    this.keep(event);
     this.unsent.push(event);
     if (this.unsent.length === 1) {
       const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
@@ -254,19 +456,49 @@ export class LiveHub {
     }
   }
 
+  private keep(event: LiveEvent): void {
+    const kept: Kept = {
+      seq: event.seq,
+      at: performance.now(),
+      bytes: RECORD_BYTES,
+      path: null,
+      kind: "counts",
+      frame: null,
+      deleted: null,
+    };
+    if ("counts" in event.payload) {
+      kept.frame = frame(this.eventId(event.seq), "counts", event.payload.counts);
+      event.frames.set("", kept.frame);
+      kept.bytes += kept.frame.length;
+    } else {
+      const change = event.payload.change;
+      kept.path = change.path;
+      kept.kind = change.kind;
+      kept.bytes += change.path.length;
+      if (change.kind === "deleted") {
+        kept.deleted = { userId: change.userId, id: change.id, wasPrivate: change.wasPrivate };
+      }
+    }
+    this.window.push(kept);
+    this.windowBytes += kept.bytes;
+    this.trimWindow();
+  }
+
   private trimWindow(): void {
     const oldest = performance.now() - REPLAY_WINDOW_MS;
     let drop = 0;
-    while (
-      drop < this.window.length &&
-      (this.window.length - drop > REPLAY_WINDOW_EVENTS ||
-        (this.window[drop] as LiveEvent).at < oldest)
-    ) {
+    let bytes = this.windowBytes;
+    while (drop < this.window.length) {
+      const kept = this.window[drop] as Kept;
+      const over = this.window.length - drop > REPLAY_WINDOW_EVENTS || bytes > REPLAY_WINDOW_BYTES;
+      if (!over && kept.at >= oldest) break;
+      bytes -= kept.bytes;
       drop += 1;
     }
     if (drop === 0) return;
-    this.replayFloor = (this.window[drop - 1] as LiveEvent).seq;
+    this.replayFloor = (this.window[drop - 1] as Kept).seq;
     this.window.splice(0, drop);
+    this.windowBytes = bytes;
   }
 
   private flush(): void {
@@ -286,40 +518,40 @@ export class LiveHub {
 
   /** The event as this viewer may receive it; null when it is none of the viewer's business. */
   private frameFor(event: LiveEvent, stream: Stream): Buffer | null {
-    const { viewerId } = stream;
-    const id = this.eventId(event.seq);
-    if ("counts" in event.payload) {
-      return this.cached(event, event, () =>
-        frame(id, "counts", (event.payload as { counts: AppCounts }).counts),
-      );
-    }
+    if ("counts" in event.payload) return event.frames.get("") ?? null;
     const change = event.payload.change;
+    const id = this.eventId(event.seq);
     if (change.kind === "deleted") {
-      return this.cached(event, event, () =>
+      if (!toldOfDeletion(change, stream.viewer)) return null;
+      return this.cached(event, "", () =>
         frame(id, "deleted", { userId: change.userId, id: change.id }),
       );
     }
-    const { seenBy } = event.payload;
-    const author = change.post.userId;
-    // What moderation withholds from a viewer is none of the viewer's business, as in every list.
-    if (stream.blocked.has(author) || (seenBy.withheld && author !== viewerId)) return null;
-    const post = visibleTo(viewerId, change.post, seenBy.threadPrivacy);
-    if (post === null) {
+    const facts = event.facts as Map<string, PostFacts>;
+    const json = event.json as PostJson;
+    const withheld = withheldFrom(facts.get(change.path), stream.viewer);
+    if (withheld) {
       // A post made private leaves the lists of everyone but its author.
-      if (change.kind !== "privacy") return null;
-      return this.cached(event, event, () =>
-        frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
+      if (change.kind !== "privacy" || withheld !== "private") return null;
+      return this.cached(event, "deleted", () =>
+        frame(id, "deleted", { userId: json.user_id, id: json.id }),
       );
     }
-    const name = change.kind === "created" ? "created" : "post";
-    return this.cached(event, post, () => frame(id, name, { post: post.toJson() }));
+    const hidden = hiddenEntries(json, facts, stream.viewer);
+    const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
+    const name = (change as PostEvent).kind === "created" ? "created" : "post";
+    return this.cached(event, `post ${key}`, () =>
+      frame(id, name, { post: withStandIns(json, hidden) }),
+    );
   }
 
-  private cached(event: LiveEvent, key: object, make: () => string): Buffer {
+  private cached(event: LiveEvent, key: string, make: () => Buffer): Buffer {
     let encoded = event.frames.get(key);
     if (encoded === undefined) {
-      encoded = Buffer.from(make());
+      if (event.framedBytes > MAX_EVENT_BYTES) return this.resyncFrame();
+      encoded = make();
       event.frames.set(key, encoded);
+      event.framedBytes += encoded.length;
     }
     return encoded;
   }
@@ -328,6 +560,12 @@ export class LiveHub {
   private write(stream: Stream, frames: Buffer[]): void {
     const socket = stream.socket;
     if (socket.writableEnded || socket.destroyed) return;
+    if (stream.queued) {
+      for (const framed of frames) stream.queuedBytes += framed.length;
+      if (stream.queuedBytes > MAX_UNSENT_BYTES) socket.destroy();
+      else stream.queued.push(...frames);
+      return;
+    }
     if (socket.writableLength > MAX_UNSENT_BYTES) {
       socket.destroy();
       return;
@@ -357,7 +595,7 @@ export class LiveHub {
       );
       if (!sameCounts(this.lastCounts, counts)) {
         this.lastCounts = counts;
-        this.add({ counts });
+        this.add({ counts }, null, null);
       }
     } catch (error) {
       log.error({ err: error }, "the live counts could not be read");

@@ -38,7 +38,9 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
       databaseUrl: await databaseUrl(),
       withChatPeer: true,
       withMail: true,
-      env: { QUORVEL_ADMIN_EMAILS: OPERATOR },
+      // Streams re-check their sessions only this rarely: a session ended here must end its
+      // stream at once.
+      env: { QUORVEL_ADMIN_EMAILS: OPERATOR, QUORVEL_LIVE_HEARTBEAT_SECONDS: "3600" },
     });
   });
   afterAll(() => server?.close());
@@ -252,6 +254,52 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
     });
     expect(await me(third)).toBeNull();
     expect((await me(ann))?.id).toBe(ann.id);
+  });
+
+  type Ann = Awaited<ReturnType<typeof user>>;
+  it.skipIf(skip).each([
+    [
+      "Sign out everywhere else",
+      (ann: Ann) => ann.request("POST", "/api/account/sessions/sign-out-others", {}),
+    ],
+    [
+      "the session list",
+      async (ann: Ann) => {
+        const { sessions } = (await ann.request("GET", "/api/account/sessions")).body;
+        const other = sessions.find((session: { current: boolean }) => !session.current);
+        return ann.request("DELETE", `/api/account/sessions/${other.id}`);
+      },
+    ],
+    [
+      "a change of password",
+      (ann: Ann) =>
+        ann.request("POST", "/api/account/password", {
+          currentPassword: PASSWORD,
+          newPassword: "another password",
+        }),
+    ],
+    [
+      "a password reset",
+      async (ann: Ann) => {
+        await forgot(ann.email);
+        const link = token(await mailTo(ann.email), "/reset-password");
+        return new TestClient(server.url).request("POST", "/api/auth/password-reset/confirm", {
+          token: link,
+          password: "another password",
+        });
+      },
+    ],
+    [
+      "deleting the account",
+      (ann: Ann) => ann.request("POST", "/api/account/delete", { password: PASSWORD }),
+    ],
+  ])("ends the live stream of a session that %s ends", async (_case, end) => {
+    const ann = await user();
+    const other = await signIn(ann.email);
+    const stream = await openLiveStream(server.url, { cookie: other.cookie });
+    expect(stream.status).toBe(200);
+    expect((await end(ann)).status).toBeLessThan(300);
+    await stream.ended;
   });
 
   it.skipIf(skip)("changes the password, ending the other sessions", async () => {

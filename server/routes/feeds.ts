@@ -4,7 +4,7 @@ import { Type } from "typebox";
 import { Instant } from "../../src/features/feed/models/instant";
 import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
-import { visiblePosts } from "../storage/thread_redaction";
+import { visiblePosts } from "../visibility/reads";
 import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";
 
 export const PAGE_SIZE = 25;

@@ -1,9 +1,13 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { REPLAY_MAX_POSTS } from "../live/live_hub";
+import { testPost } from "../storage/storage_contract";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
+const OPERATOR_EMAIL = "op@example.com";
 const dataOf = (event: { data: string }) => JSON.parse(event.data);
 const about = (kind: string, postId: string) => (event: { event?: string; data: string }) =>
   event.event === kind && (dataOf(event).post?.id ?? dataOf(event).id) === postId;
@@ -14,7 +18,10 @@ describe("live stream", () => {
   let reader: TestClient;
   const streams: LiveStream[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ withChatPeer: true });
+    server = await startTestServer({
+      withChatPeer: true,
+      env: { QUORVEL_ADMIN_EMAILS: OPERATOR_EMAIL },
+    });
     author = new TestClient(server.url);
     reader = new TestClient(server.url);
     await author.register("Author");
@@ -86,9 +93,13 @@ describe("live stream", () => {
     expect(dataOf(await mine.next(about("post", post.id))).post.show_count).toBe(1);
     expect(dataOf(await mine.next(about("created", reply.id))).post.private).toBe(true);
 
+    // Deleted while private: only its author could still see it, so only the author is told.
     await author.request("DELETE", postUrl(post));
-    for (const stream of [mine, theirs, anyone]) await stream.next(about("deleted", post.id));
+    await mine.next(about("deleted", post.id));
+    const later = await newPost();
     for (const stream of [theirs, anyone]) {
+      await stream.next(about("created", later.id));
+      expect(stream.events.filter(about("deleted", post.id))).toHaveLength(1);
       expect(stream.events.map((event) => event.data).join()).not.toContain('"private":true');
       expect(stream.events.some((event) => event.data.includes(reply.id))).toBe(false);
     }
@@ -144,12 +155,80 @@ describe("live stream", () => {
       again.events.filter((event) => event.event === "created").map((e) => dataOf(e).post.id),
     ).toEqual(missed.map((post) => post.id));
 
-    for (const lastEventId of ["elsewhere-1", `${seen.id?.split("-")[0]}-999999`, "garbage"]) {
+    const here = seen.id?.split("-")[0];
+    for (const lastEventId of [
+      "elsewhere-1",
+      `${here}-999999`,
+      "garbage",
+      `${here}--5`,
+      `${here}-0x0`,
+      `${here}-1e0`,
+      `${here}-`,
+    ]) {
       const stale = await open(author.cookie, lastEventId);
       expect((await stale.next()).event).toBe("resync");
     }
   });
+
+  it("replays each missed post once, as it is now, and more posts than a replay reads as a resync", async () => {
+    const watching = await open(null);
+    const seen = await watching.next(about("created", (await newPost()).id));
+    const post = await newPost();
+    await reader.request("POST", `${postUrl(post)}/votes`, { action: "extend" });
+    await author.request("POST", `${postUrl(post)}/votes`, { action: "show" });
+    // Once the last vote's event went out, the window holds all three.
+    await watching.next((event) => about("post", post.id)(event) && dataOf(event).post.show_count);
+    const again = await open(null, seen.id);
+    const replayed = await again.next(about("created", post.id));
+    expect(dataOf(replayed).post).toMatchObject({ total_votes: 2, show_count: 1 });
+    expect(again.events.filter(about("post", post.id))).toEqual([]);
+
+    const many = Array.from({ length: REPLAY_MAX_POSTS + 1 }, (_, index) =>
+      testPost({ userId: "seeded", id: `many${index}` }),
+    );
+    const last = many.at(-1) as ReturnType<typeof testPost>;
+    for (const seeded of many) await server.storage.insertPost(seeded);
+    await watching.next(about("created", last.id));
+    const behind = await open(null, seen.id);
+    expect((await behind.next()).event).toBe("resync");
+  });
+
+  it("ends a stream at its session's sign-out, and every stream of a suspended account", async () => {
+    const leaving = new TestClient(server.url);
+    await leaving.register("Leaving");
+    const [signedOut, other] = await Promise.all([open(leaving.cookie), open(author.cookie)]);
+    expect((await leaving.request("POST", "/api/auth/sign-out", {})).status).toBe(200);
+    await signedOut.ended;
+
+    const suspended = new TestClient(server.url);
+    const { id } = await suspended.register("Suspended");
+    const both = await Promise.all([open(suspended.cookie), open(suspended.cookie)]);
+    const operator = new TestClient(server.url);
+    await operator.request("POST", "/api/auth/register", {
+      email: OPERATOR_EMAIL,
+      password: "correct horse",
+    });
+    const suspension = await operator.request("POST", `/api/moderation/accounts/${id}/suspend`, {});
+    expect(suspension.status).toBe(200);
+    await Promise.all(both.map((stream) => stream.ended));
+    // Streams of other sessions stay.
+    const post = await newPost();
+    await other.next(about("created", post.id));
+  });
 });
+
+/** A raw connection to the server; answers all it received once the server ends it. */
+function rawRequest(url: string, text: string) {
+  const socket = connect(Number(new URL(url).port), "127.0.0.1");
+  let received = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    received += chunk;
+  });
+  socket.write(text);
+  const ended = new Promise<string>((resolve) => socket.once("close", () => resolve(received)));
+  return { socket, received: () => received, ended };
+}
 
 describe("live stream limits", () => {
   let server: TestServer;
@@ -159,6 +238,27 @@ describe("live stream limits", () => {
     });
   });
   afterAll(() => server.close());
+
+  it("answers HEAD with the stream's headers alone, and serves no request sent behind a stream", async () => {
+    const head = rawRequest(server.url, "HEAD /api/live HTTP/1.1\r\nHost: quorvel\r\n\r\n");
+    const answer = await head.ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answer).toContain("content-type: text/event-stream");
+    expect(answer.endsWith("\r\n\r\n")).toBe(true);
+
+    const get = "GET /api/live HTTP/1.1\r\nHost: quorvel\r\n\r\n";
+    const piped = rawRequest(server.url, get.repeat(3));
+    // By the first heartbeat, the requests behind the first had long been read, if they were.
+    await expect
+      .poll(() => piped.received().split(":\n\n").length, { timeout: 5000 })
+      .toBeGreaterThan(2);
+    expect(piped.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    // The address's second stream is still free.
+    const second = await openLiveStream(server.url);
+    expect(second.status).toBe(200);
+    second.close();
+    piped.socket.destroy();
+  });
 
   it("keeps an idle stream open with heartbeat comments, and names its reconnection delay", async () => {
     const stream = await openLiveStream(server.url);

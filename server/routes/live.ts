@@ -1,29 +1,60 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
+import { LiveHub } from "../live/live_hub";
 import { logAnswered } from "../log";
+
+/**
+ * Stops the HTTP parser reading the socket: it is the stream's now, and requests sent behind
+ * the stream's own on one connection must not be served, each a stream of its own. What the
+ * client sends from here on is read and dropped, so that its closing is still noticed.
+ */
+function takeOver(socket: Socket): void {
+  for (const listener of socket.listeners("data")) {
+    socket.removeListener("data", listener as (chunk: Buffer) => void);
+  }
+  // Adding a listener also takes the socket back from the parser where it read it directly.
+  socket.on("data", () => {});
+}
 
 export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext): void {
   const { live: hub, storage } = context;
 
   fastify.get("/live", async (request, reply) => {
+    if (request.method === "HEAD") {
+      // The headers a stream would have, and no stream.
+      reply.hijack();
+      request.raw.socket.end(LiveHub.head(reply.getHeaders() as Record<string, string>));
+      return;
+    }
     if (!hub.canOpen(request.ip)) {
       throw new HttpError(429, "Too many live streams from this address");
     }
     const lastEventId = request.headers["last-event-id"];
     const viewerId = request.userId;
-    const blocked = viewerId ? await storage.blockedAccounts(viewerId) : [];
+    const token = viewerId ? tokenCookie(request.cookies, SESSION_COOKIE) : null;
     // The stream is written to the socket directly, so that no plugin that transforms answers
     // (compression among them) can hold it back or frame it.
     reply.hijack();
     const socket = request.raw.socket;
+    // A request pipelined behind a stream on its connection, parsed before the stream took the
+    // socket over, is left unanswered: the connection is the stream's.
+    if (hub.holds(socket)) return;
+    takeOver(socket);
     hub.open(
       socket,
       {
         viewerId,
+        sessionHash: token ? hashSessionToken(token) : null,
         address: request.ip,
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
-        blocked: blocked.map((account) => account.userId),
+        blocked: viewerId
+          ? storage
+              .blockedAccounts(viewerId)
+              .then((accounts) => accounts.map((account) => account.userId))
+          : Promise.resolve([]),
       },
       reply.getHeaders() as Record<string, string>,
     );

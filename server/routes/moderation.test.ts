@@ -187,6 +187,9 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
       expect(hidden).not.toContain(own.id);
       expect(hidden).not.toContain(reply.id);
       expect((await blocker.request("GET", postUrl(own))).status).toBe(404);
+      // Blocking first, as the report dialog offers, leaves the post reportable.
+      const report = await blocker.request("POST", `${postUrl(own)}/reports`, { reason: "spam" });
+      expect(report.status).toBe(201);
       expect(await seen(bystander)).toEqual(expect.arrayContaining([own.id, reply.id]));
       expect((await blocker.request("GET", "/api/counts/hashtag?tag=block")).body.count).toBe(2);
       const vote = await blocked.request("POST", `${postUrl(bea)}/votes`, { action: "extend" });

@@ -11,8 +11,8 @@ import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { postPath } from "../storage/storage";
+import { reportablePost } from "../visibility/reads";
 import { Id, PostParams } from "./post_answers";
-import { readablePost } from "./readable_post";
 
 const Reason = Type.Union(reportReasonKeys.map((reason) => Type.Literal(reason)));
 const NewReport = Type.Object({
@@ -58,7 +58,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
       const reporterId = signedIn(request);
       const { userId, id } = request.params;
       if (userId === reporterId) throw new HttpError(400, "You cannot report your own post");
-      if (!(await readablePost(storage, userId, id, reporterId))) throw postNotFound();
+      if (!(await reportablePost(storage, userId, id, reporterId))) throw postNotFound();
       await hitLimit(storage, reportsPerUser, reporterId, clock());
       const { report_hide_threshold } = await context.remoteConfig();
       const filed = await storage.fileReport({
@@ -89,13 +89,11 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
       throw new HttpError(404, "This account does not exist");
     }
     await storage.blockUser(blockerId, userId, clock());
-    context.live.blockChanged(blockerId, userId, true);
     return reply.status(200).send({});
   });
 
   app.delete("/blocks/:userId", { schema: { params: AccountParams } }, async (request, reply) => {
     await storage.unblockUser(signedIn(request), request.params.userId);
-    context.live.blockChanged(signedIn(request), request.params.userId, false);
     return reply.status(204).send();
   });
 
@@ -161,6 +159,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
     suspend: async (userId: string, operatorId: string, now: number) => {
       const changed = await storage.suspendAccount(userId, operatorId, now);
       await context.sessions.forgetUser(userId);
+      context.live.endUser(userId);
       return changed;
     },
     restore: storage.restoreAccount.bind(storage),

@@ -181,7 +181,7 @@ describe("posts", () => {
     );
   });
 
-  it("serves a thread entry made private or deleted as a stand-in to all but its author", async () => {
+  it("serves a thread entry made private as a stand-in to all but its author, and a deleted one to all", async () => {
     const carol = new TestClient(server.url);
     await carol.register();
     const top = await create(alice, { content: "Alice's opener", dayNumber: 1 });
@@ -218,6 +218,6 @@ describe("posts", () => {
     await alice.request("PATCH", `/api/users/${aliceId}/posts/${top.id}`, { private: true });
     expect(await threads()).toEqual(everyone("Alice's opener", "A private post"));
     await alice.request("DELETE", `/api/users/${aliceId}/posts/${top.id}`);
-    expect(await threads()).toEqual(everyone("Alice's opener", "A deleted post"));
+    expect(await threads()).toEqual(everyone("A deleted post", "A deleted post"));
   });
 });

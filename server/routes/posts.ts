@@ -8,9 +8,8 @@ import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { takeRelayedAnswer } from "../relayed_answers";
-import { visiblePost } from "../storage/thread_redaction";
+import { readablePost, visiblePost } from "../visibility/reads";
 import { Id, PostParams } from "./post_answers";
-import { readablePost } from "./readable_post";
 
 const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
@@ -21,11 +20,6 @@ const NewPost = Type.Object({
     Type.String({ minLength: 8, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" }),
   ),
 });
-
-/** Whether the viewer may see the post: private posts reach only their author. */
-export function canSee(post: Post, viewerId: string | null): boolean {
-  return !post.isPrivate || post.userId === viewerId;
-}
 
 export function registerPostRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -5,9 +5,8 @@ import { Instant } from "../../src/features/feed/models/instant";
 import { postInteractions } from "../../src/features/feed/models/post_interaction";
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
-import { visiblePost } from "../storage/thread_redaction";
+import { readablePost, visiblePost } from "../visibility/reads";
 import { PostParams } from "./post_answers";
-import { readablePost } from "./readable_post";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
 

@@ -46,7 +46,7 @@ export interface DeletedAccount {
   /** The token hashes of the sessions it ended. */
   sessions: string[];
   /** The account's posts and replies, each gone as the author's own delete does it. */
-  posts: { userId: string; id: string }[];
+  posts: { userId: string; id: string; wasPrivate: boolean }[];
   /** Posts of others whose voter lists no longer name the account. */
   revoted: Post[];
 }

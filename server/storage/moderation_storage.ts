@@ -1,4 +1,3 @@
-import type { Post } from "../../src/features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
@@ -10,16 +9,14 @@ import type { ReportReason } from "../../src/features/moderation/models/report_r
 
 /**
  * Blocks, reports and the operators' decisions. Times are epoch milliseconds. Lists withhold
- * posts by the test in `notWithheldFrom`; counts do not.
+ * posts by the visibility rule (`visibilitySql`); counts do not.
  */
 export interface ModerationStorage {
-  /** Blocking twice keeps the first block. */
+  /** Blocking twice keeps the first block. Both announce a "blocks" change. */
   blockUser(blockerId: string, blockedId: string, now: number): Promise<void>;
   unblockUser(blockerId: string, blockedId: string): Promise<void>;
   /** Newest block first. */
   blockedAccounts(blockerId: string): Promise<BlockedAccount[]>;
-  /** The post, unless there is none or a block, a suspension or a hold keeps it from the viewer. */
-  findPostSeenBy(authorId: string, postId: string, viewerId: string | null): Promise<Post | null>;
 
   /**
    * Files the reporter's one report on the post, or replaces it. The post is held once its
@@ -85,19 +82,4 @@ export interface Removal {
   reason: ReportReason;
   operatorId: string;
   now: number;
-}
-
-/**
- * The test every list applies to each post it may show (both engines): nothing by an author
- * the viewer blocked or by a suspended author, and nothing held by reports unless the viewer
- * wrote it. `viewer` is the query's placeholder for the viewer's id, null when signed out.
- * Each part is one key seek, so a feed page stays an index walk.
- */
-export function notWithheldFrom(viewer: string): string {
-  return `NOT EXISTS (SELECT 1 FROM user_blocks
-      WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
-    AND NOT EXISTS (SELECT 1 FROM suspended_accounts
-      WHERE suspended_accounts.user_id = posts.user_id)
-    AND NOT EXISTS (SELECT 1 FROM reported_posts WHERE reported_posts.path = posts.path
-      AND reported_posts.held AND posts.user_id IS DISTINCT FROM ${viewer})`;
 }

@@ -1,6 +1,7 @@
 import type { Instant } from "../../src/features/feed/models/instant";
 import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
 
@@ -22,6 +23,8 @@ export interface Storage extends ModerationStorage, AccountStorage {
   createSession(session: Session): Promise<void>;
   /** The user of a session that has not expired at `now`, else null; null for a suspended user. */
   findSessionUser(tokenHash: string, now: number): Promise<string | null>;
+  /** `findSessionUser` for many sessions in one query: the users of those still live, by hash. */
+  sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>>;
   deleteSession(tokenHash: string): Promise<void>;
 
   // Rate limits
@@ -60,6 +63,8 @@ export interface Storage extends ModerationStorage, AccountStorage {
   /** Stores many new posts at once (seeding, imports). */
   insertPosts(posts: readonly Post[]): Promise<void>;
   findPost(userId: string, id: string): Promise<Post | null>;
+  /** The stored posts of those paths that name one, by path; one query. */
+  findPosts(paths: readonly string[]): Promise<Map<string, Post>>;
   /** Sets "private"; null when there is no such post. */
   setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null>;
   /** Deletes the post; false when there was none. */
@@ -72,7 +77,7 @@ export interface Storage extends ModerationStorage, AccountStorage {
   applyVote(vote: Vote): Promise<VoteResult | null>;
 
   // Feeds: pages ordered as each comment says, continuing after `cursor`; every list but the
-  // viewer's own leaves out what moderation withholds from the viewer (`notWithheldFrom`)
+  // viewer's own leaves out what the visibility rule withholds from the viewer (`visibilitySql`)
   /** Posts visible to the viewer (public ones and the viewer's own private ones), by expiry desc, creation desc, path desc. */
   mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage>;
   /** Posts with "private" false, ordered as the main feed. */
@@ -91,8 +96,11 @@ export interface Storage extends ModerationStorage, AccountStorage {
   lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]>;
   /** The `limit` visible posts with the highest show count, by show count desc, path desc. */
   topPosts(limit: number, viewerId: string | null): Promise<string[]>;
-  /** For each of the paths that names a stored post, whether that post is private; one query. */
-  privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>>;
+  /**
+   * For each of the paths that names a stored post, what decides who sees it, with the blocks of
+   * `viewerId` (none for null); one query.
+   */
+  postFacts(paths: readonly string[], viewerId: string | null): Promise<Map<string, PostFacts>>;
 
   // Counts, every post counted whatever its visibility
   appCounts(now: Instant): Promise<AppCounts>;
@@ -111,8 +119,8 @@ export interface Storage extends ModerationStorage, AccountStorage {
   pruneEvents(query: { receivedBefore: number; keepRows: number; batch: number }): Promise<number>;
 
   /**
-   * Calls `listener` with every committed change to a post, made by this process or, where
-   * several processes share the database, by any of them; answers the unsubscribe.
+   * Calls `listener` with every committed change to a post or a block, made by this process or,
+   * where several processes share the database, by any of them; answers the unsubscribe.
    */
   changes(listener: ChangeListener): () => void;
 
@@ -130,12 +138,15 @@ export interface Storage extends ModerationStorage, AccountStorage {
 }
 
 /**
- * A committed change to one post. "voted" and "privacy" carry the post as stored after it;
- * "gap" says that changes may have been missed (the database was out of reach).
+ * A committed change to one post or one block. "voted" and "privacy" carry the post as stored
+ * after it; "deleted" says whether the post was private then; "blocks" says whether the blocker
+ * now blocks the author; "gap" says that changes may have been missed (the database was out of
+ * reach).
  */
 export type PostChange =
   | { kind: "created" | "voted" | "privacy"; path: string; post: Post }
-  | { kind: "deleted"; path: string; userId: string; id: string }
+  | { kind: "deleted"; path: string; userId: string; id: string; wasPrivate: boolean }
+  | { kind: "blocks"; blockerId: string; authorId: string; blocked: boolean }
   | { kind: "gap" };
 
 export type StorageFailure = "full" | "unavailable";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
+import { visiblePost, visiblePosts } from "../visibility/reads";
 import { InvalidCursorError, type PostChange, type PostPage, type Storage } from "./storage";
-import { visiblePost, visiblePosts } from "./thread_redaction";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const MINUTE = 60_000;
@@ -127,8 +127,16 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         });
         expect(await storage.findSessionUser("h1", T0 + 9)).toBe("u1");
         expect(await storage.findSessionUser("h1", T0 + 10)).toBeNull();
+        expect(await storage.sessionUsers(["h1", "h2", "none"], T0 + 9)).toEqual(
+          new Map([
+            ["h1", "u1"],
+            ["h2", "u1"],
+          ]),
+        );
         await storage.deleteSession("h2");
         expect(await storage.findSessionUser("h2", T0)).toBeNull();
+        expect(await storage.sessionUsers(["h1", "h2"], T0 + 9)).toEqual(new Map([["h1", "u1"]]));
+        expect(await storage.sessionUsers(["h1"], T0 + 10)).toEqual(new Map());
       });
 
       it("counts rate-limit hits per key in fixed windows", async () => {
@@ -281,21 +289,95 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       });
     });
 
-    it("reads the privacy of many posts by path in one call, leaving out paths of no post", async () => {
+    it("reads what decides who sees many posts, and the posts, by path in one call each", async () => {
       await storage.insertPosts([
         testPost({ id: "open" }),
         testPost({ userId: "bob", id: "secret", isPrivate: true }),
+        testPost({ userId: "bob", id: "reported" }),
+        testPost({ userId: "dan", id: "banned" }),
       ]);
-      const privacy = await storage.privacyOfPaths([
-        "users/alice/posts/open",
-        "users/bob/posts/secret",
-        "users/bob/posts/gone",
+      await reporterAccounts(["r1"], T0 - DAY);
+      await storage.fileReport({
+        authorId: "bob",
+        postId: "reported",
+        reporterId: "r1",
+        reason: "spam",
+        text: "",
+        now: T0,
+        holdAt: 1,
+        addressHash: "a",
+        countedSince: T0,
+      });
+      await storage.suspendAccount("dan", "op", T0);
+      await storage.blockUser("carol", "bob", T0);
+      const paths = ["open", "secret", "reported", "banned", "gone"].map((id) =>
+        id === "open"
+          ? "users/alice/posts/open"
+          : `users/${id === "banned" ? "dan" : "bob"}/posts/${id}`,
+      );
+      const read = async (viewerId: string | null) =>
+        [...(await storage.postFacts(paths, viewerId))]
+          .map(([path, facts]) => [path.split("/")[3] ?? "", Object.values(facts)] as const)
+          .sort(([a], [b]) => a.localeCompare(b));
+      // [author, private, held, author suspended, blocked by the viewer]
+      expect(await read(null)).toEqual([
+        ["banned", ["dan", false, false, true, false]],
+        ["open", ["alice", false, false, false, false]],
+        ["reported", ["bob", false, true, false, false]],
+        ["secret", ["bob", true, false, false, false]],
       ]);
-      expect([...privacy].sort()).toEqual([
-        ["users/alice/posts/open", false],
-        ["users/bob/posts/secret", true],
+      expect((await read("carol")).map(([id, facts]) => [id, (facts as unknown[])[4]])).toEqual([
+        ["banned", false],
+        ["open", false],
+        ["reported", true],
+        ["secret", true],
       ]);
-      expect(await storage.privacyOfPaths([])).toEqual(new Map());
+      expect(await storage.postFacts([], null)).toEqual(new Map());
+      const posts = await storage.findPosts(paths);
+      expect([...posts.keys()].sort()).toEqual([...paths.slice(0, 4)].sort());
+      expect(posts.get("users/bob/posts/secret")?.content).toBe("post secret");
+    });
+
+    it("holds a reply with every entry of its thread that its own author wrote", async () => {
+      const top = testPost({ id: "top" });
+      const own = testPost({ id: "own", inReplyTo: "top", created: 1 });
+      own.postsAbove = [top];
+      const bobs = testPost({ userId: "bob", id: "bobs", inReplyTo: "top", created: 2 });
+      bobs.postsAbove = [top];
+      const back = testPost({ id: "back", inReplyTo: "bobs", created: 3 });
+      back.postsAbove = [top, bobs];
+      await storage.insertPosts([top, own, bobs, back]);
+      const report = {
+        authorId: "alice",
+        postId: "top",
+        reporterId: "r1",
+        reason: "spam" as const,
+      };
+      await reporterAccounts(["r1"], T0 - DAY);
+      await storage.fileReport({
+        ...report,
+        text: "",
+        now: T0,
+        holdAt: 1,
+        addressHash: "a",
+        countedSince: T0,
+      });
+      const seen = async (viewerId: string | null) => [
+        ...ids(await storage.replies("top", viewerId)),
+        ...ids(await storage.replies("bobs", viewerId)),
+      ];
+      expect(await seen("dave")).toEqual(["bobs"]);
+      expect(await seen("alice")).toEqual(["own", "bobs", "back"]);
+      const paths = ["own", "bobs", "back"].map((id) =>
+        id === "bobs" ? "users/bob/posts/bobs" : `users/alice/posts/${id}`,
+      );
+      const held = async () =>
+        [...(await storage.postFacts(paths, null))].map(([path, facts]) => [path, facts.held]);
+      expect(await held()).toEqual(
+        expect.arrayContaining(paths.map((path) => [path, !path.includes("bob")])),
+      );
+      await storage.dismissReports("alice", "top", "op", T0);
+      expect(await seen("dave")).toEqual(["own", "bobs", "back"]);
     });
 
     it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
@@ -529,7 +611,9 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(
           last.kind === "gap"
             ? ["gap"]
-            : [last.kind, last.path, "post" in last ? last.post.showCount : null],
+            : last.kind === "blocks"
+              ? [last.kind, `${last.blockerId} ${last.authorId}`, last.blocked]
+              : [last.kind, last.path, "post" in last ? last.post.showCount : last.wasPrivate],
         ).toEqual(expected);
         return last;
       };
@@ -549,11 +633,13 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         ["privacy", path, 1],
       );
       expect("post" in privacy && privacy.post.isPrivate).toBe(true);
-      await step(() => storage.deletePost("alice", "a"), ["deleted", path, null]);
+      await step(() => storage.deletePost("alice", "a"), ["deleted", path, true]);
+      await step(() => storage.blockUser("bob", "alice", T0), ["blocks", "bob alice", true]);
+      await step(() => storage.unblockUser("bob", "alice"), ["blocks", "bob alice", false]);
       unsubscribe();
       await storage.insertPost(testPost({ id: "b" }));
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(seen).toHaveLength(4);
+      expect(seen).toHaveLength(6);
     });
     it.each([
       [0, [false, false, false]],

@@ -224,15 +224,15 @@ export class PostgresAccounts implements AccountStorage {
         [paths],
       );
       // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
-      const posts = await client.query<{ id: string }>(
-        "DELETE FROM posts WHERE user_id = $1 RETURNING id",
+      const posts = await client.query<{ id: string; private: boolean }>(
+        "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
         [userId],
       );
       const sessions = await this.endOthers(client, userId, null);
       for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
       return {
         sessions,
-        posts: posts.rows.map((row) => ({ userId, id: row.id })),
+        posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
         revoted,
       };
     });

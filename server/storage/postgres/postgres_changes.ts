@@ -8,9 +8,21 @@ import { readPost } from "../stored_post";
 export const CHANGES_CHANNEL = "quorvel_changes";
 export const NOTIFY = "SELECT pg_notify($1, $2)";
 
-export type ChangeKind = "created" | "voted" | "privacy" | "deleted";
+/** What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]). */
+export type ChangeKind =
+  "created" | "voted" | "privacy" | "deleted" | "deleted_private" | "blocked" | "unblocked";
 
-const KINDS = new Set<string>(["created", "voted", "privacy", "deleted"]);
+const KINDS = new Set<string>([
+  "created",
+  "voted",
+  "privacy",
+  "deleted",
+  "deleted_private",
+  "blocked",
+  "unblocked",
+]);
+const isDeletion = (kind: ChangeKind) => kind === "deleted" || kind === "deleted_private";
+const isBlock = (kind: ChangeKind) => kind === "blocked" || kind === "unblocked";
 /** How long a lost listening connection waits before it connects again. */
 const RECONNECT_MS = 1000;
 
@@ -30,10 +42,10 @@ function readNotice(payload: string | undefined): [ChangeKind, string, string] |
   }
 }
 
-/** What several notices about one post, pending together, amount to. */
+/** What several notices about one post or block, pending together, amount to. */
 function merged(held: ChangeKind | undefined, next: ChangeKind): ChangeKind {
-  if (held === undefined || next === "deleted") return next;
-  if (held === "created" || held === "deleted") return held;
+  if (held === undefined || isDeletion(next) || isBlock(next)) return next;
+  if (held === "created" || isDeletion(held)) return held;
   return held === "privacy" || next === "privacy" ? "privacy" : "voted";
 }
 
@@ -109,7 +121,8 @@ export class ChangeListenerConnection {
   }
 
   private enqueue(kind: ChangeKind, userId: string, id: string): void {
-    const path = postPath(userId, id);
+    // A block's latest notice is all that counts of it.
+    const path = isBlock(kind) ? `blocks/${userId}/${id}` : postPath(userId, id);
     const held = this.pending.get(path);
     // Deleting and setting again keeps the map in the order of each post's latest notice.
     this.pending.delete(path);
@@ -131,7 +144,9 @@ export class ChangeListenerConnection {
   }
 
   private async announce(batch: Map<string, Pending>): Promise<void> {
-    const toRead = [...batch].filter(([, item]) => item.kind !== "deleted").map(([path]) => path);
+    const toRead = [...batch]
+      .filter(([, item]) => !isDeletion(item.kind) && !isBlock(item.kind))
+      .map(([path]) => path);
     const docs = new Map<string, string>();
     if (toRead.length > 0) {
       try {
@@ -146,14 +161,33 @@ export class ChangeListenerConnection {
         return;
       }
     }
-    for (const [path, item] of batch) {
-      if (item.kind === "deleted") {
-        this.feed.emit({ kind: "deleted", path, userId: item.userId, id: item.id });
-        continue;
+    for (const [path, { kind, userId, id }] of batch) {
+      if (isBlock(kind)) {
+        this.feed.emit({
+          kind: "blocks",
+          blockerId: userId,
+          authorId: id,
+          blocked: kind === "blocked",
+        });
+      } else if (isDeletion(kind)) {
+        this.feed.emit({
+          kind: "deleted",
+          path,
+          userId,
+          id,
+          wasPrivate: kind === "deleted_private",
+        });
+      } else {
+        const doc = docs.get(path);
+        // Gone meanwhile: its own "deleted" notice follows.
+        if (doc !== undefined) {
+          this.feed.emit({
+            kind: kind as "created" | "voted" | "privacy",
+            path,
+            post: readPost(doc),
+          });
+        }
       }
-      const doc = docs.get(path);
-      // Gone meanwhile: its own "deleted" notice follows.
-      if (doc !== undefined) this.feed.emit({ kind: item.kind, path, post: readPost(doc) });
     }
   }
 }

@@ -10,6 +10,13 @@ import type {
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { log } from "../../log";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import type {
   AccountToken,
   DeletedAccount,
@@ -34,13 +41,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -136,6 +137,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 /** Connections each process keeps open at most. */
@@ -157,7 +159,8 @@ const SQL = {
       WHERE private = false AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT $4)
     UNION ALL
     (SELECT ${EXPIRY_COLUMNS} FROM posts
-      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4)
+      WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} AND ${NOT_WITHHELD}
+      ${EXPIRY_ORDER} LIMIT $4)
     ${EXPIRY_ORDER} LIMIT $4`,
   privateFeed: `SELECT ${EXPIRY_COLUMNS} FROM posts
     WHERE user_id = $5 AND private = true AND ${EXPIRY_BEFORE} ${EXPIRY_ORDER} LIMIT $4`,
@@ -172,20 +175,21 @@ const SQL = {
     ORDER BY post_tags.path LIMIT $3`,
   // "IS NOT NULL" names the partial index's condition, which a generic plan cannot infer.
   replies: `SELECT doc, path FROM posts
-    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND (private = false OR user_id = $2)
-      AND ${notWithheldFrom("$2")}
+    WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
   lastDay: `SELECT doc, path FROM posts
     WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
     UNION ALL
     SELECT doc, path FROM posts
-    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true`,
+    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true
+      AND ${notWithheldFrom("$3")}`,
   topPosts: `(SELECT doc, path, show_count FROM posts
       WHERE private = false AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     UNION ALL
     (SELECT doc, path, show_count FROM posts
-      WHERE user_id = $2 AND private = true ORDER BY show_count DESC, path DESC LIMIT $1)
+      WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
+      ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
@@ -198,11 +202,15 @@ const SQL = {
   hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
   userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
   postByPath: "SELECT seq, doc FROM posts WHERE path = $1",
-  privacyOfPaths: "SELECT path, private FROM posts WHERE path = ANY($1::text[])",
+  postsByPaths: "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
   rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
   knownDevice:
     "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
   sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  sessionUsers: `SELECT token_hash, user_id FROM sessions
+    WHERE token_hash = ANY($1::text[]) AND expires_at > $2
     AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
   hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
     ON CONFLICT (key) DO UPDATE SET
@@ -219,7 +227,6 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  postSeenBy: `SELECT doc FROM posts WHERE path = $1 AND ${notWithheldFrom("$2")}`,
   countReport: moderationSql.countReport({
     path: "$1",
     author: "$2",
@@ -287,7 +294,9 @@ export class PostgresStorage implements Storage {
       (work) => this.transaction(work),
       (deleted) => {
         this.announceAll([
-          ...deleted.posts.map(({ userId, id }) => notice("deleted", userId, id)),
+          ...deleted.posts.map(({ userId, id, wasPrivate }) =>
+            notice(wasPrivate ? "deleted_private" : "deleted", userId, id),
+          ),
           ...deleted.revoted.map((post) => notice("voted", post.userId, post.id)),
         ]);
       },
@@ -401,6 +410,14 @@ export class PostgresStorage implements Storage {
     return rows[0]?.user_id ?? null;
   }
 
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = await this.run<{ token_hash: string; user_id: string }>("sessionUsers", [
+      tokenHashes,
+      now,
+    ]);
+    return new Map(rows.map((row) => [row.token_hash, row.user_id]));
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
@@ -496,6 +513,11 @@ export class PostgresStorage implements Storage {
     return rows[0] ? readPost(rows[0].doc) : null;
   }
 
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = await this.run<{ path: string; doc: string }>("postsByPaths", [paths]);
+    return new Map(rows.map((row) => [row.path, readPost(row.doc)]));
+  }
+
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
     const post = await this.transaction(async (client) => {
       const { rows } = await client.query<{ seq: string; doc: string }>(
@@ -523,12 +545,13 @@ export class PostgresStorage implements Storage {
 
   async deletePost(userId: string, id: string): Promise<boolean> {
     // Tags and voters go with the post (ON DELETE CASCADE).
-    const result = await this.pool.query("DELETE FROM posts WHERE path = $1", [
-      postPath(userId, id),
-    ]);
-    const deleted = (result.rowCount ?? 0) > 0;
-    if (deleted) this.announce("deleted", userId, id);
-    return deleted;
+    const { rows } = await this.pool.query<{ private: boolean }>(
+      "DELETE FROM posts WHERE path = $1 RETURNING private",
+      [postPath(userId, id)],
+    );
+    const deleted = rows[0];
+    if (deleted) this.announce(deleted.private ? "deleted_private" : "deleted", userId, id);
+    return deleted !== undefined;
   }
 
   /**
@@ -577,11 +600,17 @@ export class PostgresStorage implements Storage {
     return results;
   }
 
-  /** Tells every process, this one included, of a committed change; not awaited by the writer. */
-  private announce(kind: ChangeKind, userId: string, id: string): void {
-    this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).catch((error: Error) => {
-      log.error({ err: error, kind }, "announcing a change failed");
-    });
+  /**
+   * Tells every process, this one included, of a committed change; writers of posts do not
+   * wait for it. A failure is logged, never thrown: the change itself is made.
+   */
+  private announce(kind: ChangeKind, userId: string, id: string): Promise<void> {
+    return this.pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
+      () => {},
+      (error: Error) => {
+        log.error({ err: error, kind }, "announcing a change failed");
+      },
+    );
   }
 
   /** `announce` for many changes in one round trip. */
@@ -689,9 +718,12 @@ export class PostgresStorage implements Storage {
     return rows.map((row) => row.doc);
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = await this.run<{ path: string; private: boolean }>("privacyOfPaths", [paths]);
-    return new Map(rows.map((row) => [row.path, row.private]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = await this.run<FactsRow>("postFacts", [paths, viewerId]);
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -760,6 +792,8 @@ export class PostgresStorage implements Storage {
       "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
       [blockerId, blockedId, now],
     );
+    // Awaited, so that what the blocker does next reaches other processes after the block.
+    await this.announce("blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -767,6 +801,7 @@ export class PostgresStorage implements Storage {
       blockerId,
       blockedId,
     ]);
+    await this.announce("unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
@@ -774,18 +809,6 @@ export class PostgresStorage implements Storage {
       blockerId,
     ]);
     return rows.map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postSeenBy", [
-      postPath(authorId, postId),
-      viewerId,
-    ]);
-    return rows[0] ? readPost(rows[0].doc) : null;
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -1033,9 +1056,12 @@ export class PostgresStorage implements Storage {
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
-       $6::bigint[], $7::bigint[], $8::text[], $9::text[])
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+     SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
      RETURNING seq, path`,
     [
       posts.map((post) => postPath(post.userId, post.id)),
@@ -1047,6 +1073,8 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
       posts.map((post) => post.showCount),
       posts.map((post) => post.inReplyTo),
       posts.map((post) => JSON.stringify(post.toJson())),
+      // Each a JSON array: unnest cannot hand out arrays of arrays row by row.
+      posts.map((post) => JSON.stringify(heldWith(post))),
     ],
   );
   const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));

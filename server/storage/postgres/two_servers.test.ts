@@ -54,10 +54,8 @@ describe.skipIf(postgresUnavailable !== null)(
       const databaseUrl = await postgres.createDatabase();
       storage = await PostgresStorage.open(databaseUrl);
       // Both start at once: their migrations must not collide.
-      servers = await Promise.all([
-        startServerProcess({ DATABASE_URL: databaseUrl }),
-        startServerProcess({ DATABASE_URL: databaseUrl }),
-      ]);
+      const env = { DATABASE_URL: databaseUrl, QUORVEL_LIVE_HEARTBEAT_SECONDS: "1" };
+      servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     });
 
     afterAll(async () => {
@@ -129,6 +127,51 @@ describe.skipIf(postgresUnavailable !== null)(
       } finally {
         stream.close();
       }
+    });
+
+    it("takes a block or unblock made on one process to the blocker's stream on the other", async () => {
+      const [blocker, blocked] = await seedSignedInUsers(storage, 2, "blocks");
+      const [a, b] = servers as [ServerProcess, ServerProcess];
+      const stream = await openLiveStream(b.url, { cookie: blocker?.cookie });
+      const created = (id: string) => (event: { event?: string; data: string }) =>
+        event.event === "created" && JSON.parse(event.data).post.id === id;
+      try {
+        const block = await call(a, "POST", "/api/blocks", blocker?.cookie ?? null, {
+          userId: blocked?.id,
+        });
+        expect(block.status).toBe(200);
+        await storage.insertPost(testPost({ userId: blocked?.id, id: "while-blocked" }));
+        await storage.insertPost(testPost({ userId: "author", id: "after-block" }));
+        await stream.next(created("after-block"));
+        expect(stream.events.some(created("while-blocked"))).toBe(false);
+
+        const unblock = await call(
+          a,
+          "DELETE",
+          `/api/blocks/${blocked?.id}`,
+          blocker?.cookie ?? null,
+          {},
+        );
+        expect(unblock.status).toBe(204);
+        await storage.insertPost(testPost({ userId: blocked?.id, id: "after-unblock" }));
+        await stream.next(created("after-unblock"));
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("ends a stream on one process within a heartbeat of its session's end on the other", async () => {
+      const [a, b] = servers as [ServerProcess, ServerProcess];
+      const [user] = await seedSignedInUsers(storage, 1, "leaving");
+      const stream = await openLiveStream(b.url, { cookie: user?.cookie });
+      expect(stream.status).toBe(200);
+      const signedOut = performance.now();
+      expect((await call(a, "POST", "/api/auth/sign-out", user?.cookie ?? null, {})).status).toBe(
+        200,
+      );
+      await stream.ended;
+      // One heartbeat, and the second a session check is believed.
+      expect(performance.now() - signedOut).toBeLessThan(2 * 1000 + SESSION_CHECK_MS);
     });
 
     it("shares sessions and rate limits between the processes", async () => {

@@ -160,7 +160,9 @@ export class SqliteAccounts implements AccountStorage {
           this.sql.dropEmptyReported.run(path);
         }
         this.sql.deleteReportsOf.run(userId);
-        const posts = (this.sql.postIdsOf.all(userId) as string[]).map((id) => ({ userId, id }));
+        const posts = (this.sql.postIdsOf.all(userId) as { id: string; private: number }[]).map(
+          (row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }),
+        );
         this.sql.deleteTagsOfAuthor.run(userId);
         this.sql.deleteVotersOfAuthor.run(userId);
         // Reports on the posts go with them (trigger of the moderation migration).
@@ -228,9 +230,9 @@ function prepare(db: Database.Database) {
     uncountReport: db.prepare("UPDATE reported_posts SET reports = reports - 1 WHERE path = ?"),
     dropEmptyReported: db.prepare("DELETE FROM reported_posts WHERE path = ? AND reports <= 0"),
     deleteReportsOf: db.prepare("DELETE FROM post_reports WHERE reporter_id = ?"),
-    postIdsOf: db
-      .prepare("SELECT id FROM posts INDEXED BY posts_by_author_created WHERE user_id = ?")
-      .pluck(true),
+    postIdsOf: db.prepare(
+      "SELECT id, private FROM posts INDEXED BY posts_by_author_created WHERE user_id = ?",
+    ),
     deleteTagsOfAuthor: db.prepare(
       "DELETE FROM post_tags WHERE post_seq IN (SELECT seq FROM posts WHERE user_id = ?)",
     ),

@@ -11,6 +11,13 @@ import type {
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
 import { log } from "../../log";
+import {
+  type FactsRow,
+  heldWith,
+  type PostFacts,
+  toFacts,
+  visibilitySql,
+} from "../../visibility/visibility";
 import type {
   AccountToken,
   DeletedAccount,
@@ -36,13 +43,7 @@ import {
   toReportedPost,
   toSuspendedAccount,
 } from "../moderation_rows";
-import {
-  type FiledReport,
-  type NewReport,
-  notWithheldFrom,
-  type Removal,
-  type ReportedPost,
-} from "../moderation_storage";
+import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -97,13 +98,21 @@ function toAccount(row: AccountRow | undefined): Account | null {
   };
 }
 
+/** The post's `hold_with` column: a JSON array, null when empty. */
+function holdWith(post: Post): string | null {
+  const paths = heldWith(post);
+  return paths.length > 0 ? JSON.stringify(paths) : null;
+}
+
 /** Distinct tags of a post: one side-table row each, however often the content repeats it. */
 function distinctTags(post: Post): string[] {
   return [...new Set(post.tags)];
 }
 
 const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
+const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.sqlite;
 const NOT_WITHHELD = notWithheldFrom(":viewer");
+const SEEN_BY = seenBy(":viewer");
 const PAGE_COLUMNS = "doc, expired_us, created_us, path";
 
 /** A row of a paged list: the document and its sort key. */
@@ -150,8 +159,14 @@ export class SqliteStorage implements Storage {
     this.statements = prepare(this.db);
     this.moderation = prepareModeration(this.db);
     this.accounts = new SqliteAccounts(this.db, (deleted) => {
-      for (const { userId, id } of deleted.posts) {
-        this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
+      for (const { userId, id, wasPrivate } of deleted.posts) {
+        this.changeFeed.emit({
+          kind: "deleted",
+          path: postPath(userId, id),
+          userId,
+          id,
+          wasPrivate,
+        });
       }
       for (const post of deleted.revoted) {
         this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
@@ -218,6 +233,14 @@ export class SqliteStorage implements Storage {
 
   async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
     return (this.statements.sessionUser.get(tokenHash, now) as string | undefined) ?? null;
+  }
+
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = this.statements.sessionUsers.all(JSON.stringify(tokenHashes), now) as [
+      string,
+      string,
+    ][];
+    return new Map(rows);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -297,6 +320,7 @@ export class SqliteStorage implements Storage {
           show_count: post.showCount,
           in_reply_to: post.inReplyTo,
           doc: JSON.stringify(post.toJson()),
+          hold_with: holdWith(post),
         });
         for (const tag of distinctTags(post)) {
           this.statements.insertTag.run(tag, post.isPrivate ? 1 : 0, path, lastInsertRowid);
@@ -308,6 +332,11 @@ export class SqliteStorage implements Storage {
   async findPost(userId: string, id: string): Promise<Post | null> {
     const row = this.statements.postByPath.get(postPath(userId, id)) as { doc: string } | undefined;
     return row ? readPost(row.doc) : null;
+  }
+
+  async findPosts(paths: readonly string[]): Promise<Map<string, Post>> {
+    const rows = this.statements.postsByPaths.all(JSON.stringify(paths)) as [string, string][];
+    return new Map(rows.map(([path, doc]) => [path, readPost(doc)]));
   }
 
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
@@ -331,18 +360,19 @@ export class SqliteStorage implements Storage {
   async deletePost(userId: string, id: string): Promise<boolean> {
     const deleted = this.db
       .transaction(() => {
-        const row = this.statements.postByPath.get(postPath(userId, id)) as
-          | { seq: number }
+        const row = this.statements.postPrivacy.get(postPath(userId, id)) as
+          | { seq: number; private: number }
           | undefined;
-        if (!row) return false;
+        if (!row) return null;
         this.statements.deleteTags.run(row.seq);
         this.statements.deleteVoters.run(row.seq);
         this.statements.deletePost.run(row.seq);
-        return true;
+        return { wasPrivate: row.private === 1 };
       })
       .immediate();
-    if (deleted) this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id });
-    return deleted;
+    if (!deleted) return false;
+    this.changeFeed.emit({ kind: "deleted", path: postPath(userId, id), userId, id, ...deleted });
+    return true;
   }
 
   /**
@@ -516,9 +546,15 @@ export class SqliteStorage implements Storage {
     return this.statements.topPosts.all({ limit, viewer: viewerId }) as string[];
   }
 
-  async privacyOfPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
-    const rows = this.statements.privacyOfPaths.all(JSON.stringify(paths)) as [string, number][];
-    return new Map(rows.map(([path, isPrivate]) => [path, isPrivate === 1]));
+  async postFacts(
+    paths: readonly string[],
+    viewerId: string | null,
+  ): Promise<Map<string, PostFacts>> {
+    const rows = this.statements.postFacts.all({
+      paths: JSON.stringify(paths),
+      viewer: viewerId,
+    }) as FactsRow[];
+    return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
@@ -585,24 +621,16 @@ export class SqliteStorage implements Storage {
 
   async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
     this.moderation.insertBlock.run(blockerId, blockedId, now);
+    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: true });
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
     this.moderation.deleteBlock.run(blockerId, blockedId);
+    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: false });
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
     return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
-  }
-
-  async findPostSeenBy(
-    authorId: string,
-    postId: string,
-    viewerId: string | null,
-  ): Promise<Post | null> {
-    const path = postPath(authorId, postId);
-    const doc = this.moderation.postSeenBy.get({ path, viewer: viewerId }) as string | undefined;
-    return doc === undefined ? null : readPost(doc);
   }
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
@@ -855,6 +883,13 @@ function prepare(db: Database.Database) {
          AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
       )
       .pluck(true),
+    sessionUsers: db
+      .prepare(
+        `SELECT token_hash, user_id FROM sessions
+         WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
+      .raw(true),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     hitRateLimit: db.prepare(
@@ -886,8 +921,8 @@ function prepare(db: Database.Database) {
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
     pruneTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
     insertPost: db.prepare(
-      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc)
-       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc)`,
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with)`,
     ),
     insertPostKey: db.prepare(
       "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -899,6 +934,10 @@ function prepare(db: Database.Database) {
       "INSERT INTO post_tags (tag, private, path, post_seq) VALUES (?, ?, ?, ?)",
     ),
     postByPath: db.prepare("SELECT seq, doc FROM posts WHERE path = ?"),
+    postPrivacy: db.prepare("SELECT seq, private FROM posts WHERE path = ?"),
+    postsByPaths: db
+      .prepare("SELECT path, doc FROM posts WHERE path IN (SELECT value FROM json_each(?))")
+      .raw(true),
     setPrivacy: db.prepare("UPDATE posts SET private = ?, doc = ? WHERE seq = ?"),
     setTagPrivacy: db.prepare("UPDATE post_tags SET private = ? WHERE post_seq = ?"),
     deleteTags: db.prepare("DELETE FROM post_tags WHERE post_seq = ?"),
@@ -920,7 +959,7 @@ function prepare(db: Database.Database) {
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
     mainFeed: pageRows(
       `SELECT ${PAGE_COLUMNS} FROM posts INDEXED BY posts_by_visible_expiry
-       WHERE ${expiryBefore} AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       WHERE ${expiryBefore} AND ${SEEN_BY}
        ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     privateFeed: pageRows(
@@ -944,7 +983,7 @@ function prepare(db: Database.Database) {
     ),
     replies: documents(
       `SELECT doc FROM posts INDEXED BY posts_by_reply
-       WHERE in_reply_to = :post AND (private = 0 OR user_id = :viewer) AND ${NOT_WITHHELD}
+       WHERE in_reply_to = :post AND ${SEEN_BY}
        ORDER BY created_us, path`,
     ),
     lastDay: documents(
@@ -952,7 +991,8 @@ function prepare(db: Database.Database) {
        WHERE private = 0 AND created_us > :after AND created_us < :before AND ${NOT_WITHHELD}
        UNION ALL
        SELECT doc FROM posts INDEXED BY posts_by_author_created
-       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1`,
+       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1
+         AND ${NOT_WITHHELD}`,
     ),
     topPosts: documents(
       `SELECT doc FROM (
@@ -962,12 +1002,14 @@ function prepare(db: Database.Database) {
          UNION ALL
          SELECT * FROM (
            SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
-           WHERE user_id = :viewer AND private = 1 ORDER BY show_count DESC, path DESC LIMIT :limit)
+           WHERE user_id = :viewer AND private = 1 AND ${NOT_WITHHELD}
+           ORDER BY show_count DESC, path DESC LIMIT :limit)
          ORDER BY show_count DESC, path DESC LIMIT :limit)`,
     ),
-    privacyOfPaths: db
-      .prepare("SELECT path, private FROM posts WHERE path IN (SELECT value FROM json_each(?))")
-      .raw(true),
+    postFacts: db.prepare(
+      `SELECT ${factsColumns(":viewer")} FROM posts
+       WHERE path IN (SELECT value FROM json_each(:paths))`,
+    ),
     // Kept up to date by the triggers of migration 003.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
     // The hours after the one `after` falls in, from the counts of migration 005, and the
@@ -1008,9 +1050,6 @@ function prepareModeration(db: Database.Database) {
     ),
     deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
     blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
-    postSeenBy: db
-      .prepare(`SELECT doc FROM posts WHERE path = :path AND ${NOT_WITHHELD}`)
-      .pluck(true),
     insertReport: db.prepare(
       `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
        VALUES (:path, :reporter, :reason, :text, :now, :address) ON CONFLICT DO NOTHING`,

@@ -1,0 +1,140 @@
+import type { Post } from "../../src/features/feed/models/post";
+import { postPath } from "../storage/storage";
+
+/**
+ * Who may see a post, stated once. A post is withheld from a viewer when it is
+ * - private, unless the viewer wrote it;
+ * - deleted (an operator's removal deletes it too, so a removed post reads as deleted);
+ * - by a suspended author, from everyone, the author included;
+ * - by an author the viewer blocked;
+ * - held by reports, unless the viewer wrote it; a reply is held with every entry of its thread
+ *   that its own author wrote (`heldWith`).
+ * Thread entries follow the same rule (see `threads.ts`). Lists apply it as SQL
+ * (`visibilitySql`), single reads and the live stream as `withheldFrom` over `PostFacts`.
+ */
+
+/** The thread entries whose hold also holds the post: those by the post's own author. */
+export function heldWith(post: Post): string[] {
+  return post.postsAbove
+    .filter((entry) => entry.userId === post.userId)
+    .map((entry) => postPath(entry.userId, entry.id));
+}
+
+/** Why a viewer may not see a post, in the order the reasons are told apart. */
+export type Withheld = "deleted" | "private" | "suspended" | "blocked" | "held";
+
+/** What decides who sees one stored post, as `postFacts` reads it. */
+export interface PostFacts {
+  authorId: string;
+  isPrivate: boolean;
+  /** Held by reports until an operator decides. */
+  held: boolean;
+  authorSuspended: boolean;
+  /** Whether the viewer the facts were read for blocked the author; false when read for nobody. */
+  blockedByViewer: boolean;
+}
+
+/** Whoever reads: a signed-in user's id or null, and the authors they blocked. */
+export interface Viewer {
+  id: string | null;
+  hasBlocked(authorId: string, facts: PostFacts): boolean;
+}
+
+/** A viewer whose blocks came with the facts (reads that ask the storage for this viewer). */
+export function readerOf(viewerId: string | null): Viewer {
+  return { id: viewerId, hasBlocked: (_author, facts) => facts.blockedByViewer };
+}
+
+/** A viewer whose blocks are kept in a set (the live stream, which hears of each change). */
+export function viewerWithBlocks(viewerId: string | null, blocked: ReadonlySet<string>): Viewer {
+  return { id: viewerId, hasBlocked: (author) => blocked.has(author) };
+}
+
+/** Why the viewer may not see the post of these facts (undefined: no such post), or null. */
+export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): Withheld | null {
+  if (facts === undefined) return "deleted";
+  const own = facts.authorId === viewer.id;
+  if (facts.isPrivate && !own) return "private";
+  if (facts.authorSuspended) return "suspended";
+  if (viewer.hasBlocked(facts.authorId, facts)) return "blocked";
+  if (facts.held && !own) return "held";
+  return null;
+}
+
+/**
+ * Whether the viewer may be told that a post went: one that was private then had reached its
+ * author alone.
+ */
+export function toldOfDeletion(
+  deleted: { userId: string; wasPrivate: boolean },
+  viewer: Viewer,
+): boolean {
+  return !deleted.wasPrivate || deleted.userId === viewer.id;
+}
+
+/**
+ * The same rule as SQL over a `posts` row, for one engine's spelling of false and of a hold on
+ * one of the post's `hold_with` paths.
+ */
+function sqlOf(no: "0" | "false", heldWithThread: string) {
+  const held = `(EXISTS (SELECT 1 FROM reported_posts
+      WHERE reported_posts.path = posts.path AND reported_posts.held)
+    OR (posts.hold_with IS NOT NULL AND ${heldWithThread}))`;
+  const notWithheld = (viewer: string) => `NOT EXISTS (SELECT 1 FROM user_blocks
+      WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts
+      WHERE suspended_accounts.user_id = posts.user_id)
+    AND (posts.user_id IS NOT DISTINCT FROM ${viewer} OR NOT ${held})`;
+  return {
+    /**
+     * The parts of the rule besides privacy, for lists whose index already settles privacy
+     * (public posts only, or the viewer's own private ones). `viewer` is the query's placeholder
+     * for the viewer's id, null when signed out. Each part is one key seek, so a feed page stays
+     * an index walk.
+     */
+    notWithheldFrom: notWithheld,
+    /** The whole rule: public or the viewer's own, and not withheld. */
+    seenBy: (viewer: string) => `(posts.private = ${no} OR posts.user_id = ${viewer})
+      AND ${notWithheld(viewer)}`,
+    /** The columns `PostFacts` is read from, for the viewer's placeholder (null for nobody). */
+    factsColumns: (viewer: string) => `posts.path, posts.user_id, posts.private,
+      ${held} AS held,
+      EXISTS (SELECT 1 FROM suspended_accounts
+        WHERE suspended_accounts.user_id = posts.user_id) AS suspended,
+      EXISTS (SELECT 1 FROM user_blocks
+        WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
+  };
+}
+
+export const visibilitySql = {
+  sqlite: sqlOf(
+    "0",
+    `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
+      JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
+  ),
+  postgres: sqlOf(
+    "false",
+    `EXISTS (SELECT 1 FROM reported_posts
+      WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
+  ),
+};
+
+/** A row of `factsColumns`; either engine's spelling of its truth values. */
+export interface FactsRow {
+  path: string;
+  user_id: string;
+  private: boolean | number;
+  held: boolean | number;
+  suspended: boolean | number;
+  blocked: boolean | number;
+}
+
+export function toFacts(row: FactsRow): PostFacts {
+  return {
+    authorId: row.user_id,
+    isPrivate: Boolean(row.private),
+    held: Boolean(row.held),
+    authorSuspended: Boolean(row.suspended),
+    blockedByViewer: Boolean(row.blocked),
+  };
+}
