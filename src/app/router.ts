@@ -36,11 +36,14 @@ function readStack(state: unknown): StackEntry[] | null {
   return valid ? stack : null;
 }
 
-/** The location the browser shows, with "/#/path" (the hosted sign-in address) read as "/path". */
+/**
+ * The location the browser shows, its query included, with "/#/path" (the hosted sign-in
+ * address) read as "/path".
+ */
 function currentPath(): string {
-  const { pathname, hash } = window.location;
+  const { pathname, search, hash } = window.location;
   if (pathname === "/" && hash.startsWith("#/")) return hash.slice(1).split("?")[0] ?? "/";
-  return pathname;
+  return pathname + search;
 }
 
 /**
@@ -121,14 +124,19 @@ export class Router {
     const restored = readStack(window.history.state);
     const path = currentPath();
     const stack =
-      restored && pathOf((restored[restored.length - 1] as StackEntry).route) === path
+      restored && isShownAt(pathOf((restored[restored.length - 1] as StackEntry).route), path)
         ? restored
         : [newEntry(routeFromPath(path))];
-    const top = (stack[stack.length - 1] as StackEntry).route;
-    // A fragment stays for the screen to read (a mailed link's token), unless it was the path.
+    const top = pathOf((stack[stack.length - 1] as StackEntry).route);
+    // A query the route does not carry itself (a campaign's, say) stays in the address, and so
+    // does a fragment for the screen to read (a mailed link's token), unless it was the path.
     const { hash, search } = window.location;
     const fragment = hash.startsWith("#/") ? "" : hash;
-    window.history.replaceState(stateOf(stack), "", pathOf(top) + search + fragment);
+    window.history.replaceState(
+      stateOf(stack),
+      "",
+      (top.includes("?") ? top : top + search) + fragment,
+    );
     this.stack = stack;
     window.addEventListener("popstate", (event) => this.onPopState(event.state));
     return stack;
@@ -163,6 +171,11 @@ export class Router {
     this.stack = stack;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Whether a route's location is the one shown; a query the route does not carry is not its own. */
+function isShownAt(routePath: string, shown: string): boolean {
+  return routePath.includes("?") ? routePath === shown : routePath === shown.split("?")[0];
 }
 
 function sameRoute(a: AppRoute, b: AppRoute): boolean {
