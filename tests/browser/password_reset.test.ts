@@ -33,9 +33,10 @@ describe("a forgotten password", () => {
     // The link names the configured origin; the test opens its path on the app's own.
     const token = linkToken(mail, TEST_PUBLIC_URL, "/reset-password");
     await app.open(`/reset-password#${token}`);
-    // The token leaves the address as soon as the screen has it.
-    expect(new URL(page.url()).hash).toBe("");
     const field = page.getByLabel("New password");
+    await field.waitFor();
+    // The token leaves the address once the screen has it.
+    await page.waitForURL((url) => url.hash === "");
     await field.fill("a new password");
     expect(await field.getAttribute("type")).toBe("password");
     await page.getByRole("checkbox", { name: "Show password" }).check();
