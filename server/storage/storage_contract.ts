@@ -380,6 +380,78 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(await seen("dave")).toEqual(["own", "bobs", "back"]);
     });
 
+    it("keeps a hold and a suspension apart, lifting each alone, for posts stored before and during", async () => {
+      await storage.insertPosts([testPost({ id: "p" }), testPost({ userId: "bob", id: "b" })]);
+      await reporterAccounts(["r1", "r2"], T0 - DAY);
+      const report = {
+        authorId: "alice",
+        postId: "p",
+        reason: "spam" as const,
+        text: "",
+        now: T0,
+        countedSince: T0,
+      };
+      // Each step, then what alice and carol see of alice's posts in the main feed and in the
+      // facts of single reads (held, author suspended).
+      const steps: [string, () => Promise<unknown>, string[], string[], [boolean, boolean]][] = [
+        // Not held at 2; the threshold lowered to 1 holds at the next report.
+        [
+          "reported",
+          () => storage.fileReport({ ...report, reporterId: "r1", addressHash: "a1", holdAt: 2 }),
+          ["p"],
+          ["p"],
+          [false, false],
+        ],
+        [
+          "held",
+          () => storage.fileReport({ ...report, reporterId: "r2", addressHash: "a2", holdAt: 1 }),
+          ["p"],
+          [],
+          [true, false],
+        ],
+        ["suspended", () => storage.suspendAccount("alice", "op", T0), [], [], [true, true]],
+        [
+          "stored meanwhile",
+          () => storage.insertPost(testPost({ id: "q", created: 1 })),
+          [],
+          [],
+          [true, true],
+        ],
+        [
+          "restored",
+          () => storage.restoreAccount("alice", "op", T0),
+          ["q", "p"],
+          ["q"],
+          [true, false],
+        ],
+        ["suspended again", () => storage.suspendAccount("alice", "op", T0), [], [], [true, true]],
+        ["dismissed", () => storage.dismissReports("alice", "p", "op", T0), [], [], [false, true]],
+        [
+          "restored again",
+          () => storage.restoreAccount("alice", "op", T0),
+          ["q", "p"],
+          ["q", "p"],
+          [false, false],
+        ],
+      ];
+      const alices = async (viewerId: string) =>
+        ids((await storage.mainFeed({ cursor: null, limit: 25, viewerId })).posts).filter(
+          (id) => id !== "b",
+        );
+      for (const [step, act, byAlice, byCarol, [held, suspended]] of steps) {
+        await act();
+        const facts = (await storage.postFacts(["users/alice/posts/p"], null)).get(
+          "users/alice/posts/p",
+        );
+        expect({
+          step,
+          alice: await alices("alice"),
+          carol: await alices("carol"),
+          facts: [facts?.held, facts?.authorSuspended],
+        }).toEqual({ step, alice: byAlice, carol: byCarol, facts: [held, suspended] });
+      }
+    });
+
     it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
       const top = testPost({ id: "top" });
       const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });

@@ -14,6 +14,7 @@ import { log } from "../../log";
 import {
   type FactsRow,
   heldWith,
+  moderationFlagSql,
   type PostFacts,
   toFacts,
   visibilitySql,
@@ -903,6 +904,8 @@ export class PostgresStorage implements Storage {
         client,
       );
       const { held } = rows[0] as { held: boolean };
+      // Whenever held: after holdAt was lowered, a hold can come without being a new one.
+      if (held) await client.query(moderationFlagSql.hold("$1"), [path]);
       if (held && before.rows[0]?.held !== true) {
         await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
       }
@@ -935,6 +938,7 @@ export class PostgresStorage implements Storage {
       await client.query("DELETE FROM post_reports WHERE path = $1", [path]);
       const entry = await client.query("DELETE FROM reported_posts WHERE path = $1", [path]);
       if (entry.rowCount === 0) return false;
+      await client.query(moderationFlagSql.release("$1"), [path]);
       await recordAction(client, "dismiss", operatorId, authorId, postId, null, now);
       return true;
     });
@@ -961,12 +965,15 @@ export class PostgresStorage implements Storage {
 
   async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
+      // Waits for the author's posts being stored, which lock the account too (`insertBatch`).
+      await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [userId]);
       const inserted = await client.query(
         "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",
         [userId, now],
       );
       if (inserted.rowCount === 0) return false;
       await client.query("DELETE FROM sessions WHERE user_id = $1", [userId]);
+      await client.query(moderationFlagSql.suspend("$1"), [userId]);
       await recordAction(client, "suspend", operatorId, userId, null, null, now);
       return true;
     });
@@ -978,6 +985,7 @@ export class PostgresStorage implements Storage {
         userId,
       ]);
       if (deleted.rowCount === 0) return false;
+      await client.query(moderationFlagSql.restore("$1"), [userId]);
       await recordAction(client, "restore", operatorId, userId, null, null, now);
       return true;
     });
@@ -1103,10 +1111,16 @@ export class PostgresStorage implements Storage {
 
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
+  // A suspension that commits meanwhile would miss these posts, and these posts would miss it:
+  // the authors' rows, locked against it, make the two take turns.
+  await client.query("SELECT 1 FROM accounts WHERE id = ANY($1::text[]) FOR KEY SHARE", [
+    [...new Set(posts.map((post) => post.userId))],
+  ]);
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
      SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
-       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held),
+       ${moderationFlagSql.ofNewPost("row.user_id")}
      FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
        $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
        AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)

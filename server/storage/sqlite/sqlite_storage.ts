@@ -14,6 +14,7 @@ import { log } from "../../log";
 import {
   type FactsRow,
   heldWith,
+  moderationFlagSql,
   type PostFacts,
   toFacts,
   visibilitySql,
@@ -651,6 +652,8 @@ export class SqliteStorage implements Storage {
           hold_at: report.holdAt,
           counted_since: report.countedSince,
         }) as { held: number };
+        // Whenever held: after holdAt was lowered, a hold can come without being a new one.
+        if (held) this.moderation.holdPost.run(path);
         if (held && !heldBefore) {
           this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
         }
@@ -676,6 +679,7 @@ export class SqliteStorage implements Storage {
       .transaction(() => {
         this.moderation.deleteReports.run(path);
         if (this.moderation.deleteReported.run(path).changes === 0) return false;
+        this.moderation.releasePost.run(path);
         this.recordAction("dismiss", operatorId, authorId, postId, null, now);
         return true;
       })
@@ -707,6 +711,7 @@ export class SqliteStorage implements Storage {
       .transaction(() => {
         if (this.moderation.insertSuspension.run(userId, now).changes === 0) return false;
         this.moderation.deleteSessionsOf.run(userId);
+        this.moderation.suspendPosts.run(userId);
         this.recordAction("suspend", operatorId, userId, null, null, now);
         return true;
       })
@@ -717,6 +722,7 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction(() => {
         if (this.moderation.deleteSuspension.run(userId).changes === 0) return false;
+        this.moderation.restorePosts.run(userId);
         this.recordAction("restore", operatorId, userId, null, null, now);
         return true;
       })
@@ -921,8 +927,9 @@ function prepare(db: Database.Database) {
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
     pruneTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
     insertPost: db.prepare(
-      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
-       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with)`,
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
+       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with,
+         ${moderationFlagSql.ofNewPost(":user_id")})`,
     ),
     insertPostKey: db.prepare(
       "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -1077,6 +1084,10 @@ function prepareModeration(db: Database.Database) {
     ),
     deleteReports: db.prepare("DELETE FROM post_reports WHERE path = ?"),
     deleteReported: db.prepare("DELETE FROM reported_posts WHERE path = ?"),
+    holdPost: db.prepare(moderationFlagSql.hold("?")),
+    releasePost: db.prepare(moderationFlagSql.release("?")),
+    suspendPosts: db.prepare(moderationFlagSql.suspend("?")),
+    restorePosts: db.prepare(moderationFlagSql.restore("?")),
     insertRemoval: db.prepare(
       "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
     ),
