@@ -428,7 +428,7 @@ describe("accounts without mail", () => {
     const answer = await client.request("POST", "/api/auth/password-reset", {
       email: "ann@example.com",
     });
-    expect(answer.status).toBe(503);
+    expect(answer.status).toBe(501);
     expect(answer.body.error).toContain("operator of this server can reset your password");
     // Registering needs no mail.
     await expect(client.register()).resolves.toMatchObject({ emailVerified: false });

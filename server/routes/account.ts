@@ -27,7 +27,7 @@ const SessionParams = Type.Object({
 });
 
 const noMail = () =>
-  new HttpError(503, "This server sends no mail. Ask the operator of this server for help.");
+  new HttpError(501, "This server sends no mail. Ask the operator of this server for help.");
 
 /** The signed-in account's own settings: email, password, sessions, deletion and its data. */
 export function registerAccountRoutes(fastify: FastifyInstance, context: AppContext): void {
@@ -45,7 +45,10 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
   async function withPassword(request: FastifyRequest, password: string): Promise<Account> {
     const account = await signedInAccount(request);
     await hitLimit(storage, limits.passwordChecksPerUser, account.id, clock());
-    if (!(await verifyPassword(password, account.passwordHash))) {
+    const right = await context.passwordHashing.run(() =>
+      verifyPassword(password, account.passwordHash),
+    );
+    if (!right) {
       throw new HttpError(403, "Wrong password");
     }
     return account;
@@ -87,7 +90,9 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     async (request) => {
       checkNewPassword(request.body.newPassword);
       const account = await withPassword(request, request.body.currentPassword);
-      const passwordHash = await hashPassword(request.body.newPassword, config.scryptCostLog2);
+      const passwordHash = await context.passwordHashing.run(() =>
+        hashPassword(request.body.newPassword, config.scryptCostLog2),
+      );
       const ended = await storage.setPasswordHash(
         account.id,
         passwordHash,

@@ -33,7 +33,7 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
       const email = validEmail(request.body.email);
       if (!context.mail.enabled) {
         throw new HttpError(
-          503,
+          501,
           "This server sends no mail. The operator of this server can reset your password.",
         );
       }
@@ -73,7 +73,9 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
       );
       const account = link && (await storage.findAccountById(link.userId));
       if (!link || !account) throw new HttpError(410, LINK_GONE);
-      const passwordHash = await hashPassword(request.body.password, config.scryptCostLog2);
+      const passwordHash = await context.passwordHashing.run(() =>
+        hashPassword(request.body.password, config.scryptCostLog2),
+      );
       sessionsEnded(context, await storage.setPasswordHash(account.id, passwordHash, null));
       // The link reached the address: it is the owner's.
       await storage.markEmailVerified(account.id, link.email, clock());

@@ -152,6 +152,27 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.rateLimitHits("never", 10, 16)).toBe(0);
       });
 
+      it("reserves hits atomically up to the limit, and takes a release back in its window only", async () => {
+        // All at once: no more than the limit may ever be granted.
+        const granted = await Promise.all(
+          Array.from({ length: 12 }, () => storage.reserveRateLimit("r", 5, 10, 0)),
+        );
+        expect(granted.filter((start) => start !== null)).toEqual([0, 0, 0, 0, 0]);
+        await storage.releaseRateLimit("r", 0);
+        expect(await storage.rateLimitHits("r", 10, 1)).toBe(4);
+        expect(await storage.reserveRateLimit("r", 5, 10, 2)).toBe(0);
+        expect(await storage.reserveRateLimit("r", 5, 10, 3)).toBeNull();
+        // Reserving and plain hits count on the same window.
+        expect(await storage.hitRateLimit("r", 10, 4)).toBe(6);
+        // A new window starts afresh, and a release meant for the old one leaves it alone.
+        expect(await storage.reserveRateLimit("r", 5, 10, 10)).toBe(10);
+        await storage.releaseRateLimit("r", 0);
+        expect(await storage.rateLimitHits("r", 10, 11)).toBe(1);
+        await storage.releaseRateLimit("r", 10);
+        await storage.releaseRateLimit("r", 10);
+        expect(await storage.rateLimitHits("r", 10, 11)).toBe(0);
+      });
+
       it("knows a device for an account until it expires, and moves its expiry on", async () => {
         await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 10 });
         await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 20 });
@@ -577,6 +598,10 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(sends.map((send) => send.created).sort()).toEqual([false, true]);
         const storedId = sends.find((send) => send.created)?.post?.id;
         expect(sends.map((send) => send.post?.id)).toEqual([storedId, storedId]);
+        expect([
+          await storage.hasPostKey("alice", "k1"),
+          await storage.hasPostKey("alice", "k9"),
+        ]).toEqual([true, false]);
         // Another author's key, and another key of the same author, are their own.
         const other = await storage.insertPostOnce(testPost({ userId: "bob", id: "b" }), "k1");
         const second = await storage.insertPostOnce(testPost({ id: "second" }), "k2");
@@ -589,6 +614,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           created: false,
         });
         expect(await storage.findPost("alice", "late")).toBeNull();
+        expect(await storage.hasPostKey("alice", "k1")).toBe(true);
       });
 
       it("applies each vote to the stored post and moves it in the lists", async () => {

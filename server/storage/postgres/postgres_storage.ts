@@ -222,6 +222,16 @@ const SQL = {
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
       window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
     RETURNING hits`,
+  // ON CONFLICT locks the row and judges the WHERE on its latest version: reservations from
+  // every process take turns.
+  reserveRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+      window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+    WHERE r.window_start + $3 <= $2 OR r.hits < $4
+    RETURNING window_start`,
+  releaseRateLimit:
+    "UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND window_start = $2 AND hits > 0",
   // Locks the post, so that votes on it take turns on every process, and claims each voter's
   // one interaction with it; answers the voters whose claim is new. NO KEY UPDATE, because the
   // claims' references to the post must not wait for the lock.
@@ -477,6 +487,25 @@ export class PostgresStorage implements Storage {
     return rows[0]?.hits ?? 0;
   }
 
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const rows = await this.run<{ window_start: string | number }>("reserveRateLimit", [
+      key,
+      now,
+      windowMs,
+      max,
+    ]);
+    return rows[0] ? Number(rows[0].window_start) : null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    await this.run("releaseRateLimit", [key, windowStart]);
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
     await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
@@ -542,6 +571,14 @@ export class PostgresStorage implements Storage {
       return { post, created: true };
     }
     return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    const known = await this.pool.query("SELECT 1 FROM post_keys WHERE user_id = $1 AND key = $2", [
+      userId,
+      key,
+    ]);
+    return known.rowCount === 1;
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {

@@ -259,6 +259,22 @@ export class SqliteStorage implements Storage {
     return (this.statements.rateLimitHits.get(key, windowMs, now) as number | undefined) ?? 0;
   }
 
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const row = this.statements.reserveRateLimit.get({ key, max, now, window_ms: windowMs }) as
+      | { window_start: number }
+      | undefined;
+    return row?.window_start ?? null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    this.statements.releaseRateLimit.run(key, windowStart);
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     this.statements.pruneSessions.run(now);
     this.statements.pruneRateLimits.run(now - maxWindowMs);
@@ -301,6 +317,10 @@ export class SqliteStorage implements Storage {
       return { post, created: true };
     }
     return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    return this.statements.postIdOfKey.get(userId, key) !== undefined;
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -904,6 +924,17 @@ function prepare(db: Database.Database) {
          hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
          window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
        RETURNING hits`,
+    ),
+    reserveRateLimit: db.prepare(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (:key, :now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
+       WHERE window_start + :window_ms <= :now OR hits < :max
+       RETURNING window_start`,
+    ),
+    releaseRateLimit: db.prepare(
+      "UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND window_start = ? AND hits > 0",
     ),
     pruneRateLimits: db.prepare("DELETE FROM rate_limits WHERE window_start < ?"),
     rateLimitHits: db

@@ -4,8 +4,10 @@ import { ApiError } from "../../../platform/http";
 export function accountErrorMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429) return "Too many attempts. Wait a minute and try again.";
-    // A 503 says in words what the server cannot do now (no mail, too busy).
-    if (error.status >= 500 && error.status !== 503) {
+    // The server's password checks are all taken for now: nothing was tried or counted.
+    if (error.status === 503) return "The server is busy. Try again in a moment.";
+    // A 501 says in words what this server does not do (send mail) and whom to ask.
+    if (error.status >= 500 && error.status !== 501) {
       return "Something went wrong on our side. Please try again.";
     }
     return error.message;
