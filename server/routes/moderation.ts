@@ -2,9 +2,12 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { reportAddressHash } from "../accounts/client_address";
+import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
+import { postPath } from "../storage/storage";
 import { reportablePost } from "../visibility/reads";
 import { Id, PostParams } from "./post_answers";
 
@@ -26,8 +29,9 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
   const { reportsPerUser } = rateLimits(config);
 
   async function isOperator(userId: string): Promise<boolean> {
+    // Rights go with an email only once its owner proved it theirs: anyone may register it.
     const account = await storage.findAccountById(userId);
-    return account !== null && config.adminEmails.has(account.email);
+    return account !== null && isVerified(account) && config.adminEmails.has(account.email);
   }
 
   /**
@@ -62,6 +66,8 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
         text: request.body.text?.trim() ?? "",
         now: clock(),
         holdAt: Math.max(0, report_hide_threshold),
+        addressHash: await reportAddressHash(request.ip, postPath(userId, id)),
+        countedSince: clock() - config.reportMinAccountAgeMs,
       });
       if (!filed) throw postNotFound();
       return reply.status(filed.created ? 201 : 200).send({ created: filed.created });
