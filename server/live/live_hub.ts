@@ -1,7 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import { Instant } from "../../src/features/feed/models/instant";
-import type { PostJson } from "../../src/features/feed/models/post";
+import { Instant } from "@features/feed/models/instant";
+import type { PostJson } from "@features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
 import { PRIMARY_READS, readScope } from "../storage/read_scope";

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Instant } from "@features/feed/models/instant";
+import { normalizeHashtag } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { Instant } from "../../src/features/feed/models/instant";
-import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
 
 export function registerCountRoutes(fastify: FastifyInstance, context: AppContext): void {

@@ -1,10 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import {
-  MAX_REPORT_TEXT,
-  reportReasonKeys,
-} from "../../src/features/moderation/models/report_reason";
 import { reportAddressHash } from "../accounts/client_address";
 import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";

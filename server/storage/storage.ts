@@ -1,6 +1,6 @@
-import type { Instant } from "../../src/features/feed/models/instant";
-import type { Post } from "../../src/features/feed/models/post";
-import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+import type { Instant } from "@features/feed/models/instant";
+import type { Post } from "@features/feed/models/post";
+import type { PostInteraction } from "@features/feed/models/post_interaction";
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
