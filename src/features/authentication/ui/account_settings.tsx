@@ -9,6 +9,7 @@ import { showSnackBar } from "../../shared/ui/snack_bar";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
 import { accountErrorMessage, MIN_PASSWORD_LENGTH } from "./account_errors";
+import { EmailField, PasswordField } from "./account_fields";
 
 interface AccountSettingsProps {
   /** Called once this browser is signed out: its session ended, or the account deleted. */
@@ -70,32 +71,6 @@ function Disclosure({
   );
 }
 
-function PasswordField({
-  label,
-  value,
-  onChange,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  autoComplete: "current-password" | "new-password";
-}) {
-  const id = useId();
-  return (
-    <label className={styles.field} htmlFor={id}>
-      <span>{label}</span>
-      <input
-        id={id}
-        type="password"
-        autoComplete={autoComplete}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </label>
-  );
-}
-
 function EmailStatus() {
   const user = useCurrentUser();
   const task = useTask();
@@ -127,7 +102,6 @@ function EmailStatus() {
 }
 
 function ChangeEmailForm({ close }: { close: () => void }) {
-  const id = useId();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const task = useTask();
@@ -143,16 +117,7 @@ function ChangeEmailForm({ close }: { close: () => void }) {
       <p className={styles.muted}>
         The new email takes effect when you open the link we mail to it.
       </p>
-      <label className={styles.field} htmlFor={`${id}-email`}>
-        <span>New email</span>
-        <input
-          id={`${id}-email`}
-          type="email"
-          autoComplete="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-      </label>
+      <EmailField label="New email" value={email} onChange={setEmail} />
       <PasswordField
         label="Current password"
         value={password}

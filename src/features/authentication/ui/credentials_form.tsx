@@ -1,7 +1,8 @@
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { type AuthUser, authClient } from "../../../platform/auth_client";
 import styles from "./account.module.css";
 import { accountErrorMessage, credentialsProblem } from "./account_errors";
+import { EmailField, PasswordField } from "./account_fields";
 
 export type CredentialsMode = "signIn" | "register";
 
@@ -13,7 +14,6 @@ interface CredentialsFormProps {
 
 /** Email and password, plus a confirmation when registering; errors show under the form. */
 export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
-  const id = useId();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [confirmPassword, setConfirmPassword] = useState("");
@@ -45,37 +45,20 @@ export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
 
   return (
     <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
-      <label className={styles.field} htmlFor={`${id}-email`}>
-        <span>Email</span>
-        <input
-          id={`${id}-email`}
-          type="email"
-          autoComplete="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-      </label>
-      <label className={styles.field} htmlFor={`${id}-password`}>
-        <span>Password</span>
-        <input
-          id={`${id}-password`}
-          type="password"
-          autoComplete={registering ? "new-password" : "current-password"}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
+      <EmailField label="Email" value={email} onChange={setEmail} />
+      <PasswordField
+        label="Password"
+        value={password}
+        onChange={setPassword}
+        autoComplete={registering ? "new-password" : "current-password"}
+      />
       {registering && (
-        <label className={styles.field} htmlFor={`${id}-confirm`}>
-          <span>Confirm password</span>
-          <input
-            id={`${id}-confirm`}
-            type="password"
-            autoComplete="new-password"
-            value={confirmPassword}
-            onChange={(event) => setConfirmPassword(event.target.value)}
-          />
-        </label>
+        <PasswordField
+          label="Confirm password"
+          value={confirmPassword}
+          onChange={setConfirmPassword}
+          autoComplete="new-password"
+        />
       )}
       <button className={styles.primaryButton} type="submit" disabled={busy}>
         {registering ? "Register" : "Sign in"}

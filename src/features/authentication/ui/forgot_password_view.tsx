@@ -1,15 +1,15 @@
-import { type FormEvent, useEffect, useId, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { accountClient } from "../../../platform/account_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
 import { accountErrorMessage, credentialsProblem } from "./account_errors";
+import { EmailField } from "./account_fields";
 
 const OPERATOR_RESETS =
   "This server sends no mail. The operator of this server can reset your password: ask them for a link.";
 
 /** Asks for the account's email and mails it a link that sets a new password. */
 export function ForgotPasswordView() {
-  const id = useId();
   const [byMail, setByMail] = useState<boolean | null>(null);
   const [email, setEmail] = useState("");
   const [answer, setAnswer] = useState<string | null>(null);
@@ -51,16 +51,7 @@ export function ForgotPasswordView() {
         ) : (
           <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
             <p>Enter the email of your account. We mail it a link that sets a new password.</p>
-            <label className={styles.field} htmlFor={`${id}-email`}>
-              <span>Email</span>
-              <input
-                id={`${id}-email`}
-                type="email"
-                autoComplete="email"
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-              />
-            </label>
+            <EmailField label="Email" value={email} onChange={setEmail} />
             <button
               className={styles.primaryButton}
               type="submit"
