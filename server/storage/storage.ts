@@ -1,8 +1,12 @@
+import type { AppCounts } from "../../src/features/feed/models/app_counts";
 import type { Instant } from "../../src/features/feed/models/instant";
 import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
+import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
 import type { PostFacts } from "../visibility/visibility";
 import type { ModerationStorage } from "./moderation_storage";
+
+export type { AppCounts };
 
 /**
  * What the server keeps: accounts, sessions, rate-limit counters, posts and analytics events.
@@ -211,15 +215,8 @@ export interface VoteResult {
   applied: boolean;
 }
 
-export interface AppCounts {
-  publicTotal: number;
-  publicLastDay: number;
-  privateTotal: number;
-  privateLastDay: number;
-}
-
 export interface AnalyticsEvent {
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsBackendName;
   name: string;
   properties: Record<string, unknown>;
   userId: string | null;

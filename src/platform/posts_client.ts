@@ -1,3 +1,4 @@
+import type { AppCounts } from "../features/feed/models/app_counts";
 import { Post, type PostJson } from "../features/feed/models/post";
 import type { PostInteraction } from "../features/feed/models/post_interaction";
 import { authClient } from "./auth_client";
@@ -12,13 +13,6 @@ export interface PostPage {
   posts: Post[];
   /** The cursor after this page's last post; null when the page is empty. */
   cursor: string | null;
-}
-
-export interface AppCounts {
-  publicTotal: number;
-  publicLastDay: number;
-  privateTotal: number;
-  privateLastDay: number;
 }
 
 export interface NewPost {

@@ -21,6 +21,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { inject } from "vitest";
 import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
 
 export interface StartAppOptions {
   /** Viewport in CSS pixels; a phone (390 × 844) unless given. */
@@ -165,7 +166,7 @@ export async function registerViaApi(
 }
 
 export interface StoredEvent {
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsBackendName;
   name: string;
   properties: Record<string, unknown>;
   userId: string | null;

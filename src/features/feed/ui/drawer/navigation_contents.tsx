@@ -9,10 +9,10 @@ import {
   LeaderboardRoute,
   MyPostsRoute,
 } from "../../../../app/router_gr";
-import type { AppCounts } from "../../../../platform/posts_client";
 import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
 import { Icon } from "../../../shared/ui/icon";
 import { showTooltip } from "../../../shared/ui/tooltip_layer";
+import type { AppCounts } from "../../models/app_counts";
 import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
 import styles from "./navigation_contents.module.css";
 
