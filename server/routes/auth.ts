@@ -16,6 +16,7 @@ import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { countHit, hitLimit, limitReached, rateLimits } from "../rate_limit";
 import type { Account } from "../storage/storage";
+import { exactly, nullable } from "./answer_schemas";
 
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -24,9 +25,22 @@ const Email = Type.String({ maxLength: 254 });
 const Password = Type.String({ maxLength: 1024 });
 const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
 
-export function publicUser(account: Account) {
+/** What the app is told of an account: never its password hash or anything else kept. */
+export interface PublicUser {
+  id: string;
+  email: string;
+  displayName: string | null;
+}
+
+export function publicUser(account: Account): PublicUser {
   return { id: account.id, email: account.email, displayName: account.displayName };
 }
+
+const User = exactly<PublicUser>()(
+  Type.Object({ id: Type.String(), email: Type.String(), displayName: nullable(Type.String()) }),
+);
+const UserAnswer = Type.Object({ user: User });
+const MaybeUserAnswer = Type.Object({ user: nullable(User) });
 
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -113,6 +127,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
           password: Password,
           displayName: Type.Optional(DisplayName),
         }),
+        response: { 201: UserAnswer },
       },
     },
     async (request, reply) => {
@@ -138,7 +153,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post(
     "/auth/sign-in",
-    { schema: { body: Type.Object({ email: Email, password: Password }) } },
+    {
+      schema: {
+        body: Type.Object({ email: Email, password: Password }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       await hitLimit(storage, limits.authPerAddress, request.ip, clock());
@@ -162,26 +182,35 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     },
   );
 
-  app.post("/auth/sign-out", async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    if (token) {
-      const tokenHash = hashSessionToken(token);
-      await storage.deleteSession(tokenHash);
-      context.sessions.forget(tokenHash);
-      context.live.endSession(tokenHash);
-    }
-    reply.clearCookie(SESSION_COOKIE, { path: "/" });
-    return {};
-  });
+  app.post(
+    "/auth/sign-out",
+    { schema: { response: { 200: Type.Object({}) } } },
+    async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) {
+        const tokenHash = hashSessionToken(token);
+        await storage.deleteSession(tokenHash);
+        context.sessions.forget(tokenHash);
+        context.live.endSession(tokenHash);
+      }
+      reply.clearCookie(SESSION_COOKIE, { path: "/" });
+      return {};
+    },
+  );
 
-  app.get("/auth/me", async (request) => {
+  app.get("/auth/me", { schema: { response: { 200: MaybeUserAnswer } } }, async (request) => {
     const account = request.userId ? await storage.findAccountById(request.userId) : null;
     return { user: account ? publicUser(account) : null };
   });
 
   app.patch(
     "/auth/me",
-    { schema: { body: Type.Object({ displayName: DisplayName }) } },
+    {
+      schema: {
+        body: Type.Object({ displayName: DisplayName }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request) => {
       if (!request.userId) throw signInFirst();
       const account = await storage.setDisplayName(

@@ -1,10 +1,52 @@
 import type { FastifyReply } from "fastify";
 import { Type } from "typebox";
+import type { PostJson } from "../../src/features/feed/models/post";
+import { exactly, nullable } from "./answer_schemas";
 
 /** A path segment: an author or post id. */
 export const Id = Type.String({ minLength: 1, maxLength: 128, pattern: "^[^/]+$" });
 export const PostParams = Type.Object({ userId: Id, id: Id });
 export const Cursor = Type.Optional(Type.String({ maxLength: 2048 }));
+
+const Texts = Type.Array(Type.String());
+
+/** The map form of a post, thread entries included, as every answer with a post sends it. */
+export const PostMap = exactly<PostJson>()(
+  Type.Cyclic(
+    {
+      Post: Type.Object({
+        id: Type.String(),
+        user_id: Type.String(),
+        username: Type.String(),
+        user_image: nullable(Type.String()),
+        content: Type.String(),
+        time_created: Type.String(),
+        time_expired: Type.String(),
+        tags: Texts,
+        images: Texts,
+        day_number: Type.Integer(),
+        time_remaining_at_pause: nullable(Type.Integer()),
+        is_paused: Type.Boolean(),
+        total_votes: Type.Integer(),
+        show_count: Type.Integer(),
+        added_mins: Type.Integer(),
+        extenders: Texts,
+        shorteners: Texts,
+        pausers: Texts,
+        players: Texts,
+        hiders: Texts,
+        showers: Texts,
+        posts_above: Type.Array(Type.Ref("Post")),
+        in_reply_to: nullable(Type.String()),
+        private: Type.Boolean(),
+        quorvel: Type.Boolean(),
+      }),
+    },
+    "Post",
+  ),
+);
+
+export const PostAnswer = Type.Object({ post: PostMap });
 
 /** "" and a missing cursor both mean the first page. */
 export function cursorOf(query: { cursor?: string }): string | null {

@@ -9,7 +9,7 @@ import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { takeRelayedAnswer } from "../relayed_answers";
 import { readablePost, visiblePost } from "../visibility/reads";
-import { Id, PostParams } from "./post_answers";
+import { Id, PostAnswer, PostParams } from "./post_answers";
 
 const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
@@ -25,85 +25,93 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, clock } = context;
 
-  app.post("/posts", { schema: { body: NewPost } }, async (request, reply) => {
-    const userId = request.userId;
-    if (!userId) throw signInFirst();
-    const account = await storage.findAccountById(userId);
-    if (!account) throw signInFirst();
-    const { content, dayNumber, replyTo, idempotencyKey } = request.body;
-    if (idempotencyKey && !replyTo) {
-      throw new HttpError(400, "Only a reply takes an idempotency key");
-    }
-    let parent: Post | null = null;
-    if (replyTo) {
-      parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
-      if (!parent) {
-        throw new HttpError(404, "The post you reply to does not exist");
+  app.post(
+    "/posts",
+    { schema: { body: NewPost, response: { 200: PostAnswer, 201: PostAnswer } } },
+    async (request, reply) => {
+      const userId = request.userId;
+      if (!userId) throw signInFirst();
+      const account = await storage.findAccountById(userId);
+      if (!account) throw signInFirst();
+      const { content, dayNumber, replyTo, idempotencyKey } = request.body;
+      if (idempotencyKey && !replyTo) {
+        throw new HttpError(400, "Only a reply takes an idempotency key");
       }
-    }
-    const { post_start_duration } = await context.remoteConfig();
-    const now = Instant.fromEpochMilliseconds(clock());
-    const post = new Post({
-      id: randomId(),
-      userId,
-      username: account.displayName ?? "Anonymous",
-      userImage: null,
-      content,
-      timeCreated: now,
-      timeExpired: now.addMinutes(post_start_duration),
-      tags: extractHashtags(content),
-      images: [],
-      dayNumber,
-      timeRemainingAtPause: null,
-      isPaused: false,
-      totalVotes: 0,
-      showCount: 0,
-      addedMins: 0,
-      extenders: [],
-      shorteners: [],
-      pausers: [],
-      players: [],
-      hiders: [],
-      showers: [],
-      postsAbove: parent ? [...parent.postsAbove, parent] : [],
-      inReplyTo: parent?.id ?? null,
-      isPrivate: parent?.isPrivate ?? false,
-      quorvel: parent === null,
-    });
-    const json = post.toJson();
-    if (Buffer.byteLength(JSON.stringify(json)) > MAX_BODY_BYTES) {
-      throw new HttpError(
-        413,
-        parent ? "This thread is too deep for another reply" : "This post is too large",
-      );
-    }
-    // Top-level posts are the model's: each answer the relay handed this user makes one post.
-    if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
-      throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
-    }
-    if (idempotencyKey) {
-      const stored = await storage.insertPostOnce(post, idempotencyKey);
-      if (!stored.post) throw new HttpError(410, "This reply was deleted");
-      if (!stored.created) {
-        return { post: await visiblePost(storage, stored.post.toJson(), userId) };
+      let parent: Post | null = null;
+      if (replyTo) {
+        parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
+        if (!parent) {
+          throw new HttpError(404, "The post you reply to does not exist");
+        }
       }
-    } else {
-      await storage.insertPost(post);
-    }
-    context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
-    return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
-  });
+      const { post_start_duration } = await context.remoteConfig();
+      const now = Instant.fromEpochMilliseconds(clock());
+      const post = new Post({
+        id: randomId(),
+        userId,
+        username: account.displayName ?? "Anonymous",
+        userImage: null,
+        content,
+        timeCreated: now,
+        timeExpired: now.addMinutes(post_start_duration),
+        tags: extractHashtags(content),
+        images: [],
+        dayNumber,
+        timeRemainingAtPause: null,
+        isPaused: false,
+        totalVotes: 0,
+        showCount: 0,
+        addedMins: 0,
+        extenders: [],
+        shorteners: [],
+        pausers: [],
+        players: [],
+        hiders: [],
+        showers: [],
+        postsAbove: parent ? [...parent.postsAbove, parent] : [],
+        inReplyTo: parent?.id ?? null,
+        isPrivate: parent?.isPrivate ?? false,
+        quorvel: parent === null,
+      });
+      const json = post.toJson();
+      if (Buffer.byteLength(JSON.stringify(json)) > MAX_BODY_BYTES) {
+        throw new HttpError(
+          413,
+          parent ? "This thread is too deep for another reply" : "This post is too large",
+        );
+      }
+      // Top-level posts are the model's: each answer the relay handed this user makes one post.
+      if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
+        throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
+      }
+      if (idempotencyKey) {
+        const stored = await storage.insertPostOnce(post, idempotencyKey);
+        if (!stored.post) throw new HttpError(410, "This reply was deleted");
+        if (!stored.created) {
+          return { post: await visiblePost(storage, stored.post.toJson(), userId) };
+        }
+      } else {
+        await storage.insertPost(post);
+      }
+      context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
+      return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
+    },
+  );
 
-  app.get("/users/:userId/posts/:id", { schema: { params: PostParams } }, async (request) => {
-    const post = await readablePost(
-      storage,
-      request.params.userId,
-      request.params.id,
-      request.userId,
-    );
-    if (!post) throw postNotFound();
-    return { post: await visiblePost(storage, post.toJson(), request.userId) };
-  });
+  app.get(
+    "/users/:userId/posts/:id",
+    { schema: { params: PostParams, response: { 200: PostAnswer } } },
+    async (request) => {
+      const post = await readablePost(
+        storage,
+        request.params.userId,
+        request.params.id,
+        request.userId,
+      );
+      if (!post) throw postNotFound();
+      return { post: await visiblePost(storage, post.toJson(), request.userId) };
+    },
+  );
 
   /** The signed-in user, who must be the author named in the path. */
   function author(viewerId: string | null, authorId: string): string {
@@ -114,7 +122,13 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
 
   app.patch(
     "/users/:userId/posts/:id",
-    { schema: { params: PostParams, body: Type.Object({ private: Type.Boolean() }) } },
+    {
+      schema: {
+        params: PostParams,
+        body: Type.Object({ private: Type.Boolean() }),
+        response: { 200: PostAnswer },
+      },
+    },
     async (request) => {
       const userId = author(request.userId, request.params.userId);
       const post = await storage.setPostPrivacy(userId, request.params.id, request.body.private);

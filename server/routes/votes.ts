@@ -6,9 +6,11 @@ import { postInteractions } from "../../src/features/feed/models/post_interactio
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
 import { readablePost, visiblePost } from "../visibility/reads";
-import { PostParams } from "./post_answers";
+import { PostMap, PostParams } from "./post_answers";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
+/** The stored post after the vote, and whether the vote was applied. */
+const VoteAnswer = Type.Object({ post: PostMap, applied: Type.Boolean() });
 
 export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -16,7 +18,13 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post(
     "/users/:userId/posts/:id/votes",
-    { schema: { params: PostParams, body: Type.Object({ action: Action }) } },
+    {
+      schema: {
+        params: PostParams,
+        body: Type.Object({ action: Action }),
+        response: { 200: VoteAnswer },
+      },
+    },
     async (request) => {
       const voterId = request.userId;
       if (!voterId) throw signInFirst();
