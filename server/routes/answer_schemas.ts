@@ -22,3 +22,8 @@ export function nullable<S extends TSchema & { type: string }>(
 ): TUnsafe<Static<S> | null> {
   return Type.Unsafe<Static<S> | null>({ ...schema, type: [schema.type, "null"] });
 }
+
+/** One of the given texts, as an enumeration rather than a union, for the same reason. */
+export function textOf<T extends string>(values: readonly T[]): TUnsafe<T> {
+  return Type.Unsafe<T>({ type: "string", enum: [...values] });
+}
