@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import type { AppCounts } from "../../src/features/feed/models/app_counts";
 import { Instant } from "../../src/features/feed/models/instant";
+import type { CountAnswer as CountAnswerJson } from "../../src/features/feed/models/post_answers";
 import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
 import { exactly } from "./answer_schemas";
@@ -16,7 +17,7 @@ const AppCountsAnswer = exactly<AppCounts>()(
     privateLastDay: Count,
   }),
 );
-const CountAnswer = Type.Object({ count: Count });
+const CountAnswer = exactly<CountAnswerJson>()(Type.Object({ count: Count }));
 
 export function registerCountRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

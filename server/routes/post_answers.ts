@@ -1,6 +1,10 @@
 import type { FastifyReply } from "fastify";
 import { Type } from "typebox";
 import type { PostJson } from "../../src/features/feed/models/post";
+import type {
+  PostAnswer as PostAnswerJson,
+  VoteAnswer as VoteAnswerJson,
+} from "../../src/features/feed/models/post_answers";
 import { exactly, nullable } from "./answer_schemas";
 
 /** A path segment: an author or post id. */
@@ -46,7 +50,10 @@ export const PostMap = exactly<PostJson>()(
   ),
 );
 
-export const PostAnswer = Type.Object({ post: PostMap });
+export const PostAnswer = exactly<PostAnswerJson>()(Type.Object({ post: PostMap }));
+export const VoteAnswer = exactly<VoteAnswerJson>()(
+  Type.Object({ post: PostMap, applied: Type.Boolean() }),
+);
 
 /** "" and a missing cursor both mean the first page. */
 export function cursorOf(query: { cursor?: string }): string | null {

@@ -6,11 +6,9 @@ import { postInteractions } from "../../src/features/feed/models/post_interactio
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
 import { readablePost, visiblePost } from "../visibility/reads";
-import { PostMap, PostParams } from "./post_answers";
+import { PostParams, VoteAnswer } from "./post_answers";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
-/** The stored post after the vote, and whether the vote was applied. */
-const VoteAnswer = Type.Object({ post: PostMap, applied: Type.Boolean() });
 
 export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
