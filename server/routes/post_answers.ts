@@ -62,7 +62,9 @@ export function cursorOf(query: { cursor?: string }): string | null {
 
 /**
  * Sends stored post documents as they are, without reading and writing each one again. As bytes:
- * a string body would be measured for its length and encoded again on the way out.
+ * a string body would be measured for its length and encoded again on the way out. So the lists
+ * take no response schema, which the serializer would never apply to bytes: the documents were
+ * written in the map form of `PostMap`, and the body has the shape of `PostPageAnswer`.
  */
 export function sendPosts(reply: FastifyReply, docs: string[], cursor?: string | null) {
   const tail = cursor === undefined ? "" : `,"cursor":${JSON.stringify(cursor)}`;
