@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firstPaint } from "./build/first_paint";
 import { fontPreload } from "./build/font_preload";
 import { precompressedCopies } from "./build/precompressed_copies";
 import { serviceWorker } from "./build/service_worker";
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     fontPreload(/amethysta-latin-400-normal-[\w-]+\.woff2$/),
+    firstPaint(),
     serviceWorker(outDir),
     precompressedCopies(),
   ],

@@ -10,12 +10,34 @@ import { buildApp, seedPosts } from "./browser_bench";
 const POSTS = 25;
 const RUNS = 3;
 
+/** A network condition Lighthouse simulates, on top of its mobile preset's screen. */
+interface Profile {
+  name: string;
+  /** Lighthouse's throttling; absent: the mobile preset's own (slow 4G, CPU slowed 4×). */
+  throttling?: { rttMs: number; throughputKbps: number; cpuSlowdownMultiplier: number };
+}
+
+const profiles: readonly Profile[] = [
+  { name: "mobile preset" },
+  { name: "slow line", throttling: { rttMs: 400, throughputKbps: 650, cpuSlowdownMultiplier: 4 } },
+];
+
+/** What the first paint is held to, on the mobile preset. */
+const targets = {
+  firstContentfulPaintMs: 900,
+  largestContentfulPaintMs: 1300,
+  cumulativeLayoutShift: 0.02,
+  totalBlockingTimeMs: 100,
+  performance: 0.98,
+};
+
 export interface LighthouseFigures {
   /** Lighthouse's performance score, 0 to 1. */
   performance: number;
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
   totalBlockingTimeMs: number;
+  cumulativeLayoutShift: number;
   /** Bytes on the wire (headers and encoded bodies) of the script, style and font loaded. */
   criticalPath: { js: number; css: number; font: number; total: number };
   /** Transferred bytes of script that did not run by the end of the load. */
@@ -61,6 +83,7 @@ function figuresOf(lhr: Result, origin: string): LighthouseFigures {
     firstContentfulPaintMs: numeric("first-contentful-paint"),
     largestContentfulPaintMs: numeric("largest-contentful-paint"),
     totalBlockingTimeMs: numeric("total-blocking-time"),
+    cumulativeLayoutShift: numeric("cumulative-layout-shift"),
     criticalPath: { js, css, font, total: js + css + font },
     unusedJs,
     accessibility: lhr.categories.accessibility?.score ?? Number.NaN,
@@ -72,8 +95,9 @@ function figuresOf(lhr: Result, origin: string): LighthouseFigures {
 
 /**
  * Lighthouse's mobile preset (a mid-range phone's screen, CPU slowed four times, a slow 4G
- * link simulated) on the main feed with one page of posts, in the Chromium the tests use.
- * Each run starts from an empty profile; the figures are medians of the runs.
+ * link simulated) on the main feed with one page of posts, in the Chromium the tests use, and
+ * the same page on a slower line. Each run starts from an empty profile; the figures are
+ * medians of the runs. Returns the mobile preset's figures.
  */
 export async function runLighthouseBench(): Promise<LighthouseFigures> {
   const build = await buildApp();
@@ -91,36 +115,31 @@ export async function runLighthouseBench(): Promise<LighthouseFigures> {
     await seedPosts(server, POSTS, (ms) => {
       offset += ms;
     });
-    const runs: LighthouseFigures[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const answer = await lighthouse(`${server.url}/feed`, {
-        port: chrome.port,
-        onlyCategories: ["performance", "accessibility"],
-        logLevel: "error",
-        output: "json",
-      });
-      if (!answer) throw new Error("Lighthouse gave no result");
-      if (answer.lhr.runtimeError) throw new Error(answer.lhr.runtimeError.message);
-      runs.push(figuresOf(answer.lhr, server.url));
+    const results: Array<{
+      profile: Profile;
+      figures: LighthouseFigures;
+      runs: LighthouseFigures[];
+    }> = [];
+    for (const profile of profiles) {
+      const runs: LighthouseFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const answer = await lighthouse(`${server.url}/feed`, {
+          port: chrome.port,
+          onlyCategories: ["performance", "accessibility"],
+          logLevel: "error",
+          output: "json",
+          ...(profile.throttling ? { throttling: profile.throttling } : {}),
+        });
+        if (!answer) throw new Error("Lighthouse gave no result");
+        if (answer.lhr.runtimeError) throw new Error(answer.lhr.runtimeError.message);
+        runs.push(figuresOf(answer.lhr, server.url));
+      }
+      results.push({ profile, figures: mediansOf(runs), runs });
     }
-    const of = (pick: (figures: LighthouseFigures) => number) => median(runs.map(pick));
-    const figures: LighthouseFigures = {
-      performance: of((f) => f.performance),
-      firstContentfulPaintMs: of((f) => f.firstContentfulPaintMs),
-      largestContentfulPaintMs: of((f) => f.largestContentfulPaintMs),
-      totalBlockingTimeMs: of((f) => f.totalBlockingTimeMs),
-      criticalPath: {
-        js: of((f) => f.criticalPath.js),
-        css: of((f) => f.criticalPath.css),
-        font: of((f) => f.criticalPath.font),
-        total: of((f) => f.criticalPath.total),
-      },
-      unusedJs: of((f) => f.unusedJs),
-      accessibility: of((f) => f.accessibility),
-      accessibilityFailures: [...new Set(runs.flatMap((f) => f.accessibilityFailures))],
-    };
-    printFigures(figures, runs);
-    return figures;
+    printFirstPaintTable(results);
+    const preset = results[0] as (typeof results)[number];
+    printFigures(preset.figures, preset.runs);
+    return preset.figures;
   } finally {
     chrome.kill();
     await server.close();
@@ -128,17 +147,68 @@ export async function runLighthouseBench(): Promise<LighthouseFigures> {
   }
 }
 
+function mediansOf(runs: LighthouseFigures[]): LighthouseFigures {
+  const of = (pick: (figures: LighthouseFigures) => number) => median(runs.map(pick));
+  return {
+    performance: of((f) => f.performance),
+    firstContentfulPaintMs: of((f) => f.firstContentfulPaintMs),
+    largestContentfulPaintMs: of((f) => f.largestContentfulPaintMs),
+    totalBlockingTimeMs: of((f) => f.totalBlockingTimeMs),
+    cumulativeLayoutShift: of((f) => f.cumulativeLayoutShift),
+    criticalPath: {
+      js: of((f) => f.criticalPath.js),
+      css: of((f) => f.criticalPath.css),
+      font: of((f) => f.criticalPath.font),
+      total: of((f) => f.criticalPath.total),
+    },
+    unusedJs: of((f) => f.unusedJs),
+    accessibility: of((f) => f.accessibility),
+    accessibilityFailures: [...new Set(runs.flatMap((f) => f.accessibilityFailures))],
+  };
+}
+
+/** The first paint's measures, one column per profile, the targets beside them. */
+function printFirstPaintTable(
+  results: ReadonlyArray<{ profile: Profile; figures: LighthouseFigures }>,
+): void {
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const rows: ReadonlyArray<[string, (f: LighthouseFigures) => string, string]> = [
+    ["FCP", (f) => s(f.firstContentfulPaintMs), `<= ${s(targets.firstContentfulPaintMs)}`],
+    ["LCP", (f) => s(f.largestContentfulPaintMs), `<= ${s(targets.largestContentfulPaintMs)}`],
+    ["CLS", (f) => f.cumulativeLayoutShift.toFixed(3), `<= ${targets.cumulativeLayoutShift}`],
+    [
+      "TBT",
+      (f) => `${f.totalBlockingTimeMs.toFixed(0)} ms`,
+      `<= ${targets.totalBlockingTimeMs} ms`,
+    ],
+    ["Performance", (f) => f.performance.toFixed(2), `>= ${targets.performance}`],
+  ];
+  const header = ["Measure", ...results.map((r) => r.profile.name), "Target (mobile preset)"];
+  const lines = [
+    header,
+    ...rows.map(([name, cell, target]) => [name, ...results.map((r) => cell(r.figures)), target]),
+  ];
+  const widths = header.map((_, i) => Math.max(...lines.map((line) => (line[i] ?? "").length)));
+  console.log(
+    `lighthouse first paint: main feed with ${POSTS} posts, medians of ${RUNS} runs; slow line: ` +
+      profiles
+        .filter((p) => p.throttling)
+        .map(
+          (p) =>
+            `${p.throttling?.rttMs} ms RTT, ${p.throttling?.throughputKbps} kbit/s, CPU ${p.throttling?.cpuSlowdownMultiplier}x`,
+        )
+        .join("; "),
+  );
+  for (const line of lines) {
+    console.log(`  | ${line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" | ")} |`);
+  }
+}
+
 function printFigures(figures: LighthouseFigures, runs: LighthouseFigures[]): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const { js, css, font, total } = figures.criticalPath;
   const scores = runs.map((run) => run.performance.toFixed(2)).join(", ");
-  console.log(
-    `lighthouse: main feed with ${POSTS} posts, mobile preset, medians of ${RUNS} runs: performance ${figures.performance.toFixed(2)} (${scores}; target >= 0.95)`,
-  );
-  console.log(
-    `            FCP ${s(figures.firstContentfulPaintMs)}, LCP ${s(figures.largestContentfulPaintMs)} (target <= 2.0 s), TBT ${figures.totalBlockingTimeMs.toFixed(0)} ms (target <= 150 ms)`,
-  );
+  console.log(`lighthouse: mobile preset, performance of each run: ${scores}`);
   console.log(
     `            critical path over the wire ${kb(total)} (JS ${kb(js)}, CSS ${kb(css)}, font ${kb(font)}; target <= 120 KB), unused JS at load ${kb(figures.unusedJs)} (target <= 40 KB)`,
   );

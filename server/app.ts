@@ -11,7 +11,7 @@ import Fastify, {
 } from "fastify";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES } from "./app_context";
+import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
 import type { Config } from "./config";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
@@ -20,6 +20,7 @@ import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
 import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
+import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerChatRoutes } from "./routes/chat";
@@ -33,7 +34,7 @@ import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
 import { drainOnClose } from "./shutdown";
-import { InvalidCursorError, type Storage } from "./storage/storage";
+import { InvalidCursorError, PrimaryMovedError, type Storage } from "./storage/storage";
 
 export interface AppOptions {
   storage: Storage;
@@ -54,8 +55,6 @@ declare module "fastify" {
     longLivedConnections: LongLivedConnections;
   }
 }
-
-const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** For every answer; JSON and probe answers are never rendered as a page, so only pages get more. */
 const ANSWER_HEADERS = {
@@ -211,6 +210,9 @@ export async function buildApp(options: AppOptions) {
       const status = error.statusCode ?? 500;
       if (error instanceof InvalidCursorError)
         return reply.status(400).send({ error: error.message });
+      if (error instanceof PrimaryMovedError) {
+        return reply.status(503).header("retry-after", "1").send({ error: error.message });
+      }
       if (error.validation) {
         return reply.status(400).send({ error: `Invalid request: ${error.message}` });
       }
@@ -254,6 +256,9 @@ export async function buildApp(options: AppOptions) {
           done();
         }, done);
       });
+      if (storage.readConsistency) {
+        registerReadYourWrites(api, storage.readConsistency, context.metrics);
+      }
       await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
       registerSettingsRoutes(api, context);

@@ -16,6 +16,7 @@ describe("settings", () => {
       eventsMaxAgeMs: 30 * 86_400_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
+      postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
     });
   });
 
@@ -42,6 +43,10 @@ describe("settings", () => {
     ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "soon"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
+    ["DATABASE_REPLICA_URLS", "postgres://a/db, https://b/db"],
+    ["QUORVEL_REPLICA_MAX_LAG_MS", "0"],
+    ["QUORVEL_PG_PREPARED", "no"],
+    ["DATABASE_LISTEN_URL", "db.internal:5432"],
     ["QUORVEL_DRAIN_SECONDS", "-1"],
     ["QUORVEL_LOG_LEVEL", "loud"],
     ["QUORVEL_EVENTS_MAX_ROWS", "10"],
@@ -56,6 +61,22 @@ describe("settings", () => {
     expect(
       loadConfig({ QUORVEL_TRUSTED_PROXIES: "10.0.0.0/8, 127.0.0.1 ::1" }).trustedProxies,
     ).toEqual(["10.0.0.0/8", "127.0.0.1", "::1"]);
+  });
+
+  it("reads the replicas, each URL trimmed, and the pooler settings", () => {
+    expect(
+      loadConfig({
+        DATABASE_REPLICA_URLS: " postgres://r1:5432/q ,postgresql://r2:5432/q,",
+        QUORVEL_REPLICA_MAX_LAG_MS: "250",
+        QUORVEL_PG_PREPARED: "false",
+        DATABASE_LISTEN_URL: "postgres://primary:5432/q",
+      }).postgres,
+    ).toEqual({
+      replicaUrls: ["postgres://r1:5432/q", "postgresql://r2:5432/q"],
+      replicaMaxLagMs: 250,
+      prepared: false,
+      listenUrl: "postgres://primary:5432/q",
+    });
   });
 
   it("reads the options of each platform", () => {

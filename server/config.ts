@@ -4,6 +4,19 @@ import { resolve } from "node:path";
 /** Options of one platform's hosted-services project, handed to the app as given. */
 export type FirebaseOptions = Record<string, unknown>;
 
+/** How the server uses PostgreSQL beyond DATABASE_URL itself. */
+export interface PostgresOptions {
+  /** Streaming replicas of DATABASE_URL that serve reads; none when empty. */
+  replicaUrls: string[];
+  /** A replica further behind than this serves no reads, in milliseconds. */
+  replicaMaxLagMs: number;
+  /** Whether statements are prepared by name on each connection (not through a pooler that
+   * hands a session's statements to another connection). */
+  prepared: boolean;
+  /** Where the change listener connects, when DATABASE_URL is a pooler's; null for DATABASE_URL. */
+  listenUrl: string | null;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -49,6 +62,7 @@ export interface Config {
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
   shutdownGraceMs: number;
+  postgres: PostgresOptions;
   /**
    * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
    * listening, so that balancers take it out first; milliseconds, 0 for no wait.
@@ -181,6 +195,38 @@ function frameAncestors(env: NodeJS.ProcessEnv): string[] {
     });
 }
 
+function postgresUrl(name: string, value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    // Not the value itself: it may hold a password.
+    throw new ConfigError(`${name} must hold postgres:// URLs (separated by commas for replicas)`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (value !== "true" && value !== "false") throw new ConfigError(`${name} must be true or false`);
+  return value === "true";
+}
+
+/** The PostgreSQL settings alone, for code that opens the database without the whole server. */
+export function postgresOptions(env: NodeJS.ProcessEnv = process.env): PostgresOptions {
+  const replicas = "DATABASE_REPLICA_URLS";
+  const listenUrl = text(env, "DATABASE_LISTEN_URL");
+  return {
+    replicaUrls: (text(env, replicas) ?? "")
+      .split(",")
+      .map((item) => item.trim())
+      .filter(Boolean)
+      .map((item) => postgresUrl(replicas, item)),
+    replicaMaxLagMs: integer(env, "QUORVEL_REPLICA_MAX_LAG_MS", 1000, 1, 3_600_000),
+    prepared: flag(env, "QUORVEL_PG_PREPARED", true),
+    listenUrl: listenUrl === null ? null : postgresUrl("DATABASE_LISTEN_URL", listenUrl),
+  };
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -211,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
+    postgres: postgresOptions(env),
     drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
     logLevel: logLevel(env),
     eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,

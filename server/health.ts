@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Storage } from "./storage/storage";
+import { PrimaryMovedError, type Storage } from "./storage/storage";
 
 /** Longer than this, and the storage counts as not answering. */
 const READY_TIMEOUT_MS = 2000;
@@ -28,7 +28,10 @@ async function storageProblem(storage: Storage): Promise<string | null> {
   });
   const ping = storage.ping().then(
     () => null,
-    () => "The database cannot be reached",
+    (error: unknown) =>
+      error instanceof PrimaryMovedError
+        ? "The database takes no writes: it is a standby, its primary having moved"
+        : "The database cannot be reached",
   );
   try {
     return await Promise.race([ping, timeout]);

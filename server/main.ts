@@ -28,10 +28,12 @@ function prepareDataDir(dataDir: string): void {
 async function start(config: Config): Promise<void> {
   await buildClientIfMissing(config.staticDir);
   prepareDataDir(config.dataDir);
-  const storage = await openStorage(config.dataDir, process.env, {
-    statementTimeoutMs: config.statementTimeoutMs,
-    poolTimeoutMs: config.poolTimeoutMs,
-  });
+  const storage = await openStorage(
+    config.dataDir,
+    process.env,
+    { statementTimeoutMs: config.statementTimeoutMs, poolTimeoutMs: config.poolTimeoutMs },
+    config.postgres,
+  );
   const app = await buildApp({ storage, clock: Date.now, config, logger: log });
   if (!config.openAiApiKey) log.warn(`Post generation is off: ${TURN_GENERATION_ON}.`);
   shutDownOnSignals(app, storage, { drainMs: config.drainMs, graceMs: config.shutdownGraceMs });

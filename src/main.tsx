@@ -1,6 +1,7 @@
 import { getDefaultStore, Provider } from "jotai";
-import { useEffect, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { AppLayout } from "./app/navigation/app_layout";
 import { RouterView } from "./app/route_table";
 import { router } from "./app/router";
 import { FeedRoute } from "./app/router_gr";
@@ -33,7 +34,9 @@ export function App() {
   useEffect(() => installTooltips(document), []);
   return (
     <>
-      <RouterView />
+      <AppLayout>
+        <RouterView />
+      </AppLayout>
       <OfflineBar />
       <SnackBarHost />
     </>
@@ -51,6 +54,12 @@ export function WebViewApp() {
     );
   }
   return <iframe className={styles.webView} src={address} title="Quorvel" />;
+}
+
+/** Takes index.html's static first frame away as the app's own first frame goes on the page. */
+function ShellHandOver({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => document.getElementById("shell")?.remove(), []);
+  return children;
 }
 
 function StartupFailure() {
@@ -97,7 +106,11 @@ export async function main(): Promise<void> {
     await settings.fetchAndActivate();
   } catch (error) {
     console.error("Quorvel could not start:", error);
-    root.render(<StartupFailure />);
+    root.render(
+      <ShellHandOver>
+        <StartupFailure />
+      </ShellHandOver>,
+    );
     return;
   }
   // 8. The install prompt service; nothing is asked of it.
@@ -118,7 +131,7 @@ export async function main(): Promise<void> {
   console.log(`App Okay: ${remoteConfig().getBool("app_okay")}`);
   root.render(
     <Provider store={getDefaultStore()}>
-      {remoteConfig().getBool("app_okay") ? <App /> : <WebViewApp />}
+      <ShellHandOver>{remoteConfig().getBool("app_okay") ? <App /> : <WebViewApp />}</ShellHandOver>
     </Provider>,
   );
   registerServiceWorker();

@@ -5,6 +5,7 @@ import type { LiveEventData, LiveEventName } from "../../src/features/feed/model
 import type { PostJson } from "../../src/features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
+import { PRIMARY_READS, readScope } from "../storage/read_scope";
 import type { AppCounts, PostChange, Storage } from "../storage/storage";
 import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
 import {
@@ -165,9 +166,13 @@ export class LiveHub {
 
   constructor(private readonly options: LiveHubOptions) {
     this.unsubscribe = options.storage.changes((change) => {
-      this.arrivals = this.arrivals
-        .then(() => this.onChange(change))
-        .catch(() => this.onChange({ kind: "gap" }));
+      // A change is read back, and the counts after it, where it was made: a replica may not
+      // have it yet, and would show a new post as withheld.
+      readScope.run(PRIMARY_READS, () => {
+        this.arrivals = this.arrivals
+          .then(() => this.onChange(change))
+          .catch(() => this.onChange({ kind: "gap" }));
+      });
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();

@@ -338,10 +338,14 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
           { action: "suspend", subjectUserId: author.id },
           { action: "dismiss", postId: kept.id },
           { action: "remove", postId: removed.id, reason: "spam" },
-          { action: "hold", postId: kept.id, operatorId: null },
-        ].map((entry) =>
-          entry.action === "hold" ? entry : { ...entry, operatorEmail: OPERATOR_EMAIL },
-        ),
+          { action: "hold", postId: kept.id, operatorId: null, operatorEmail: null },
+        ].map((entry) => ({
+          // The log names the accounts, for operators to read instead of ids.
+          subjectName: "Ann",
+          subjectEmail: author.email,
+          ...(entry.action === "hold" ? {} : { operatorEmail: OPERATOR_EMAIL }),
+          ...entry,
+        })),
       );
     },
   );

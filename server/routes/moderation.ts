@@ -81,7 +81,10 @@ const ActionsAnswer = Type.Object({
         action: textOf(moderationActionKinds),
         operatorId: nullable(Type.String()),
         operatorEmail: nullable(Type.String()),
+        operatorName: nullable(Type.String()),
         subjectUserId: Type.String(),
+        subjectEmail: nullable(Type.String()),
+        subjectName: nullable(Type.String()),
         postId: nullable(Type.String()),
         reason: Type.Unsafe<ModerationAction["reason"]>({
           type: ["string", "null"],

@@ -26,7 +26,10 @@ export interface ActionRow {
   action: ModerationActionKind;
   operator_id: string | null;
   operator_email: string | null;
+  operator_name: string | null;
   subject_user_id: string;
+  subject_email: string | null;
+  subject_name: string | null;
   post_id: string | null;
   reason: ReportReason | null;
   created_at: Integer;
@@ -76,7 +79,10 @@ export function toAction(row: ActionRow): ModerationAction {
     action: row.action,
     operatorId: row.operator_id,
     operatorEmail: row.operator_email,
+    operatorName: row.operator_name,
     subjectUserId: row.subject_user_id,
+    subjectEmail: row.subject_email,
+    subjectName: row.subject_name,
     postId: row.post_id,
     reason: row.reason,
     createdAt: Number(row.created_at),
@@ -142,10 +148,14 @@ export const moderationSql = {
   removals: (author: string) =>
     `SELECT * FROM post_removals WHERE author_id = ${author} ORDER BY removed_at DESC, seq DESC`,
 
-  /** The newest actions with the email of the operator who took each. */
+  /** The newest actions with the names and emails of the operator and of the account acted on. */
   actions: (limit: string) =>
-    `SELECT moderation_actions.*, accounts.email AS operator_email
-     FROM moderation_actions LEFT JOIN accounts ON accounts.id = moderation_actions.operator_id
+    `SELECT moderation_actions.*,
+       operators.email AS operator_email, operators.display_name AS operator_name,
+       subjects.email AS subject_email, subjects.display_name AS subject_name
+     FROM moderation_actions
+     LEFT JOIN accounts AS operators ON operators.id = moderation_actions.operator_id
+     LEFT JOIN accounts AS subjects ON subjects.id = moderation_actions.subject_user_id
      ORDER BY moderation_actions.seq DESC LIMIT ${limit}`,
 
   /**

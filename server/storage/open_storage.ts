@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { ConfigError } from "../config";
+import { ConfigError, type PostgresOptions, postgresOptions } from "../config";
 import { describeOpenFailure } from "./postgres/postgres_errors";
 import { PostgresStorage, type PostgresTimeouts } from "./postgres/postgres_storage";
 import { SqliteStorage } from "./sqlite/sqlite_storage";
@@ -19,11 +19,12 @@ export async function openStorage(
   dataDir: string,
   env = process.env,
   timeouts: PostgresTimeouts = {},
+  options: PostgresOptions = postgresOptions(env),
 ): Promise<Storage> {
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl) {
     try {
-      return await PostgresStorage.open(databaseUrl, timeouts);
+      return await PostgresStorage.open(databaseUrl, timeouts, options);
     } catch (error) {
       throw new ConfigError(describeOpenFailure(error, databaseUrl));
     }

@@ -5,6 +5,7 @@ import type { PostInteraction } from "../../src/features/feed/models/post_intera
 import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
 import type { PostFacts } from "../visibility/visibility";
 import type { ModerationStorage } from "./moderation_storage";
+import type { ReadConsistency } from "./read_scope";
 
 export type { AppCounts };
 
@@ -127,6 +128,9 @@ export interface Storage extends ModerationStorage {
    */
   changes(listener: ChangeListener): () => void;
 
+  /** Present where reads may be served by copies that lag the database (replicas). */
+  readonly readConsistency?: ReadConsistency;
+
   /**
    * What an error that a method of this storage threw says of the database as a whole: "full"
    * when it has no room left for writes, "unavailable" when it cannot be reached or answer in
@@ -241,4 +245,15 @@ export class InvalidCursorError extends Error {
 /** The document path that orders posts within equal sort keys. */
 export function postPath(userId: string, id: string): string {
   return `users/${userId}/posts/${id}`;
+}
+
+/**
+ * The database takes no writes for now: it is a standby, the primary having moved (a
+ * failover), and no new primary was reached in the retries. The request may be sent again.
+ */
+export class PrimaryMovedError extends Error {
+  constructor() {
+    super("The database is changing its primary; try again in a moment");
+    this.name = "PrimaryMovedError";
+  }
 }

@@ -88,3 +88,91 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+function unavailableReplicationReason(): string | null {
+  if (!hasClusterBinaries()) {
+    return "Replica suites skipped: PostgreSQL's initdb was not found (install Debian's postgresql)";
+  }
+  return null;
+}
+
+/** Why the replica tests cannot run here (they start clusters of their own), or null. */
+export const replicationUnavailable = unavailableReplicationReason();
+if (replicationUnavailable && !postgresUnavailable) console.warn(replicationUnavailable);
+
+export interface TestReplication {
+  /** A new, empty database on the primary, and the same database on the replica. */
+  createDatabase(): Promise<{ primary: string; replica: string }>;
+  /** Resolves once the replica has replayed everything the primary had written when asked. */
+  caughtUp(): Promise<void>;
+  /** Stops the replica at once, as a crash would. */
+  stopReplica(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A throwaway primary and one streaming replica of it that applies each transaction
+ * `applyDelayMs` late, so that a test sees what a lagging replica serves.
+ */
+export async function startTestReplication(applyDelayMs: number): Promise<TestReplication> {
+  const base = join(tmpdir(), `quorvel-pg-${randomBytes(6).toString("hex")}`);
+  const primaryDir = `${base}-primary`;
+  const replicaDir = `${base}-replica`;
+  const { stdout } = await run(CLUSTER_SCRIPT, ["start", primaryDir, "-c", "fsync=off"]);
+  const primaryUrl = stdout.trim();
+  let replicaUrl: string;
+  try {
+    const made = await run(CLUSTER_SCRIPT, [
+      "replica",
+      replicaDir,
+      primaryUrl,
+      "-c",
+      `recovery_min_apply_delay=${applyDelayMs}ms`,
+    ]);
+    replicaUrl = made.stdout.trim();
+  } catch (error) {
+    await run(CLUSTER_SCRIPT, ["stop", primaryDir]);
+    throw error;
+  }
+  const admin = new pg.Client({ connectionString: primaryUrl });
+  await admin.connect();
+  const onDatabase = (url: string, name: string) => {
+    const named = new URL(url);
+    named.pathname = `/${name}`;
+    return named.toString();
+  };
+  return {
+    async createDatabase() {
+      const name = `quorvel_test_${randomBytes(8).toString("hex")}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      return { primary: onDatabase(primaryUrl, name), replica: onDatabase(replicaUrl, name) };
+    },
+    async caughtUp() {
+      const { rows } = await admin.query<{ lsn: string }>(
+        "SELECT pg_current_wal_insert_lsn()::text AS lsn",
+      );
+      const replica = new pg.Client({ connectionString: replicaUrl });
+      await replica.connect();
+      try {
+        for (;;) {
+          const replayed = await replica.query<{ passed: boolean }>(
+            "SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS passed",
+            [rows[0]?.lsn],
+          );
+          if (replayed.rows[0]?.passed) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } finally {
+        await replica.end();
+      }
+    },
+    async stopReplica() {
+      await run(CLUSTER_SCRIPT, ["stop", replicaDir]);
+    },
+    async close() {
+      await admin.end();
+      await run(CLUSTER_SCRIPT, ["stop", replicaDir]);
+      await run(CLUSTER_SCRIPT, ["stop", primaryDir]);
+    },
+  };
+}

@@ -63,10 +63,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
   const storage = options.databaseUrl
-    ? await PostgresStorage.open(options.databaseUrl, {
-        statementTimeoutMs: config.statementTimeoutMs,
-        poolTimeoutMs: config.poolTimeoutMs,
-      })
+    ? await PostgresStorage.open(
+        options.databaseUrl,
+        { statementTimeoutMs: config.statementTimeoutMs, poolTimeoutMs: config.poolTimeoutMs },
+        config.postgres,
+      )
     : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const app = await buildApp({
     storage,

@@ -3,7 +3,7 @@ import { ProfileView } from "../features/authentication/ui/profile_view";
 import { SignInView } from "../features/authentication/ui/sign_in_view";
 import { BlockedAccounts } from "../features/moderation/ui/blocked_accounts";
 import { AnalyticsService } from "../features/shared/services/analytics_service";
-import { flipperImagePath } from "./resources/reusables";
+import { flipperImagePath, flipperImageSize } from "./resources/reusables";
 import { router } from "./router";
 import { FeedRoute, type SignInScreenArgs } from "./router_gr";
 
@@ -14,6 +14,7 @@ export function signInRouteBuilder(args: SignInScreenArgs) {
       subtitle={args.subtitle}
       headerImage={flipperImagePath}
       sideImage={flipperImagePath}
+      imageSize={flipperImageSize}
       onSignedIn={() => {
         const analytics = new AnalyticsService();
         analytics.setUserId(new AuthenticationService().uid);

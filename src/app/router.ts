@@ -36,11 +36,14 @@ function readStack(state: unknown): StackEntry[] | null {
   return valid ? stack : null;
 }
 
-/** The location the browser shows, with "/#/path" (the hosted sign-in address) read as "/path". */
+/**
+ * The location the browser shows, its query included, with "/#/path" (the hosted sign-in
+ * address) read as "/path".
+ */
 function currentPath(): string {
-  const { pathname, hash } = window.location;
+  const { pathname, search, hash } = window.location;
   if (pathname === "/" && hash.startsWith("#/")) return hash.slice(1).split("?")[0] ?? "/";
-  return pathname;
+  return pathname + search;
 }
 
 /**
@@ -121,11 +124,16 @@ export class Router {
     const restored = readStack(window.history.state);
     const path = currentPath();
     const stack =
-      restored && pathOf((restored[restored.length - 1] as StackEntry).route) === path
+      restored && isShownAt(pathOf((restored[restored.length - 1] as StackEntry).route), path)
         ? restored
         : [newEntry(routeFromPath(path))];
-    const top = (stack[stack.length - 1] as StackEntry).route;
-    window.history.replaceState(stateOf(stack), "", pathOf(top) + window.location.search);
+    const top = pathOf((stack[stack.length - 1] as StackEntry).route);
+    // A query the route does not carry itself (a campaign's, say) stays in the address.
+    window.history.replaceState(
+      stateOf(stack),
+      "",
+      top.includes("?") ? top : top + window.location.search,
+    );
     this.stack = stack;
     window.addEventListener("popstate", (event) => this.onPopState(event.state));
     return stack;
@@ -160,6 +168,11 @@ export class Router {
     this.stack = stack;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Whether a route's location is the one shown; a query the route does not carry is not its own. */
+function isShownAt(routePath: string, shown: string): boolean {
+  return routePath.includes("?") ? routePath === shown : routePath === shown.split("?")[0];
 }
 
 function sameRoute(a: AppRoute, b: AppRoute): boolean {

@@ -4,6 +4,7 @@ import {
   type AppRoute,
   BrowserRoute,
   FeedRoute,
+  HashtagSearchRoute,
   isAppRoute,
   ModerationRoute,
   PostDetailsRoute,
@@ -21,7 +22,10 @@ describe("routeFromPath", () => {
     ["/sign-in", SignInScreen()],
     ["/users/u1/post/p1", PostDetailsRoute({ userId: "u1", id: "p1" })],
     ["/users/a%20b/post/p%2F2", PostDetailsRoute({ userId: "a b", id: "p/2" })],
-    ["/hashtag", { name: "UnknownRoute", path: "/hashtag" }],
+    ["/hashtag?tag=%23fun", HashtagSearchRoute({ hashtag: "#fun" })],
+    ["/hashtag?tag=%23a%20b&x=1", HashtagSearchRoute({ hashtag: "#a b" })],
+    ["/hashtag", HashtagSearchRoute({ hashtag: "" })],
+    ["/feed?utm=1", FeedRoute()],
     ["/browser", { name: "UnknownRoute", path: "/browser" }],
     ["/new-post", { name: "UnknownRoute", path: "/new-post" }],
     ["/users/u1/post", { name: "UnknownRoute", path: "/users/u1/post" }],
@@ -30,9 +34,12 @@ describe("routeFromPath", () => {
     expect(routeFromPath(path)).toEqual(route);
   });
 
-  it("gives a post details route its path back", () => {
-    const route = PostDetailsRoute({ userId: "a b", id: "p/2" });
-    expect(pathOf(route)).toBe("/users/a%20b/post/p%2F2");
+  it.each<[AppRoute, string]>([
+    [PostDetailsRoute({ userId: "a b", id: "p/2" }), "/users/a%20b/post/p%2F2"],
+    [HashtagSearchRoute({ hashtag: "#fun" }), "/hashtag?tag=%23fun"],
+    [HashtagSearchRoute({ hashtag: "#x&tag=y" }), "/hashtag?tag=%23x%26tag%3Dy"],
+  ])("gives %j its location back", (route, location) => {
+    expect(pathOf(route)).toBe(location);
     expect(routeFromPath(pathOf(route))).toEqual(route);
   });
 });

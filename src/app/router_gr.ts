@@ -94,11 +94,13 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
 const pathByName = new Map(routePaths);
 const matchers = routePaths.map(([name, path]) => ({ name, ...parse(path) }));
 
-/** The location a route shows in the address bar. */
+/** The location a route shows in the address bar; a hashtag travels in the query. */
 export function pathOf(route: AppRoute): string {
   switch (route.name) {
     case "UnknownRoute":
       return route.path;
+    case "HashtagSearchRoute":
+      return `/hashtag?${new URLSearchParams({ tag: route.args.hashtag })}`;
     case "PostDetailsRoute":
       return `/users/${encodeURIComponent(route.args.userId)}/post/${encodeURIComponent(route.args.id)}`;
     default:
@@ -107,11 +109,15 @@ export function pathOf(route: AppRoute): string {
 }
 
 /**
- * The route a location opens when no route record came with it: "/" leads to the feed, and the
- * post details take their record from the path. Routes whose record is required cannot be made
- * from a path alone.
+ * The route a location (a path, and maybe a query) opens when no route record came with it:
+ * "/" leads to the feed, the post details take their record from the path and the hashtag feed
+ * from the query ("tag", without which it is a hashtag feed of no tag). The other routes whose
+ * record is required cannot be made from a location alone.
  */
-export function routeFromPath(path: string): AppRoute {
+export function routeFromPath(location: string): AppRoute {
+  const queryAt = location.indexOf("?");
+  const path = queryAt < 0 ? location : location.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt < 0 ? "" : location.slice(queryAt));
   if (path === "/") return FeedRoute();
   for (const { name, pattern, keys } of matchers) {
     const match = pattern.exec(path);
@@ -124,8 +130,9 @@ export function routeFromPath(path: string): AppRoute {
           id: safeDecode(params.id ?? ""),
         });
       }
-      case "NewPostRoute":
       case "HashtagSearchRoute":
+        return HashtagSearchRoute({ hashtag: query.get("tag") ?? "" });
+      case "NewPostRoute":
       case "BrowserRoute":
         return { name: "UnknownRoute", path };
       case "SignInScreen":

@@ -30,7 +30,8 @@ export async function api<T>(
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      credentials: "same-origin",
+      // As the page's preloads ask, so that the first requests take their answers.
+      credentials: "include",
       signal: options.signal,
       keepalive: options.keepalive,
     });

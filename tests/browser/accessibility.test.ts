@@ -82,7 +82,12 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       },
     ],
     ["about", opened("/about", () => page.getByRole("heading", { name: "About" }).waitFor())],
-    ["sign-in", opened("/sign-in", () => page.getByRole("button", { name: "Sign in" }).waitFor())],
+    [
+      "sign-in",
+      opened("/sign-in", () =>
+        page.getByRole("main").getByRole("button", { name: "Sign in" }).waitFor(),
+      ),
+    ],
     [
       "registration",
       opened("/register", () => page.getByRole("button", { name: "Register" }).waitFor()),
@@ -174,3 +179,49 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
     120_000,
   );
 });
+
+describe.each([390, 1024])(
+  "WCAG 2.2 A and AA on a new instance with no posts, at %i pixels",
+  (width) => {
+    let app: RunningApp;
+    beforeAll(async () => {
+      app = await startApp({ width, env: { QUORVEL_ADMIN_EMAILS: "bo@example.com" } });
+      await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    });
+    afterAll(() => app.close());
+
+    it("every list screen, empty", async () => {
+      const page = app.page;
+      const settled = () => expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+      const allTime = () => page.getByRole("region", { name: "Post count" }).getByText("All Time");
+      const screens: Array<[string, string, () => Promise<unknown>]> = [
+        ["feed", "/feed", () => page.getByText("Take some notes...or don't").waitFor()],
+        ["leaderboard, 24 hours", "/leaderboard", settled],
+        [
+          "leaderboard, all time",
+          "/leaderboard",
+          async () => {
+            await page.getByRole("tab", { name: "All time" }).click();
+            await settled();
+          },
+        ],
+        ["my posts", "/my-posts", () => allTime().waitFor()],
+        ["hashtag feed", "/hashtag?tag=%23none", () => allTime().waitFor()],
+        [
+          "hashtag address without a tag",
+          "/hashtag",
+          () => page.getByText("No hashtag given").waitFor(),
+        ],
+        ["moderation", "/moderation", () => page.getByText("No post has open reports.").waitFor()],
+      ];
+      const found: Record<string, string[]> = {};
+      for (const [name, path, ready] of screens) {
+        await app.open(path);
+        await ready();
+        const failed = await violations(page);
+        if (failed.length > 0) found[name] = failed;
+      }
+      expect(found).toEqual({});
+    }, 120_000);
+  },
+);

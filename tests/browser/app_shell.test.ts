@@ -1,7 +1,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { type RunningApp, startApp, storedEvents, waitUntil } from "./harness";
+import { otherUser, seedPost } from "./feed_helpers";
+import { type RunningApp, registerViaApi, startApp, storedEvents, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -123,7 +124,7 @@ describe("installable web app", () => {
     // What the hand-written worker of earlier builds left behind.
     await app.context.addInitScript(() => void caches.open("quorvel-shell-v1"));
     await app.open("/feed");
-    await app.page.locator('[role="feed"][aria-busy="false"]').waitFor();
+    await app.page.getByText("Take some notes...or don't").waitFor();
     await app.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -319,8 +320,9 @@ describe("layout", () => {
   ])("at %i pixels wide the sign-in picture sits at the %s", async (width, place) => {
     app = await startApp({ width });
     await app.open("/sign-in");
-    await app.page.getByRole("button", { name: "Sign in" }).waitFor();
-    const images = app.page.locator("img");
+    await app.page.getByRole("main").getByRole("button", { name: "Sign in" }).waitFor();
+    // The screen's own pictures, not the navigation panel's beside it on wide screens.
+    const images = app.page.locator("img:not(aside img)");
     const boxes = await images.evaluateAll((elements) =>
       elements
         .filter((element) => element.getBoundingClientRect().width > 0)
@@ -349,4 +351,85 @@ describe("layout", () => {
       }
     },
   );
+
+  it("at 1,280 pixels the panel stands beside every screen, in one column at most 600 pixels wide", async () => {
+    app = await startApp({ width: 1280, env: { QUORVEL_ADMIN_EMAILS: "bo@example.com" } });
+    const post = await seedPost(app, await otherUser(app, "Ann"), "Fresh words #News");
+    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    const page = app.page;
+    const panel = page.getByRole("complementary", { name: "Navigation" });
+    const screens: Array<[string, () => Promise<unknown>]> = [
+      ["/feed", () => page.getByRole("article").first().waitFor()],
+      ["/my-posts", () => page.getByRole("heading", { name: /My Posts/ }).waitFor()],
+      ["/leaderboard", () => page.getByRole("tab", { name: "All time" }).waitFor()],
+      ["/about", () => page.getByRole("heading", { name: "About" }).waitFor()],
+      ["/algorithms", () => page.getByRole("main", { name: "Algorithms" }).waitFor()],
+      [
+        `/users/${post.user_id}/post/${post.id}`,
+        () => page.getByRole("heading", { name: "Post", exact: true }).waitFor(),
+      ],
+      [
+        "/hashtag?tag=%23News",
+        () => page.getByRole("heading", { name: "Hashtag: #News" }).waitFor(),
+      ],
+      ["/profile", () => page.getByRole("heading", { name: "Profile" }).waitFor()],
+      ["/sign-in", () => page.getByRole("heading", { name: "Sign in", exact: true }).waitFor()],
+      ["/register", () => page.getByRole("heading", { name: "Register" }).waitFor()],
+      ["/moderation", () => page.getByRole("heading", { name: "Moderation" }).waitFor()],
+      ["/nowhere", () => page.getByText("There is nothing to show at this address.").waitFor()],
+    ];
+    for (const [path, ready] of screens) {
+      await app.open(path);
+      await ready();
+      for (const entry of ["Feed", "My Posts", "Leaderboard", "About", "Profile", "Sign out"]) {
+        expect(
+          await panel.getByRole("button", { name: entry, exact: true }).isVisible(),
+          `${entry} on ${path}`,
+        ).toBe(true);
+      }
+      const columnRight = await page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll("#root main, #root article, #root [role=tablist]")].map(
+            (element) => element.getBoundingClientRect().width,
+          ),
+        ),
+      );
+      expect(columnRight, path).toBeLessThanOrEqual(600);
+    }
+  });
+
+  it("on a phone, a screen opened straight from its address has a way to the feed", async () => {
+    app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: "bo@example.com" } });
+    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    for (const path of ["/sign-in", "/register", "/profile", "/moderation", "/about"]) {
+      await app.open(path);
+      await app.page.getByRole("button", { name: "Feed", exact: true }).click();
+      await app.page.waitForURL("**/feed");
+      await app.page.getByRole("heading", { name: "Quorvel" }).waitFor();
+      expect(await app.page.evaluate(() => history.state.quorvelStack.length), path).toBe(1);
+    }
+  });
+
+  it.each([601, 700, 900, 1280])('at %i pixels "+" covers no tile', async (width) => {
+    app = await startApp({ width, height: 700 });
+    const ann = await otherUser(app, "Ann");
+    for (let i = 0; i < 6; i++) await seedPost(app, ann, `Post number ${i} with a few words`);
+    await app.open("/feed");
+    await app.page.getByRole("article").nth(2).waitFor();
+    const plus = await app.page.getByRole("button", { name: "New post" }).boundingBox();
+    if (!plus) throw new Error('"+" has no box');
+    const tiles = await app.page
+      .getByRole("article")
+      .evaluateAll((elements) =>
+        elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+      );
+    const overlapping = tiles.filter(
+      (tile) =>
+        tile.left < plus.x + plus.width &&
+        plus.x < tile.right &&
+        tile.top < plus.y + plus.height &&
+        plus.y < tile.bottom,
+    );
+    expect(overlapping).toEqual([]);
+  });
 });

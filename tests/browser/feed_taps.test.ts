@@ -20,7 +20,7 @@ describe("taps on a tile's text", () => {
     await app.open("/feed");
 
     await tileOf(app.page, "Breaking").getByRole("button", { name: "#News" }).click();
-    await app.page.waitForURL("**/hashtag");
+    await app.page.waitForURL("**/hashtag?tag=%23News");
     await app.console.waitFor("hashtag: News");
     await tileOf(app.page, "Breaking #News today").waitFor();
 

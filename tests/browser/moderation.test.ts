@@ -99,12 +99,27 @@ describe("the moderation screen", () => {
     expect(await card.getByRole("combobox", { name: "Reason for removal" }).inputValue()).toBe(
       "spam",
     );
-    await card.getByRole("button", { name: "Remove post" }).click();
-    await page.getByText("No post has open reports.").waitFor();
+    await page.getByText("No action taken yet.").waitFor();
+    // Both hard steps ask first; Cancel leaves everything as it was.
+    await card.getByRole("button", { name: "Suspend account" }).click();
     await page
-      .getByRole("list", { name: "Moderation actions" })
-      .getByText(`${ann.email} removed post ${spam.id} of user ${spam.user_id} (Spam)`)
+      .getByRole("alertdialog", { name: "Suspend Bob?" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await card.getByRole("button", { name: "Remove post" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Remove this post?" });
+    await confirm.getByText("Bob is told it was removed for Spam.").waitFor();
+    await confirm.getByRole("button", { name: "Remove post" }).click();
+    await page.getByText("No post has open reports.").waitFor();
+    const log = page.getByRole("list", { name: "Moderation actions" });
+    await log
+      .getByText(`Ann (${ann.email}) removed a post by Bob (bob@example.com) (Spam)`)
       .waitFor();
+    expect(await log.getByRole("listitem").count()).toBe(1);
+    expect(await log.getByRole("link", { name: "post" }).getAttribute("href")).toBe(
+      `/users/${spam.user_id}/post/${spam.id}`,
+    );
+    expect(await page.getByText("No account is suspended.").count()).toBe(1);
 
     await reporter.reload();
     await tileOf(reporter, "A harmless post").waitFor();

@@ -47,6 +47,23 @@ async function startSignedIn(options: Parameters<typeof startApp>[0] = {}): Prom
 }
 
 describe("hashtag screen", () => {
+  it("keeps its tag in the address: opened from a link and reloaded, it shows the same feed", async () => {
+    const running = await startSignedIn();
+    const { page } = running;
+    await createPost(running, "Good #fun today");
+    await createPost(running, "Nothing tagged here");
+    for (const reach of [() => running.open("/hashtag?tag=%23fun"), () => page.reload()]) {
+      await reach();
+      await page.getByRole("heading", { name: "Hashtag: #fun" }).waitFor();
+      await page.getByRole("article").filter({ hasText: "Good #fun today" }).waitFor();
+      expect(await listedTexts(running)).toEqual(["Good #fun today"]);
+      expect(new URL(page.url()).search).toBe("?tag=%23fun");
+    }
+    await running.open("/hashtag");
+    await page.getByText("No hashtag given").waitFor();
+    expect(await page.getByText("There is nothing to show at this address").count()).toBe(0);
+  });
+
   it("keeps the # in its title, lists and counts public posts, and shows its own tag again on the way back", async () => {
     const running = await startSignedIn();
     const { page } = running;

@@ -7,11 +7,16 @@ const MIGRATION_LOCK = 7_142_001;
 
 /**
  * Applies the migrations newer than the database, all in one transaction under an advisory
- * lock, so that processes starting together migrate once and wait for each other.
+ * lock, so that processes starting together migrate once and wait for each other. A standby
+ * (reached while its primary fails over) has its schema from the primary and is left alone.
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
+    const { rows: recovery } = await client.query<{ standby: boolean }>(
+      "SELECT pg_is_in_recovery() AS standby",
+    );
+    if (recovery[0]?.standby) return;
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query(

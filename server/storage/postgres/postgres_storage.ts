@@ -9,6 +9,7 @@ import type {
   SuspendedAccount,
 } from "../../../src/features/moderation/models/moderation_records";
 import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+import type { PostgresOptions } from "../../config";
 import { log } from "../../log";
 import {
   type FactsRow,
@@ -44,6 +45,7 @@ import {
   type NewAccount,
   type PageQuery,
   type PostPage,
+  PrimaryMovedError,
   postPath,
   type Session,
   type Storage,
@@ -63,6 +65,8 @@ import {
 } from "./postgres_changes";
 import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
+import { ReadRouting } from "./read_routing";
+import { inTransaction } from "./transactions";
 
 const DAY_MICROS = 86_400_000_000n;
 
@@ -230,6 +234,14 @@ const SQL = {
 
 type QueryName = keyof typeof SQL;
 
+/** No replicas, statements prepared by name, the listener on the database's own URL. */
+const DEFAULT_OPTIONS: PostgresOptions = {
+  replicaUrls: [],
+  replicaMaxLagMs: 1000,
+  prepared: true,
+  listenUrl: null,
+};
+
 /** How long a database may take, so that a request fails in bounded time when it freezes. */
 export interface PostgresTimeouts {
   /** The server cancels a statement that runs longer; 0 for no limit. */
@@ -238,15 +250,19 @@ export interface PostgresTimeouts {
   poolTimeoutMs?: number;
 }
 
-/** The options of the process's pool of connections to `url`. */
-function poolOptions(url: string, timeouts: PostgresTimeouts): pg.PoolConfig {
+/**
+ * The options of the process's pool of connections to `url`. `prepared` false leaves out the
+ * startup parameters, which a transaction pooler refuses: set those on the database's role
+ * instead (see the README); the client's own query timeout still holds.
+ */
+function poolOptions(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.PoolConfig {
   const statementTimeoutMs = timeouts.statementTimeoutMs ?? 10_000;
   return {
     connectionString: url,
     max: POOL_SIZE,
     // A database that cannot be reached fails the request instead of holding it.
     connectionTimeoutMillis: timeouts.poolTimeoutMs ?? 5000,
-    statement_timeout: statementTimeoutMs,
+    ...(prepared ? { statement_timeout: statementTimeoutMs } : {}),
     // The server's own timeout cannot fire when the network or the server is frozen; the
     // client gives up a little later, and the pool drops that connection.
     ...(statementTimeoutMs > 0 ? { query_timeout: statementTimeoutMs + 1000 } : {}),
@@ -254,8 +270,19 @@ function poolOptions(url: string, timeouts: PostgresTimeouts): pg.PoolConfig {
     // query serves all: planning each run afresh costs more than the query itself, and more
     // the larger the table. Parallel workers only slow a seek down, and a generic plan that
     // cannot see a page's small LIMIT would otherwise start them.
-    options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0",
+    ...(prepared
+      ? { options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0" }
+      : {}),
   };
+}
+
+function openPool(url: string, timeouts: PostgresTimeouts, prepared: boolean): pg.Pool {
+  const pool = new pg.Pool(poolOptions(url, timeouts, prepared));
+  // An idle connection that the server drops must not take the process down; the pool
+  // replaces it on the next query.
+  // The message only: the error carries the whole client with it.
+  pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+  return pool;
 }
 
 /**
@@ -272,23 +299,42 @@ export class PostgresStorage implements Storage {
   private readonly changeFeed = new ChangeFeed();
   private readonly changeListener: ChangeListenerConnection;
 
+  /** Present where reads go to replicas. */
+  readonly readConsistency: ReadRouting | undefined;
+
   private constructor(
     private readonly pool: pg.Pool,
     url: string,
+    timeouts: PostgresTimeouts,
+    private readonly options: PostgresOptions,
   ) {
-    this.changeListener = new ChangeListenerConnection(url, pool, this.changeFeed);
+    this.changeListener = new ChangeListenerConnection(
+      options.listenUrl ?? url,
+      pool,
+      this.changeFeed,
+    );
+    this.readConsistency =
+      options.replicaUrls.length > 0
+        ? new ReadRouting(
+            pool,
+            options.replicaUrls.map((replicaUrl) =>
+              openPool(replicaUrl, timeouts, options.prepared),
+            ),
+            options.replicaMaxLagMs,
+          )
+        : undefined;
   }
 
-  static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool(poolOptions(url, timeouts));
-    // An idle connection that the server drops must not take the process down; the pool
-    // replaces it on the next query.
-    // The message only: the error carries the whole client with it.
-    pool.on("error", (error) => log.warn({ error: error.message }, "PostgreSQL connection lost"));
+  static async open(
+    url: string,
+    timeouts: PostgresTimeouts = {},
+    options = DEFAULT_OPTIONS,
+  ): Promise<PostgresStorage> {
+    const pool = openPool(url, timeouts, options.prepared);
     // Without the timeouts: a migration may wait for another process's, or build an index on a
     // large table.
     const migrating = new pg.Pool({
-      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }),
+      ...poolOptions(url, { ...timeouts, statementTimeoutMs: 0 }, options.prepared),
       max: 1,
     });
     try {
@@ -299,11 +345,12 @@ export class PostgresStorage implements Storage {
     } finally {
       await migrating.end();
     }
-    const storage = new PostgresStorage(pool, url);
+    const storage = new PostgresStorage(pool, url, timeouts, options);
     try {
       await storage.changeListener.start();
+      await storage.readConsistency?.start();
     } catch (error) {
-      await pool.end();
+      await storage.close();
       throw error;
     }
     return storage;
@@ -314,26 +361,23 @@ export class PostgresStorage implements Storage {
     values: unknown[],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
-    const result = await client.query<R>({ name, text: SQL[name], values });
+    // Unnamed, a statement lives only as long as its query: a pooler may hand the next
+    // query to another connection.
+    const query = this.options.prepared
+      ? { name, text: SQL[name], values }
+      : { text: SQL[name], values };
+    const result = await client.query<R>(query);
     return result.rows;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  /** A read that a replica may serve. */
+  private read<R extends pg.QueryResultRow>(name: QueryName, values: unknown[]): Promise<R[]> {
+    if (!this.readConsistency) return this.run<R>(name, values);
+    return this.readConsistency.read((pool) => this.run<R>(name, values, pool));
+  }
+
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async createAccount(account: NewAccount): Promise<Account | null> {
@@ -477,7 +521,7 @@ export class PostgresStorage implements Storage {
   }
 
   async findPost(userId: string, id: string): Promise<Post | null> {
-    const rows = await this.run<{ doc: string }>("postByPath", [postPath(userId, id)]);
+    const rows = await this.read<{ doc: string }>("postByPath", [postPath(userId, id)]);
     return rows[0] ? readPost(rows[0].doc) : null;
   }
 
@@ -587,7 +631,7 @@ export class PostgresStorage implements Storage {
 
   async mainFeed(query: PageQuery & { viewerId: string | null }): Promise<PostPage> {
     if (query.viewerId === null) return this.publicFeed(query);
-    const rows = await this.run<ExpiryRow>("mainFeed", [
+    const rows = await this.read<ExpiryRow>("mainFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId,
@@ -596,7 +640,7 @@ export class PostgresStorage implements Storage {
   }
 
   async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("publicFeed", [
+    const rows = await this.read<ExpiryRow>("publicFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.viewerId ?? null,
@@ -605,7 +649,7 @@ export class PostgresStorage implements Storage {
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("privateFeed", [
+    const rows = await this.read<ExpiryRow>("privateFeed", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -618,7 +662,7 @@ export class PostgresStorage implements Storage {
       query.cursor === null
         ? [MAX_SORT_KEY, ""]
         : (decodeCursor("created", query.cursor, 1) as [bigint, string]);
-    const rows = await this.run<CreatedRow>("userPosts", [
+    const rows = await this.read<CreatedRow>("userPosts", [
       query.userId,
       created,
       path,
@@ -632,7 +676,7 @@ export class PostgresStorage implements Storage {
   }
 
   async userUnexpiredPosts(query: PageQuery & { userId: string; now: Instant }): Promise<PostPage> {
-    const rows = await this.run<ExpiryRow>("userUnexpiredPosts", [
+    const rows = await this.read<ExpiryRow>("userUnexpiredPosts", [
       ...expiryKey(query.cursor),
       query.limit,
       query.userId,
@@ -646,7 +690,7 @@ export class PostgresStorage implements Storage {
   ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = await this.run<PathRow>("hashtagFeed", [
+    const rows = await this.read<PathRow>("hashtagFeed", [
       query.tag,
       path,
       query.limit,
@@ -660,18 +704,18 @@ export class PostgresStorage implements Storage {
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("replies", [postId, viewerId]);
+    const rows = await this.read<PathRow>("replies", [postId, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
     const nowMicros = now.epochMicroseconds;
-    const rows = await this.run<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
+    const rows = await this.read<PathRow>("lastDay", [nowMicros - DAY_MICROS, nowMicros, viewerId]);
     return rows.map((row) => row.doc);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
-    const rows = await this.run<PathRow>("topPosts", [limit, viewerId]);
+    const rows = await this.read<PathRow>("topPosts", [limit, viewerId]);
     return rows.map((row) => row.doc);
   }
 
@@ -679,18 +723,18 @@ export class PostgresStorage implements Storage {
     paths: readonly string[],
     viewerId: string | null,
   ): Promise<Map<string, PostFacts>> {
-    const rows = await this.run<FactsRow>("postFacts", [paths, viewerId]);
+    const rows = await this.read<FactsRow>("postFacts", [paths, viewerId]);
     return new Map(rows.map((row) => [row.path, toFacts(row)]));
   }
 
   async appCounts(now: Instant): Promise<AppCounts> {
     const after = now.epochMicroseconds - DAY_MICROS;
     const lastDay = async (isPrivate: boolean) => {
-      const rows = await this.run<{ count: string }>("countSince", [isPrivate, after]);
+      const rows = await this.read<{ count: string }>("countSince", [isPrivate, after]);
       return Number(rows[0]?.count ?? 0);
     };
     const [totals, publicLastDay, privateLastDay] = await Promise.all([
-      this.run<{ public_count: string; private_count: string }>("totals", []),
+      this.read<{ public_count: string; private_count: string }>("totals", []),
       lastDay(false),
       lastDay(true),
     ]);
@@ -703,12 +747,12 @@ export class PostgresStorage implements Storage {
   }
 
   async hashtagCount(tag: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("hashtagCount", [tag]);
+    const rows = await this.read<{ count: string }>("hashtagCount", [tag]);
     return Number(rows[0]?.count ?? 0);
   }
 
   async userPostCount(userId: string): Promise<number> {
-    const rows = await this.run<{ count: string }>("userPostCount", [userId]);
+    const rows = await this.read<{ count: string }>("userPostCount", [userId]);
     return Number(rows[0]?.count ?? 0);
   }
 
@@ -919,11 +963,15 @@ export class PostgresStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    const { rows } = await this.pool.query<{ standby: boolean }>(
+      "SELECT pg_is_in_recovery() AS standby",
+    );
+    if (rows[0]?.standby) throw new PrimaryMovedError();
   }
 
   async close(): Promise<void> {
     await this.changeListener.stop();
+    await this.readConsistency?.stop();
     if (!this.pool.ended) await this.pool.end();
   }
 }

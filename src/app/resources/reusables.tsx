@@ -6,3 +6,6 @@ export const gap24 = <div aria-hidden="true" style={{ flex: "none", width: 24, h
 
 /** The app's picture, on the sign-in screen, the About screen and in the drawer. */
 export const flipperImagePath = "/assets/images/flipper.png";
+
+/** The picture's natural size in CSS pixels, so that its place is kept before it has loaded. */
+export const flipperImageSize = { width: 200, height: 200 } as const;

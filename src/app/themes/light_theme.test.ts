@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { colord, extend } from "colord";
 import a11yPlugin from "colord/plugins/a11y";
 import { describe, expect, it } from "vitest";
-import { contrastShades } from "./light_theme";
+import { contrastShades, lightTheme, themeVariables } from "./light_theme";
 
 extend([a11yPlugin]);
 
@@ -20,5 +21,18 @@ describe("the contrast shades of the theme", () => {
     expect(Math.abs(darker.h - original.h)).toBeLessThanOrEqual(1);
     expect(darker.l).toBeLessThan(original.l);
     expect(lowest(colord(shade).lighten(0.01).toHex(), on)).toBeLessThan(minimum);
+  });
+});
+
+describe("the static first frame of index.html", () => {
+  it("paints in the theme's own values", () => {
+    const page = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
+    const block = /:root\s*{([^}]*)}/.exec(page)?.[1] ?? "";
+    const declared = Object.fromEntries(
+      [...block.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((match) => [match[1], match[2]?.trim()]),
+    );
+    expect(Object.keys(declared).length).toBeGreaterThan(0);
+    const theme = themeVariables(lightTheme);
+    for (const [name, value] of Object.entries(declared)) expect(value, name).toBe(theme[name]);
   });
 });

@@ -1,4 +1,4 @@
-import { flipperImagePath, gap24 } from "../../../app/resources/reusables";
+import { flipperImagePath, flipperImageSize, gap24 } from "../../../app/resources/reusables";
 import { AppBar } from "../../shared/ui/app_bar";
 import styles from "./about_view.module.css";
 
@@ -34,7 +34,14 @@ export function AboutView() {
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text with no control in it scrolls by keyboard only when it takes the focus */}
       <main className={styles.list} tabIndex={0}>
         {gap24}
-        <img className={styles.image} src={flipperImagePath} alt="Quorvel" height={200} />
+        <img
+          className={styles.image}
+          src={flipperImagePath}
+          alt="Quorvel"
+          // 200 high, as wide as the picture is for that height: its place is kept while it loads.
+          height={200}
+          width={(200 * flipperImageSize.width) / flipperImageSize.height}
+        />
         {gap24}
         <p className={styles.aboutText}>{aboutText}</p>
         {gap24}

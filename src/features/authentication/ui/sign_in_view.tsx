@@ -1,7 +1,5 @@
-import { faArrowLeft } from "@fortawesome/free-solid-svg-icons";
 import { useState } from "react";
-import { router, useRouteEntries } from "../../../app/router";
-import { TooltipButton } from "../../shared/ui/tooltip_button";
+import { BackButton } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
 import { authProviders } from "./auth_providers";
 import { CredentialsForm, type CredentialsMode } from "./credentials_form";
@@ -12,6 +10,8 @@ interface SignInViewProps {
   headerImage?: string;
   /** Shown beside the form from 800 pixels wide. */
   sideImage?: string;
+  /** The images' natural size, so that the form does not move when they load. */
+  imageSize?: { width: number; height: number };
   onSignedIn?: () => void;
   onUserCreated?: () => void;
   /** Start in registration mode, with no way to switch in place. */
@@ -25,13 +25,13 @@ export function SignInView({
   subtitle,
   headerImage,
   sideImage,
+  imageSize,
   onSignedIn,
   onUserCreated,
   registerOnly = false,
   onSignInInstead,
 }: SignInViewProps) {
   const [mode, setMode] = useState<CredentialsMode>(registerOnly ? "register" : "signIn");
-  const canPop = useRouteEntries().length > 1;
   const registering = mode === "register";
 
   function onDone(_user: unknown, doneMode: CredentialsMode) {
@@ -41,15 +41,15 @@ export function SignInView({
 
   return (
     <div className={styles.screen}>
-      {canPop && (
-        <div className={styles.toolbar}>
-          <TooltipButton tooltip="Back" icon={faArrowLeft} onClick={() => router.pop()} />
-        </div>
-      )}
+      <div className={styles.toolbar}>
+        <BackButton />
+      </div>
       <div className={styles.layout}>
-        {sideImage && <img className={styles.sideImage} src={sideImage} alt="" />}
+        {sideImage && <img className={styles.sideImage} src={sideImage} alt="" {...imageSize} />}
         <main className={styles.content}>
-          {headerImage && <img className={styles.headerImage} src={headerImage} alt="" />}
+          {headerImage && (
+            <img className={styles.headerImage} src={headerImage} alt="" {...imageSize} />
+          )}
           <h1 className={styles.title}>{registering ? "Register" : "Sign in"}</h1>
           {subtitle && <p className={styles.subtitle}>{subtitle}</p>}
           <p className={styles.switch}>

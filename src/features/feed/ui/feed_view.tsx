@@ -2,17 +2,7 @@ import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
 import { faBars, faPlus } from "@fortawesome/free-solid-svg-icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
-import {
-  memo,
-  type RefObject,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, type RefObject, useCallback, useMemo, useRef } from "react";
 import { router } from "../../../app/router";
 import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
@@ -21,9 +11,9 @@ import { CircularProgress } from "../../shared/ui/circular_progress";
 import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import { Icon } from "../../shared/ui/icon";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
-import { lazyNamed } from "../../shared/ui/lazy_named";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
+import { openNavigationDrawer, useIsNarrow } from "../../shared/ui/screen_layout";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
@@ -38,38 +28,14 @@ import styles from "./feed_view.module.css";
 import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
 
-const TideletDrawer = lazyNamed(() => import("./drawer/tidelet_drawer"), "TideletDrawer");
-// Wide screens only: phones never load it.
-const NavigationPanel = lazyNamed(() => import("./drawer/navigation_panel"), "NavigationPanel");
-
-const narrowQuery = "(max-width: 600px)";
-
-function subscribeNarrow(listener: () => void): () => void {
-  const query = window.matchMedia(narrowQuery);
-  query.addEventListener("change", listener);
-  return () => query.removeEventListener("change", listener);
-}
-
-/** Whether the screen is 600 pixels wide or narrower: the phone layout. */
-function useIsNarrow(): boolean {
-  return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(narrowQuery).matches);
-}
-
 /**
- * The home screen: the main feed, the account action, and "+"; the drawer on phones, and in its
- * place on wider screens a navigation panel beside the feed.
+ * The home screen: the main feed, the account action, and "+"; on phones the menu button of the
+ * app shell's drawer (wider, the shell's panel stands beside every screen).
  */
 export function FeedView() {
   const user = useCurrentUser();
   const narrow = useIsNarrow();
   const submitting = useAtomValue(submittingPostProvider);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  // The drawer's code loads when it first opens, and it stays mounted after.
-  const [drawerUsed, setDrawerUsed] = useState(false);
-  // A screen widened past the phone layout has no drawer, and keeps none open for later.
-  useEffect(() => {
-    if (!narrow) setDrawerOpen(false);
-  }, [narrow]);
 
   // Signed out: "Sign Up" at any width; signed in: the profile on phones, nothing wider.
   let action = null;
@@ -99,26 +65,16 @@ export function FeedView() {
             <TooltipButton
               tooltip="Open navigation menu"
               icon={faBars}
-              onClick={() => {
-                setDrawerUsed(true);
-                setDrawerOpen(true);
-              }}
+              onClick={openNavigationDrawer}
             />
           ) : undefined
         }
         actions={action}
       />
-      <div className={styles.layout}>
-        {!narrow && (
-          <Suspense fallback={null}>
-            <NavigationPanel />
-          </Suspense>
-        )}
-        <main className={styles.body}>
-          <QuorvelFeed />
-          {submitting && <LoadingOverlay />}
-        </main>
-      </div>
+      <main className={styles.body}>
+        <QuorvelFeed />
+        {submitting && <LoadingOverlay />}
+      </main>
       <button
         type="button"
         className={styles.newPost}
@@ -128,11 +84,6 @@ export function FeedView() {
       >
         <Icon icon={faPlus} size={24} />
       </button>
-      {narrow && drawerUsed && (
-        <Suspense fallback={null}>
-          <TideletDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
-        </Suspense>
-      )}
     </>
   );
 }
@@ -153,6 +104,7 @@ export function QuorvelFeed() {
     [],
   );
   const newPosts = useAtomValue(newPostsProvider).size;
+  const empty = !feed.busy && feed.posts.length === 0;
   const onNewPosts = () => {
     scrollRef.current?.scrollTo({ top: 0 });
     void onRefresh();
@@ -169,10 +121,15 @@ export function QuorvelFeed() {
         <div
           ref={scrollRef}
           className={styles.list}
-          role="feed"
-          aria-label="Posts"
-          aria-busy={feed.busy || loadingPage}
-          onKeyDown={onFeedKeyDown}
+          {...(empty
+            ? // A feed holds articles: an empty list is a labelled region around its message.
+              { role: "region", "aria-label": "Posts" }
+            : {
+                role: "feed",
+                "aria-label": "Posts",
+                "aria-busy": feed.busy || loadingPage,
+                onKeyDown: onFeedKeyDown,
+              })}
         >
           {feed.busy ? (
             <div key="busy" className={`${styles.fade} ${styles.centred}`}>

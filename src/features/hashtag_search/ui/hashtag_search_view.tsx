@@ -10,12 +10,32 @@ import {
 } from "../../feed/providers/hashtag_feed_provider";
 import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { AppBar } from "../../shared/ui/app_bar";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
 import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./hashtag_search_view.module.css";
 
-/** The public posts of one hashtag; `hashtag` is the text as tapped, "#" included. */
+/**
+ * The public posts of one hashtag; `hashtag` is the text as tapped, "#" included. An address
+ * without a tag shows that, not an empty feed.
+ */
 export function HashtagSearchView({ hashtag }: { hashtag: string }) {
+  if (normalizeHashtag(hashtag) === "") return <NoHashtag />;
+  return <HashtagFeedScreen hashtag={hashtag} />;
+}
+
+function NoHashtag() {
+  return (
+    <>
+      <AppBar title="Hashtag" />
+      <main className={styles.noHashtag}>
+        <p>No hashtag given</p>
+      </main>
+    </>
+  );
+}
+
+function HashtagFeedScreen({ hashtag }: { hashtag: string }) {
   const feed = useAtomValue(hashtagFeedProvider);
   const tag = normalizeHashtag(hashtag);
   const top = useRouteEntries().at(-1)?.route;

@@ -66,6 +66,8 @@ function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: stri
       return null;
     case "done": {
       const shown = ranking.posts.filter((post) => !deleted.has(post.id));
+      // An empty ranking is an empty tab, and no feed without articles.
+      if (shown.length === 0) return null;
       return (
         <div
           className={styles.list}

@@ -39,7 +39,12 @@ export interface ModerationAction {
   /** Null for an automatic hold. */
   operatorId: string | null;
   operatorEmail: string | null;
+  operatorName: string | null;
+  /** The account acted on: a post's author, or the account suspended or restored. */
   subjectUserId: string;
+  /** Null once the account is gone. */
+  subjectEmail: string | null;
+  subjectName: string | null;
   postId: string | null;
   reason: ReportReason | null;
   createdAt: number;

@@ -1,5 +1,7 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
+import { router } from "../../../app/router";
+import { PostDetailsRoute, pathOf } from "../../../app/router_gr";
 import type { ModerationAction, QueueEntry } from "../../../platform/operator_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
@@ -9,6 +11,7 @@ import {
   moderationQueueNotifier,
   moderationQueueProvider,
 } from "../providers/moderation_queue_provider";
+import { ConfirmedAction } from "./confirmed_action";
 import styles from "./moderation.module.css";
 
 /** The operators' screen: reported posts, most reported first, and the log of decisions. */
@@ -56,11 +59,12 @@ export function ModerationView() {
           ))}
         </ul>
         <h2 className={styles.heading}>Actions</h2>
+        {actions.length === 0 && !busy && <p className={styles.muted}>No action taken yet.</p>}
         <ol className={styles.log} aria-label="Moderation actions">
           {actions.map((action) => (
             <li key={action.seq}>
               <span className={styles.muted}>{shownTime(action.createdAt)}</span>{" "}
-              {describeAction(action)}
+              <ActionLine action={action} />
             </li>
           ))}
         </ol>
@@ -75,6 +79,7 @@ function QueueCard({ entry }: { entry: QueueEntry }) {
     commonestReason(entry.reports.map((report) => report.reason)) ?? "other",
   );
   const count = entry.reports.length;
+  const author = entry.post.username || "this author";
   return (
     <li className={styles.card} aria-label={`Post by ${entry.post.username}`}>
       <div className={styles.cardHeader}>
@@ -95,6 +100,7 @@ function QueueCard({ entry }: { entry: QueueEntry }) {
       </ul>
       <div className={styles.buttons}>
         <select
+          className={styles.select}
           aria-label="Reason for removal"
           value={reason}
           onChange={(event) => setReason(event.target.value as ReportReason)}
@@ -105,13 +111,13 @@ function QueueCard({ entry }: { entry: QueueEntry }) {
             </option>
           ))}
         </select>
-        <button
-          type="button"
+        <ConfirmedAction
+          label="Remove post"
+          title="Remove this post?"
+          description={`The post by ${author} goes for everyone, and ${author} is told it was removed for ${reportReasons[reason]}.`}
           className={styles.filledButton}
-          onClick={() => void notifier.removePost(entry, reason)}
-        >
-          Remove post
-        </button>
+          onConfirm={() => void notifier.removePost(entry, reason)}
+        />
         <button
           type="button"
           className={styles.textButton}
@@ -119,31 +125,78 @@ function QueueCard({ entry }: { entry: QueueEntry }) {
         >
           Dismiss reports
         </button>
-        <button
-          type="button"
-          className={styles.textButton}
-          onClick={() => void notifier.setSuspended(entry.authorId, !entry.authorSuspended)}
-        >
-          {entry.authorSuspended ? "Restore account" : "Suspend account"}
-        </button>
+        {entry.authorSuspended ? (
+          <button
+            type="button"
+            className={styles.textButton}
+            onClick={() => void notifier.setSuspended(entry.authorId, false)}
+          >
+            Restore account
+          </button>
+        ) : (
+          <ConfirmedAction
+            label="Suspend account"
+            title={`Suspend ${author}?`}
+            description={`${author} is signed out everywhere, cannot sign in or post, and their posts are withheld from everyone until an operator restores the account.`}
+            className={styles.textButton}
+            onConfirm={() => void notifier.setSuspended(entry.authorId, true)}
+          />
+        )}
       </div>
     </li>
   );
 }
 
-function describeAction(action: ModerationAction): string {
-  const who = action.operatorEmail ?? (action.operatorId ? "An operator" : "Automatically");
+/** An account as operators know it: its name and email; what is left of it once it is gone. */
+function accountName(name: string | null, email: string | null, id: string): string {
+  if (name && email) return `${name} (${email})`;
+  return email ?? name ?? `a deleted account (${id})`;
+}
+
+/** One decision of the log, naming the accounts and linking the post it was about. */
+function ActionLine({ action }: { action: ModerationAction }) {
+  const who = action.operatorId
+    ? accountName(action.operatorName, action.operatorEmail, action.operatorId)
+    : "Automatically";
+  const subject = accountName(action.subjectName, action.subjectEmail, action.subjectUserId);
   const reason = action.reason ? ` (${reportReasons[action.reason]})` : "";
+  const { postId } = action;
+  const post = postId ? (
+    <a
+      href={pathOf(PostDetailsRoute({ userId: action.subjectUserId, id: postId }))}
+      onClick={(event) => {
+        event.preventDefault();
+        router.push(PostDetailsRoute({ userId: action.subjectUserId, id: postId }));
+      }}
+    >
+      post
+    </a>
+  ) : (
+    "post"
+  );
   switch (action.action) {
     case "hold":
-      return `${who}: held post ${action.postId} of user ${action.subjectUserId} for its reports`;
+      return (
+        <>
+          {who}: held a {post} by {subject} for its reports
+        </>
+      );
     case "remove":
-      return `${who} removed post ${action.postId} of user ${action.subjectUserId}${reason}`;
+      return (
+        <>
+          {who} removed a {post} by {subject}
+          {reason}
+        </>
+      );
     case "dismiss":
-      return `${who} dismissed the reports on post ${action.postId} of user ${action.subjectUserId}`;
+      return (
+        <>
+          {who} dismissed the reports on a {post} by {subject}
+        </>
+      );
     case "suspend":
-      return `${who} suspended user ${action.subjectUserId}`;
+      return <>{`${who} suspended ${subject}`}</>;
     case "restore":
-      return `${who} restored user ${action.subjectUserId}`;
+      return <>{`${who} restored ${subject}`}</>;
   }
 }

@@ -1,7 +1,9 @@
-import { faArrowLeft } from "@fortawesome/free-solid-svg-icons";
+import { faArrowLeft, faHouse } from "@fortawesome/free-solid-svg-icons";
 import type { ReactNode } from "react";
 import { router, useRouteEntries } from "../../../app/router";
+import { FeedRoute } from "../../../app/router_gr";
 import styles from "./app_bar.module.css";
+import { useIsNarrow } from "./screen_layout";
 import { TooltipButton } from "./tooltip_button";
 
 interface AppBarProps {
@@ -12,19 +14,41 @@ interface AppBarProps {
   showBack?: boolean;
   /** Something at the start of the bar, before the title (a drawer's menu button). */
   leading?: ReactNode;
+  /** False where the screen offers its own way home. */
+  offerHome?: boolean;
 }
 
 /** The bar at the top of a screen, in the theme's primary colour. */
-export function AppBar({ title, actions, showBack, leading }: AppBarProps) {
-  const canPop = useRouteEntries().length > 1;
+export function AppBar({ title, actions, showBack, leading, offerHome = true }: AppBarProps) {
   return (
     <header className={styles.bar}>
-      {leading}
-      {!leading && (showBack ?? canPop) && (
-        <TooltipButton tooltip="Back" icon={faArrowLeft} onClick={() => router.pop()} />
-      )}
+      {leading ?? (showBack !== false && <BackButton always={showBack} offerHome={offerHome} />)}
       <h1 className={styles.title}>{title}</h1>
       {actions && <div className={styles.actions}>{actions}</div>}
     </header>
   );
+}
+
+/**
+ * Back to the route beneath. A phone screen opened straight from an address has none: it gets
+ * the way to the feed instead (wider screens have the navigation panel for that).
+ */
+export function BackButton({
+  always,
+  offerHome = true,
+}: {
+  always?: boolean;
+  offerHome?: boolean;
+}) {
+  const canPop = useRouteEntries().length > 1;
+  const narrow = useIsNarrow();
+  if (canPop || always) {
+    return <TooltipButton tooltip="Back" icon={faArrowLeft} onClick={() => router.pop()} />;
+  }
+  if (narrow && offerHome) {
+    return (
+      <TooltipButton tooltip="Feed" icon={faHouse} onClick={() => router.replace(FeedRoute())} />
+    );
+  }
+  return null;
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Children, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
 import { onFeedKeyDown } from "./feed_keys";
@@ -46,6 +46,7 @@ export function FloatingListScreen({
   const barHidden = useFloatingBar(scrollRef);
   const [loadingPage, trackPage] = usePagesLoading();
   useScrollEnds(scrollRef, { onBottom: () => trackPage(onBottom()), onTop: () => {} });
+  const hasTiles = Children.toArray(children).length > 0;
 
   return (
     <PullToRefresh onRefresh={onRefresh}>
@@ -66,12 +67,15 @@ export function FloatingListScreen({
         ) : (
           <div key="posts" className={`${styles.fade} ${styles.posts}`}>
             {before}
+            {/* A feed holds articles: with none, the list is no feed at all. */}
             <div
               className={styles.tiles}
-              role="feed"
-              aria-label={feedLabel}
-              aria-busy={loadingPage}
-              onKeyDown={onFeedKeyDown}
+              {...(hasTiles && {
+                role: "feed",
+                "aria-label": feedLabel,
+                "aria-busy": loadingPage,
+                onKeyDown: onFeedKeyDown,
+              })}
             >
               {children}
             </div>

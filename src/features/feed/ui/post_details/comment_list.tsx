@@ -22,10 +22,13 @@ export function CommentList({ id }: { id: string }) {
   return (
     <div
       className={styles.replies}
-      role="feed"
-      aria-label="Replies"
-      aria-busy="false"
-      onKeyDown={onFeedKeyDown}
+      // A feed holds articles: with no reply the list is no feed at all.
+      {...(shown.length + waiting.length > 0 && {
+        role: "feed",
+        "aria-label": "Replies",
+        "aria-busy": false,
+        onKeyDown: onFeedKeyDown,
+      })}
     >
       {shown.map((reply, index) => (
         <div key={reply.id} className={styles.reply}>

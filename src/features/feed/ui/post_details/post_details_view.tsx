@@ -14,6 +14,7 @@ export function PostDetailsView({ userId, id }: { userId: string; id: string }) 
     <div className={styles.screen}>
       <AppBar
         title="Post"
+        offerHome={false}
         actions={
           <TooltipButton
             tooltip="Home"

@@ -2,18 +2,16 @@ import { faFolderOpen } from "@fortawesome/free-regular-svg-icons";
 import { faCircleInfo, faRankingStar } from "@fortawesome/free-solid-svg-icons";
 import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef } from "react";
-import { flipperImagePath } from "../../../../app/resources/reusables";
+import type { AppCounts } from "../../features/feed/models/app_counts";
 import {
-  AboutRoute,
-  type AppRoute,
-  LeaderboardRoute,
-  MyPostsRoute,
-} from "../../../../app/router_gr";
-import { ModerationEntry } from "../../../moderation/ui/moderation_entry";
-import { Icon } from "../../../shared/ui/icon";
-import { showTooltip } from "../../../shared/ui/tooltip_layer";
-import type { AppCounts } from "../../models/app_counts";
-import { appCountsNotifier, appCountsProvider } from "../../providers/app_counts_provider";
+  appCountsNotifier,
+  appCountsProvider,
+} from "../../features/feed/providers/app_counts_provider";
+import { ModerationEntry } from "../../features/moderation/ui/moderation_entry";
+import { Icon } from "../../features/shared/ui/icon";
+import { showTooltip } from "../../features/shared/ui/tooltip_layer";
+import { flipperImagePath } from "../resources/reusables";
+import { AboutRoute, type AppRoute, LeaderboardRoute, MyPostsRoute } from "../router_gr";
 import styles from "./navigation_contents.module.css";
 
 const entries: ReadonlyArray<{ title: string; icon: typeof faCircleInfo; route: () => AppRoute }> =

@@ -1,7 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useRef } from "react";
-import { router } from "../../../../app/router";
-import type { AppRoute } from "../../../../app/router_gr";
+import { router } from "../router";
+import type { AppRoute } from "../router_gr";
 import { NavigationContents } from "./navigation_contents";
 import styles from "./tidelet_drawer.module.css";
 

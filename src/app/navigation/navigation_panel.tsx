@@ -1,25 +1,42 @@
 import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
-import { faArrowRightFromBracket, faRightToBracket } from "@fortawesome/free-solid-svg-icons";
+import {
+  faArrowRightFromBracket,
+  faHouse,
+  faRightToBracket,
+} from "@fortawesome/free-solid-svg-icons";
 import { useState } from "react";
-import { router } from "../../../../app/router";
-import { ProfileScreen, SignInScreen } from "../../../../app/router_gr";
-import { authClient } from "../../../../platform/auth_client";
-import { useCurrentUser } from "../../../authentication/providers/current_user_provider";
-import { Icon } from "../../../shared/ui/icon";
-import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
+import { useCurrentUser } from "../../features/authentication/providers/current_user_provider";
+import { Icon } from "../../features/shared/ui/icon";
+import { showErrorSnackBar } from "../../features/shared/ui/snack_bar";
+import { authClient } from "../../platform/auth_client";
+import { router } from "../router";
+import { FeedRoute, ProfileScreen, SignInScreen } from "../router_gr";
 import { NavigationContents } from "./navigation_contents";
 import entryStyles from "./navigation_contents.module.css";
 import styles from "./navigation_panel.module.css";
 
 /**
- * The wide screen's stand-in for the drawer, always open beside the feed: the drawer's contents
- * and the account, so that a signed-in user can reach every screen and sign out.
+ * The wide screen's stand-in for the drawer, always open beside every screen: the way home, the
+ * drawer's contents and the account, so that every screen is one step from any other.
  */
 export function NavigationPanel() {
   return (
     <aside className={styles.panel} aria-label="Navigation">
-      <NavigationContents onEntry={(route) => router.push(route)} />
-      <AccountEntry />
+      <div className={styles.bar}>
+        <button
+          type="button"
+          className={styles.home}
+          // Back to the feed beneath when there is one, so that no second copy of it is made.
+          onClick={() => router.navigate(FeedRoute())}
+        >
+          <Icon icon={faHouse} size={20} />
+          <span>Feed</span>
+        </button>
+      </div>
+      <div className={styles.scroll}>
+        <NavigationContents onEntry={(route) => router.push(route)} />
+        <AccountEntry />
+      </div>
     </aside>
   );
 }
