@@ -1,6 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import type {
+  AuthUser,
+  MaybeUserAnswer as MaybeUserAnswerJson,
+  UserAnswer as UserAnswerJson,
+} from "../../src/features/authentication/models/auth_user";
 import { hashPassword, verifyPassword } from "../accounts/passwords";
 import {
   DEVICE_COOKIE,
@@ -25,22 +30,17 @@ const Email = Type.String({ maxLength: 254 });
 const Password = Type.String({ maxLength: 1024 });
 const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
 
-/** What the app is told of an account: never its password hash or anything else kept. */
-export interface PublicUser {
-  id: string;
-  email: string;
-  displayName: string | null;
-}
-
-export function publicUser(account: Account): PublicUser {
+export function publicUser(account: Account): AuthUser {
   return { id: account.id, email: account.email, displayName: account.displayName };
 }
 
-const User = exactly<PublicUser>()(
-  Type.Object({ id: Type.String(), email: Type.String(), displayName: nullable(Type.String()) }),
-);
-const UserAnswer = Type.Object({ user: User });
-const MaybeUserAnswer = Type.Object({ user: nullable(User) });
+const User = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  displayName: nullable(Type.String()),
+});
+const UserAnswer = exactly<UserAnswerJson>()(Type.Object({ user: User }));
+const MaybeUserAnswer = exactly<MaybeUserAnswerJson>()(Type.Object({ user: nullable(User) }));
 
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();

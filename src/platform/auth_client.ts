@@ -1,13 +1,13 @@
+import type {
+  AuthUser,
+  MaybeUserAnswer,
+  UserAnswer,
+} from "../features/authentication/models/auth_user";
 import { isNoAnswer } from "./connection";
 import { api } from "./http";
 import { offlineStore } from "./offline_store";
 
-export interface AuthUser {
-  id: string;
-  email: string;
-  /** Null until the user picks one. */
-  displayName: string | null;
-}
+export type { AuthUser };
 
 export type Unsubscribe = () => void;
 
@@ -46,7 +46,7 @@ class ServerAuthClient implements AuthClient {
   async restoreSession(): Promise<void> {
     let user: AuthUser | null;
     try {
-      ({ user } = await api<{ user: AuthUser | null }>("GET", "/api/auth/me"));
+      ({ user } = await api<MaybeUserAnswer>("GET", "/api/auth/me"));
     } catch (error) {
       const stored = isNoAnswer(error) ? await offlineStore.readUser() : undefined;
       if (stored === undefined) throw error;
@@ -64,7 +64,7 @@ class ServerAuthClient implements AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/sign-in", {
+    const { user } = await api<UserAnswer>("POST", "/api/auth/sign-in", {
       email,
       password,
     });
@@ -74,7 +74,7 @@ class ServerAuthClient implements AuthClient {
 
   async register(email: string, password: string, displayName?: string): Promise<AuthUser> {
     const body = displayName ? { email, password, displayName } : { email, password };
-    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/register", body);
+    const { user } = await api<UserAnswer>("POST", "/api/auth/register", body);
     this.setUser(user);
     return user;
   }
@@ -85,7 +85,7 @@ class ServerAuthClient implements AuthClient {
   }
 
   async updateDisplayName(displayName: string | null): Promise<AuthUser> {
-    const { user } = await api<{ user: AuthUser }>("PATCH", "/api/auth/me", { displayName });
+    const { user } = await api<UserAnswer>("PATCH", "/api/auth/me", { displayName });
     this.setUser(user);
     return user;
   }
