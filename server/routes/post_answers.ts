@@ -3,6 +3,8 @@ import { Type } from "typebox";
 import type { PostJson } from "../../src/features/feed/models/post";
 import type {
   PostAnswer as PostAnswerJson,
+  PostListAnswer,
+  PostPageAnswer,
   VoteAnswer as VoteAnswerJson,
 } from "../../src/features/feed/models/post_answers";
 import { exactly, nullable } from "./answer_schemas";
@@ -60,15 +62,20 @@ export function cursorOf(query: { cursor?: string }): string | null {
   return query.cursor ? query.cursor : null;
 }
 
+/** The keys of a list's answer, written by hand below: renamed in the wire type, they fail here. */
+const POSTS_KEY = "posts" satisfies keyof PostListAnswer;
+const CURSOR_KEY = "cursor" satisfies keyof PostPageAnswer;
+
 /**
  * Sends stored post documents as they are, without reading and writing each one again. As bytes:
  * a string body would be measured for its length and encoded again on the way out. So the lists
  * take no response schema, which the serializer would never apply to bytes: the documents were
- * written in the map form of `PostMap`, and the body has the shape of `PostPageAnswer`.
+ * written in the map form of `PostMap`, and the body has the shape of `PostPageAnswer` (with a
+ * cursor) or `PostListAnswer`.
  */
 export function sendPosts(reply: FastifyReply, docs: string[], cursor?: string | null) {
-  const tail = cursor === undefined ? "" : `,"cursor":${JSON.stringify(cursor)}`;
+  const tail = cursor === undefined ? "" : `,"${CURSOR_KEY}":${JSON.stringify(cursor)}`;
   return reply
     .type("application/json; charset=utf-8")
-    .send(Buffer.from(`{"posts":[${docs.join(",")}]${tail}}`));
+    .send(Buffer.from(`{"${POSTS_KEY}":[${docs.join(",")}]${tail}}`));
 }
