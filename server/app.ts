@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
@@ -140,6 +141,7 @@ function pageSecurityHeaders(config: Config): Record<string, string> {
 /** Builds the server without listening. */
 export async function buildApp(options: AppOptions) {
   const { storage, clock, config } = options;
+  const securityHeaders = pageSecurityHeaders(config);
   const trusted = trustedPeer(config.trustedProxies);
   const logging: { loggerInstance?: FastifyBaseLogger; logger?: false } = options.logger
     ? { loggerInstance: options.logger }
@@ -152,9 +154,14 @@ export async function buildApp(options: AppOptions) {
     bodyLimit: MAX_BODY_BYTES,
     // Behind a load balancer the client's address and scheme come from the listed proxies only.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    // A malformed URL or header gets the same error shape as everything else.
+    // A URL the router cannot take gets the same error shape and headers as everything else,
+    // and a fixed message: the framework's own would echo the URL into the answer.
     frameworkErrors: (error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ error: error.message });
+      (reply as FastifyReply)
+        .headers(securityHeaders)
+        .header("cache-control", "no-store")
+        .code(400)
+        .send({ error: error.code === "FST_ERR_BAD_URL" ? "Malformed URL" : "Bad request" });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     // During a shutdown, requests that still arrive on open connections are served (with
@@ -172,6 +179,7 @@ export async function buildApp(options: AppOptions) {
     clock,
     config,
     sessions: new SessionCache(storage, clock),
+    passwordHashing: new PasswordHashing(config.passwordHashesInFlight, config.passwordHashQueue),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),
@@ -188,7 +196,6 @@ export async function buildApp(options: AppOptions) {
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);
 
-  const securityHeaders = pageSecurityHeaders(config);
   await app.register(cookie);
   app.decorateRequest("userId", null);
   // Hooks that every request runs take a callback: an async one costs a promise per request.
@@ -233,6 +240,7 @@ export async function buildApp(options: AppOptions) {
         request.log.error({ err: error }, "request failed");
         return reply.status(500).send({ error: "Something went wrong on the server" });
       }
+      if (error instanceof HttpError) reply.headers(error.headers);
       return reply.status(status).send({ error: error.message });
     },
   );
@@ -241,7 +249,10 @@ export async function buildApp(options: AppOptions) {
     async (api) => {
       // Inside the plugin, so that the rules follow the route that matched, however its path
       // was spelled (percent-encoded, absolute form).
-      api.addHook("onRequest", (request, _reply, done) => {
+      api.addHook("onRequest", (request, reply, done) => {
+        // Answers depend on the session (the email, private posts, blocks): no shared cache may
+        // keep them, and none of the others is worth a cache's trouble.
+        reply.header("cache-control", "no-store");
         if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
           done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
           return;

@@ -1,3 +1,4 @@
+import type { PasswordHashing } from "./accounts/password_hashing";
 import type { SessionCache } from "./accounts/session_cache";
 import type { Config } from "./config";
 import type { LiveHub } from "./live/live_hub";
@@ -17,6 +18,8 @@ export interface AppContext {
   /** Epoch milliseconds. */
   clock: () => number;
   config: Config;
+  /** Where every password hash waits its turn. */
+  passwordHashing: PasswordHashing;
   /** Who is signed in with a session token hash. */
   sessions: SessionCache;
   /** The remote settings as they are now. */

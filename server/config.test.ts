@@ -16,6 +16,13 @@ describe("settings", () => {
       eventsMaxAgeMs: 30 * 86_400_000,
       firebaseOptions: { android: null, ios: null, web: null },
       scryptCostLog2: 17,
+      repliesPerHour: 60,
+      repliesPerAddress: 300,
+      replyMaxCharacters: 2000,
+      threadMaxDepth: 8,
+      threadMaxBytes: 256 * 1024,
+      passwordHashesInFlight: 2,
+      passwordHashQueue: 8,
       postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
     });
   });
@@ -51,6 +58,9 @@ describe("settings", () => {
     ["QUORVEL_LOG_LEVEL", "loud"],
     ["QUORVEL_EVENTS_MAX_ROWS", "10"],
     ["QUORVEL_PG_STATEMENT_TIMEOUT_MS", "1.5"],
+    // Past the largest body the server reads, the bound would bound nothing.
+    ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
+    ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

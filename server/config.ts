@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { MAX_BODY_BYTES } from "./app_context";
 
 /** Options of one platform's hosted-services project, handed to the app as given. */
 export type FirebaseOptions = Record<string, unknown>;
@@ -54,6 +55,20 @@ export interface Config {
   reportsPerHour: number;
   /** Analytics requests per client address in 5 minutes. */
   eventRequestsPerAddress: number;
+  /** Replies one user may post in an hour. */
+  repliesPerHour: number;
+  /** Replies one client address may post in an hour. */
+  repliesPerAddress: number;
+  /** The longest reply text, in characters (code points). */
+  replyMaxCharacters: number;
+  /** The most entries a reply's stored thread ("posts_above") may hold. */
+  threadMaxDepth: number;
+  /** The largest stored reply document, its thread included, in bytes of JSON. */
+  threadMaxBytes: number;
+  /** Password hashes (scrypt) that run at once. */
+  passwordHashesInFlight: number;
+  /** Password hashes that may wait for a free slot; past them, sign-ins get 503. */
+  passwordHashQueue: number;
   /** Live streams one client address may hold open at once. */
   liveStreamsPerAddress: number;
   /** Seconds between the comments that keep an idle live stream open through proxies. */
@@ -253,6 +268,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
     eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
+    repliesPerHour: integer(env, "QUORVEL_REPLIES_PER_HOUR", 60, 1, 1_000_000),
+    repliesPerAddress: integer(env, "QUORVEL_REPLIES_PER_ADDRESS", 300, 1, 1_000_000),
+    replyMaxCharacters: integer(env, "QUORVEL_REPLY_MAX_CHARACTERS", 2000, 1, 100_000),
+    threadMaxDepth: integer(env, "QUORVEL_THREAD_MAX_DEPTH", 8, 1, 100),
+    threadMaxBytes: integer(env, "QUORVEL_THREAD_MAX_BYTES", 256 * 1024, 4096, MAX_BODY_BYTES),
+    passwordHashesInFlight: integer(env, "QUORVEL_PASSWORD_HASHES_IN_FLIGHT", 2, 1, 64),
+    passwordHashQueue: integer(env, "QUORVEL_PASSWORD_HASH_QUEUE", 8, 0, 10_000),
     liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),

@@ -30,6 +30,8 @@ function startServer(chatOrigin: string): Promise<{ child: ChildProcess; url: st
       QUORVEL_DRAIN_SECONDS: "0",
       QUORVEL_CHAT_ORIGIN: chatOrigin,
       OPENAI_API_KEY: "test-key",
+      QUORVEL_REPLIES_PER_HOUR: "1000000",
+      QUORVEL_REPLIES_PER_ADDRESS: "1000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -55,7 +57,7 @@ describe("a server killed during writes", () => {
     const first = await startServer(peer.origin);
     const client = new TestClient(first.url);
     await client.register();
-    // Replies, which anyone may write as often as they like, to one generated post.
+    // Replies, their limits lifted, to one generated post.
     const top = (await client.postGenerated(peer, "survive #crash")).body.post as PostJson;
     const acknowledged: PostJson[] = [top];
     let stop = false;

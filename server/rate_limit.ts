@@ -17,7 +17,12 @@ const TRY_LATER = "Too many attempts. Try again in a few minutes.";
 export function rateLimits(
   config: Pick<
     Config,
-    "authAttemptsPerAddress" | "accountsPerAddress" | "eventRequestsPerAddress" | "reportsPerHour"
+    | "authAttemptsPerAddress"
+    | "accountsPerAddress"
+    | "eventRequestsPerAddress"
+    | "reportsPerHour"
+    | "repliesPerHour"
+    | "repliesPerAddress"
   >,
 ) {
   return {
@@ -60,6 +65,18 @@ export function rateLimits(
       windowMs: 60 * MINUTE,
       message: "Too many posts generated in the last hour. Try again later.",
     },
+    repliesPerUser: {
+      name: "reply:user",
+      max: config.repliesPerHour,
+      windowMs: 60 * MINUTE,
+      message: "Too many replies in the last hour. Try again later.",
+    },
+    repliesPerAddress: {
+      name: "reply:ip",
+      max: config.repliesPerAddress,
+      windowMs: 60 * MINUTE,
+      message: "Too many replies from this address in the last hour. Try again later.",
+    },
     reportsPerUser: {
       name: "report:user",
       max: config.reportsPerHour,
@@ -81,27 +98,28 @@ export async function hitLimit(
   subject: string,
   now: number,
 ): Promise<void> {
-  if ((await countHit(storage, limit, subject, now)) > limit.max) {
+  if ((await storage.hitRateLimit(keyOf(limit, subject), limit.windowMs, now)) > limit.max) {
     throw new HttpError(429, limit.message);
   }
 }
 
-/** Counts one hit, as an event that later requests are judged by; answers the hits so far. */
-export function countHit(
-  storage: Storage,
-  limit: RateLimit,
-  subject: string,
-  now: number,
-): Promise<number> {
-  return storage.hitRateLimit(keyOf(limit, subject), limit.windowMs, now);
+/** A hit counted ahead of the work it limits; released when the work turns out not to count. */
+export interface Reservation {
+  release(): Promise<void>;
 }
 
-/** Whether the hits counted for `subject` have reached the limit, counting none. */
-export async function limitReached(
+/**
+ * Counts one hit for `subject` only while fewer than the limit are counted, atomically, so that
+ * requests at once can never pass it together; answers null when the limit is reached.
+ */
+export async function reserveLimit(
   storage: Storage,
   limit: RateLimit,
   subject: string,
   now: number,
-): Promise<boolean> {
-  return (await storage.rateLimitHits(keyOf(limit, subject), limit.windowMs, now)) >= limit.max;
+): Promise<Reservation | null> {
+  const key = keyOf(limit, subject);
+  const windowStart = await storage.reserveRateLimit(key, limit.max, limit.windowMs, now);
+  if (windowStart === null) return null;
+  return { release: () => storage.releaseRateLimit(key, windowStart) };
 }

@@ -261,7 +261,8 @@ export class LiveHub {
     const head = {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
+      // Events carry what this viewer may see: no cache may keep them for another.
+      "cache-control": "no-store",
       // Proxies that buffer answers (nginx among them) pass this one through as it comes.
       "x-accel-buffering": "no",
       connection: "close",

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -199,4 +200,91 @@ describe("client addresses behind a proxy", () => {
       await server.close();
     }
   });
+});
+
+let postgres: TestPostgres | null = null;
+afterAll(() => postgres?.close());
+
+const engines = [
+  { engine: "SQLite", databaseUrl: async () => undefined },
+  {
+    engine: "PostgreSQL",
+    databaseUrl: async () => {
+      postgres ??= await startTestPostgres();
+      return postgres.createDatabase();
+    },
+  },
+];
+
+const count = (statuses: number[]) => {
+  const counted: Record<number, number> = {};
+  for (const status of statuses) counted[status] = (counted[status] ?? 0) + 1;
+  return counted;
+};
+
+describe.each(engines)("sign-in guesses at once on $engine", ({ engine, databaseUrl }) => {
+  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  async function start(env: Record<string, string>) {
+    const server = await startTestServer({ databaseUrl: await databaseUrl(), env });
+    servers.push(server);
+    const owner = new TestClient(server.url);
+    const { email } = await owner.register();
+    const guess = (password: string) =>
+      new TestClient(server.url).request("POST", "/api/auth/sign-in", { email, password });
+    return { guess };
+  }
+
+  it.skipIf(skip)(
+    "checks no more passwords than the limit, however many come at once",
+    async () => {
+      const { guess } = await start({});
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, (_, index) => guess(`guess ${index}`)),
+      );
+      expect(count(statuses.map((answer) => answer.status))).toEqual({ 401: 10, 429: 20 });
+      expect((await guess("correct horse")).status).toBe(429);
+    },
+  );
+
+  it.skipIf(skip)("gives a right password's reservation back", async () => {
+    const { guess } = await start({});
+    const statuses = [];
+    for (let index = 0; index < 12; index++) statuses.push((await guess("correct horse")).status);
+    for (let index = 0; index < 11; index++) statuses.push((await guess("wrong")).status);
+    expect(statuses).toEqual([...Array(12).fill(200), ...Array(10).fill(401), 429]);
+  });
+
+  it.skipIf(skip)(
+    "answers 503 with Retry-After when the hashing queue is full, counting no failure",
+    async () => {
+      // Hashes slow enough that the burst finds the one slot and the one queue place taken.
+      const { guess } = await start({
+        QUORVEL_SCRYPT_COST_LOG2: "15",
+        QUORVEL_PASSWORD_HASHES_IN_FLIGHT: "1",
+        QUORVEL_PASSWORD_HASH_QUEUE: "1",
+      });
+      const burst = await Promise.all(Array.from({ length: 20 }, () => guess("wrong")));
+      const busy = burst.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const answer of busy) {
+        expect(answer.headers.get("retry-after")).toBe("2");
+        expect(answer.body.error).toMatch(/busy/);
+      }
+      expect(burst.every((answer) => [401, 429, 503].includes(answer.status))).toBe(true);
+      // Only the checked ones count: the failures of the burst and after it make the limit.
+      let checked = burst.filter((answer) => answer.status === 401).length;
+      for (;;) {
+        const status = (await guess("wrong")).status;
+        if (status !== 401) {
+          expect(status).toBe(429);
+          break;
+        }
+        checked++;
+      }
+      expect(checked).toBe(10);
+    },
+  );
 });

@@ -19,7 +19,7 @@ import {
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
-import { countHit, hitLimit, limitReached, rateLimits } from "../rate_limit";
+import { hitLimit, type Reservation, rateLimits, reserveLimit } from "../rate_limit";
 import type { Account } from "../storage/storage";
 import { exactly, nullable } from "./answer_schemas";
 
@@ -63,27 +63,46 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   /**
    * Failures lock an email for 5 minutes past 25 from anywhere, but only for browsers that have
    * not signed in to the account before: a crowd of guessing addresses cannot keep its owner out.
-   * Each address also gets 10 failures per email of its own, known browser or not.
+   * Each address also gets 10 failures per email of its own, known browser or not. Each attempt
+   * reserves its failure before the password is checked, so that attempts at once, on any
+   * process, never check more passwords than the limits allow; a right password gives the
+   * reservations back.
    */
-  async function limitSignIn(request: FastifyRequest, email: string, account: Account | null) {
+  async function reserveSignIn(
+    request: FastifyRequest,
+    email: string,
+    account: Account | null,
+  ): Promise<Reservation[]> {
     const now = clock();
-    const pair = `${email}:${request.ip}`;
-    if (await limitReached(storage, limits.authFailuresPerEmailAndAddress, pair, now)) {
-      throw new HttpError(429, limits.authFailuresPerEmailAndAddress.message);
-    }
-    if (!(await limitReached(storage, limits.authFailuresPerEmail, email, now))) return;
+    const { authFailuresPerEmailAndAddress: perPair, authFailuresPerEmail: perEmail } = limits;
+    const pair = await reserveLimit(storage, perPair, `${email}:${request.ip}`, now);
+    if (!pair) throw new HttpError(429, perPair.message);
+    const ofEmail = await reserveLimit(storage, perEmail, email, now);
+    if (ofEmail) return [pair, ofEmail];
     const device = tokenCookie(request.cookies, DEVICE_COOKIE);
     const known =
       account !== null &&
       device !== null &&
       (await storage.isKnownDevice(hashSessionToken(device), account.id, now));
-    if (!known) throw new HttpError(429, limits.authFailuresPerEmail.message);
+    if (known) return [pair];
+    await pair.release();
+    throw new HttpError(429, perEmail.message);
   }
 
-  async function countFailure(request: FastifyRequest, email: string) {
-    const now = clock();
-    await countHit(storage, limits.authFailuresPerEmail, email, now);
-    await countHit(storage, limits.authFailuresPerEmailAndAddress, `${email}:${request.ip}`, now);
+  /** Whether the password is the account's; an unknown email is checked against the decoy. */
+  async function checkPassword(account: Account | null, password: string): Promise<boolean> {
+    if (account) {
+      return context.passwordHashing.run(() => verifyPassword(password, account.passwordHash));
+    }
+    decoyHash ??= context.passwordHashing.run(() =>
+      hashPassword("decoy password", config.scryptCostLog2),
+    );
+    const decoy = await decoyHash.catch((error: unknown) => {
+      decoyHash = null;
+      throw error;
+    });
+    await context.passwordHashing.run(() => verifyPassword(password, decoy));
+    return false;
   }
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, userId: string) {
@@ -142,7 +161,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
         id: randomId(28),
         email,
         displayName: normalizeDisplayName(request.body.displayName),
-        passwordHash: await hashPassword(request.body.password, config.scryptCostLog2),
+        passwordHash: await context.passwordHashing.run(() =>
+          hashPassword(request.body.password, config.scryptCostLog2),
+        ),
         createdAt: clock(),
       });
       if (!account) throw new HttpError(409, "An account with this email exists already");
@@ -163,17 +184,17 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       const email = normalizeEmail(request.body.email);
       await hitLimit(storage, limits.authPerAddress, request.ip, clock());
       const account = await storage.findAccountByEmail(email);
-      await limitSignIn(request, email, account);
-      if (!account) {
-        decoyHash ??= hashPassword("decoy password", config.scryptCostLog2);
-        await verifyPassword(request.body.password, await decoyHash);
-        await countFailure(request, email);
-        throw wrongCredentials();
-      }
-      if (!(await verifyPassword(request.body.password, account.passwordHash))) {
-        await countFailure(request, email);
-        throw wrongCredentials();
-      }
+      const reservations = await reserveSignIn(request, email, account);
+      // A password that was not checked, or was right, is no failure.
+      const giveBack = () => Promise.all(reservations.map((held) => held.release()));
+      const right = await checkPassword(account, request.body.password).catch(
+        async (error: unknown) => {
+          await giveBack();
+          throw error;
+        },
+      );
+      if (!right || !account) throw wrongCredentials();
+      await giveBack();
       if (await storage.isSuspended(account.id)) {
         throw new HttpError(403, "This account is suspended");
       }

@@ -186,6 +186,33 @@ describe("bad input", () => {
     },
   );
 
+  it.each([
+    ["a malformed percent escape in an API path", "/api/users/%E0%A4%A/posts/x", 400],
+    ["a malformed percent escape in a page path", "/users/%E0%A4%A/post/x", 400],
+  ])("answers %s with the usual headers and a fixed message", async (_name, path, status) => {
+    const answer = await client.request("GET", path);
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toMatch(/%E0|users/);
+    expect(answer.body).toEqual({ error: "Malformed URL" });
+    expect(Object.fromEntries(answer.headers)).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "content-security-policy": expect.stringContaining("default-src 'self'"),
+      "cache-control": "no-store",
+    });
+  });
+
+  it.each([
+    ["the signed-in user", "/api/auth/me"],
+    ["the user's own feed", "/api/feeds/mine"],
+    ["the main feed as the user sees it", "/api/feeds/main"],
+    ["the user's blocks", "/api/blocks"],
+    ["the user's count", "/api/counts/mine"],
+  ])("keeps %s out of shared caches", async (_name, path) => {
+    const answer = await client.request("GET", path);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
   it("treats a forged session cookie as nobody signed in", async () => {
     const forged = new TestClient(server.url);
     forged.cookie = `quorvel_session=${"A".repeat(43)}`;

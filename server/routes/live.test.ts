@@ -62,7 +62,7 @@ describe("live stream", () => {
     expect(mine.status).toBe(200);
     expect(Object.fromEntries(mine.headers)).toMatchObject({
       "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
+      "cache-control": "no-store",
       "x-accel-buffering": "no",
       "x-content-type-options": "nosniff",
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -148,24 +149,6 @@ describe("posts", () => {
     });
   });
 
-  it("refuses a reply that would make the document larger than 1 MiB", async () => {
-    let parent = await create(alice, { content: "x".repeat(60_000), dayNumber: 1 });
-    let answer: { status: number; body: { post?: PostJson; error?: string } };
-    for (;;) {
-      answer = await alice.request("POST", "/api/posts", {
-        content: "y",
-        dayNumber: 1,
-        replyTo: { userId: aliceId, id: parent.id },
-      });
-      if (answer.status !== 201 || !answer.body.post) break;
-      parent = answer.body.post;
-    }
-    expect(answer).toMatchObject({
-      status: 413,
-      body: { error: "This thread is too deep for another reply" },
-    });
-  });
-
   it("lets only the author change privacy or delete, and hides private posts from others", async () => {
     const post = await create(alice, { content: "mine", dayNumber: 1 });
     const path = `/api/users/${aliceId}/posts/${post.id}`;
@@ -252,5 +235,132 @@ describe("posts", () => {
     expect(await threads()).toEqual(everyone("Alice's opener", "A private post"));
     await alice.request("DELETE", `/api/users/${aliceId}/posts/${top.id}`);
     expect(await threads()).toEqual(everyone("A deleted post", "A deleted post"));
+  });
+});
+
+let postgres: TestPostgres | null = null;
+afterAll(() => postgres?.close());
+
+const engines = [
+  { engine: "SQLite", databaseUrl: async () => undefined },
+  {
+    engine: "PostgreSQL",
+    databaseUrl: async () => {
+      postgres ??= await startTestPostgres();
+      return postgres.createDatabase();
+    },
+  },
+];
+
+describe.each(engines)("limits on replies on $engine", ({ engine, databaseUrl }) => {
+  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+  let server: TestServer;
+  let now = NOW;
+  let addresses = 0;
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer({
+      clock: () => now,
+      databaseUrl: await databaseUrl(),
+      withChatPeer: true,
+      env: {
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+        QUORVEL_REPLIES_PER_HOUR: "4",
+        QUORVEL_REPLIES_PER_ADDRESS: "5",
+        QUORVEL_THREAD_MAX_DEPTH: "3",
+      },
+    });
+  });
+  afterAll(() => server?.close());
+
+  /** A new user at an address of its own (or the one given), and a generated post to answer. */
+  async function writer(address = `203.0.113.${++addresses}`) {
+    const client = new TestClient(server.url);
+    await client.register();
+    const reply = (parent: PostJson, content = "a reply", idempotencyKey?: string) =>
+      client.request(
+        "POST",
+        "/api/posts",
+        {
+          content,
+          dayNumber: 1,
+          replyTo: { userId: parent.user_id, id: parent.id },
+          ...(idempotencyKey ? { idempotencyKey } : {}),
+        },
+        { "x-forwarded-for": address },
+      );
+    const top = async (content = "a generated post"): Promise<PostJson> =>
+      (await client.postGenerated(server.chatPeer, content)).body.post;
+    return { reply, top };
+  }
+
+  it.skipIf(skip)(
+    "meets a flood from one account, and from one address, with 429 until the hour is over",
+    async () => {
+      const one = await writer("198.51.100.1");
+      const parent = await one.top();
+      const statuses = [];
+      for (let index = 0; index < 6; index++) statuses.push((await one.reply(parent)).status);
+      expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
+      const flooded = await one.reply(parent);
+      expect(flooded.body.error).toBe("Too many replies in the last hour. Try again later.");
+
+      // Past the limit, a repeat of a reply already stored still gets its answer.
+      const keyed = await writer("198.51.100.2");
+      const answers = [];
+      for (let index = 0; index < 4; index++) {
+        answers.push(await keyed.reply(parent, `keyed ${index}`, `reply-key-${index}`));
+      }
+      expect((await keyed.reply(parent, "one more", "reply-key-new")).status).toBe(429);
+      const repeat = await keyed.reply(parent, "keyed 3", "reply-key-3");
+      expect(repeat.status).toBe(200);
+      expect(repeat.body.post.id).toBe(answers[3]?.body.post.id);
+
+      // A second account at the same address has the address's one reply left.
+      const other = await writer("198.51.100.1");
+      expect([(await other.reply(parent)).status, (await other.reply(parent)).status]).toEqual([
+        201, 429,
+      ]);
+      now += 60 * 60_000;
+      expect((await one.reply(parent)).status).toBe(201);
+    },
+  );
+
+  it.skipIf(skip).each([
+    ["2,000 characters", "x".repeat(2000), 201],
+    ["2,000 characters outside the basic plane", "😀".repeat(2000), 201],
+    ["2,001 characters", "x".repeat(2001), 400],
+  ])("answers a reply of %s", async (_case, content, status) => {
+    const { reply, top } = await writer();
+    const answer = await reply(await top(), content);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.body.error).toBe("A reply can have at most 2000 characters");
+    }
+  });
+
+  it.skipIf(skip).each([
+    // Short posts: three entries above is the depth bound.
+    ["the depth", "a short post", 3],
+    // Each level doubles the document: 70 kB and 140 kB stored; the next would pass 256 KiB.
+    ["the bytes", "x".repeat(70_000), 2],
+  ])("refuses with 413 a reply past %s of its thread", async (_case, content, deepest) => {
+    const { reply, top } = await writer();
+    let parent = await top(content);
+    for (;;) {
+      const answer = await reply(parent, "deeper");
+      if (answer.status !== 201) {
+        expect(answer).toMatchObject({
+          status: 413,
+          body: { error: "This thread is too deep for another reply" },
+        });
+        break;
+      }
+      parent = answer.body.post;
+    }
+    expect(parent.posts_above).toHaveLength(deepest);
+    // What was stored reads back as the same document.
+    const stored = await server.storage.findPost(parent.user_id, parent.id);
+    expect(stored?.toJson()).toEqual(parent);
   });
 });

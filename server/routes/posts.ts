@@ -7,6 +7,7 @@ import { extractHashtags } from "../../src/features/feed/models/text_patterns";
 import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
+import { hitLimit, rateLimits } from "../rate_limit";
 import { takeRelayedAnswer } from "../relayed_answers";
 import { readablePost, visiblePost } from "../visibility/reads";
 import { Id, PostAnswer, PostParams } from "./post_answers";
@@ -21,9 +22,18 @@ const NewPost = Type.Object({
   ),
 });
 
+/** Characters as a person counts them: code points, so that an emoji is one. */
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 export function registerPostRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { storage, clock } = context;
+  const { storage, clock, config } = context;
+  const { repliesPerUser, repliesPerAddress } = rateLimits(config);
+  const threadTooLong = () => new HttpError(413, "This thread is too deep for another reply");
 
   app.post(
     "/posts",
@@ -39,6 +49,17 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       }
       let parent: Post | null = null;
       if (replyTo) {
+        if (characters(content) > config.replyMaxCharacters) {
+          throw new HttpError(
+            400,
+            `A reply can have at most ${config.replyMaxCharacters} characters`,
+          );
+        }
+        // A repeat of a reply already stored (its answer lost on the way) is no new reply.
+        if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
+          await hitLimit(storage, repliesPerUser, userId, clock());
+          await hitLimit(storage, repliesPerAddress, request.ip, clock());
+        }
         parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
         if (!parent) {
           throw new HttpError(404, "The post you reply to does not exist");
@@ -73,13 +94,13 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
         isPrivate: parent?.isPrivate ?? false,
         quorvel: parent === null,
       });
+      // A reply stores a copy of its whole thread, each entry with its own: what it weighs
+      // doubles with each level, so both the depth and the bytes are bounded.
+      if (post.postsAbove.length > config.threadMaxDepth) throw threadTooLong();
       const json = post.toJson();
-      if (Buffer.byteLength(JSON.stringify(json)) > MAX_BODY_BYTES) {
-        throw new HttpError(
-          413,
-          parent ? "This thread is too deep for another reply" : "This post is too large",
-        );
-      }
+      const bytes = Buffer.byteLength(JSON.stringify(json));
+      if (parent && bytes > config.threadMaxBytes) throw threadTooLong();
+      if (bytes > MAX_BODY_BYTES) throw new HttpError(413, "This post is too large");
       // Top-level posts are the model's: each answer the relay handed this user makes one post.
       if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
         throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");

@@ -36,13 +36,8 @@ const DeploymentAnswer = exactly<Pick<Config, "firebaseOptions" | "amplitudeApiK
 export function registerSettingsRoutes(fastify: FastifyInstance, context: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(
-    "/remote-config",
-    { schema: { response: { 200: RemoteConfigAnswer } } },
-    async (_request, reply) => {
-      reply.header("cache-control", "no-store");
-      return context.remoteConfig();
-    },
+  app.get("/remote-config", { schema: { response: { 200: RemoteConfigAnswer } } }, async () =>
+    context.remoteConfig(),
   );
 
   app.get("/deployment", { schema: { response: { 200: DeploymentAnswer } } }, async () => {

@@ -40,6 +40,14 @@ export interface Storage extends ModerationStorage {
   /** The hits on `key` in its current window at `now`, without counting one; 0 past the window. */
   rateLimitHits(key: string, windowMs: number, now: number): Promise<number>;
   /**
+   * Counts one hit on `key`, as `hitRateLimit` does, only while its window holds fewer than
+   * `max`, in one atomic step however many ask at once; answers the start of the window that
+   * holds the hit (the reservation's receipt), or null when the limit is reached.
+   */
+  reserveRateLimit(key: string, max: number, windowMs: number, now: number): Promise<number | null>;
+  /** Gives back one hit reserved in the window that started at `windowStart`, if it still counts. */
+  releaseRateLimit(key: string, windowStart: number): Promise<void>;
+  /**
    * Drops expired sessions, known devices and relayed answers, and rate-limit windows older
    * than `maxWindowMs`.
    */
@@ -64,6 +72,8 @@ export interface Storage extends ModerationStorage {
    * the key names (null when that post was deleted since) and whether this call created it.
    */
   insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }>;
+  /** Whether the author's key has stored a post already (deleted since or not). */
+  hasPostKey(userId: string, key: string): Promise<boolean>;
   /** Stores many new posts at once (seeding, imports). */
   insertPosts(posts: readonly Post[]): Promise<void>;
   findPost(userId: string, id: string): Promise<Post | null>;

@@ -149,6 +149,27 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(await storage.rateLimitHits("never", 10, 16)).toBe(0);
       });
 
+      it("reserves hits atomically up to the limit, and takes a release back in its window only", async () => {
+        // All at once: no more than the limit may ever be granted.
+        const granted = await Promise.all(
+          Array.from({ length: 12 }, () => storage.reserveRateLimit("r", 5, 10, 0)),
+        );
+        expect(granted.filter((start) => start !== null)).toEqual([0, 0, 0, 0, 0]);
+        await storage.releaseRateLimit("r", 0);
+        expect(await storage.rateLimitHits("r", 10, 1)).toBe(4);
+        expect(await storage.reserveRateLimit("r", 5, 10, 2)).toBe(0);
+        expect(await storage.reserveRateLimit("r", 5, 10, 3)).toBeNull();
+        // Reserving and plain hits count on the same window.
+        expect(await storage.hitRateLimit("r", 10, 4)).toBe(6);
+        // A new window starts afresh, and a release meant for the old one leaves it alone.
+        expect(await storage.reserveRateLimit("r", 5, 10, 10)).toBe(10);
+        await storage.releaseRateLimit("r", 0);
+        expect(await storage.rateLimitHits("r", 10, 11)).toBe(1);
+        await storage.releaseRateLimit("r", 10);
+        await storage.releaseRateLimit("r", 10);
+        expect(await storage.rateLimitHits("r", 10, 11)).toBe(0);
+      });
+
       it("knows a device for an account until it expires, and moves its expiry on", async () => {
         await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 10 });
         await storage.rememberDevice({ tokenHash: "d1", userId: "u1", expiresAt: 20 });
@@ -366,6 +387,70 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       expect(await seen("dave")).toEqual(["own", "bobs", "back"]);
     });
 
+    it("keeps a hold and a suspension apart, lifting each alone, for posts stored before and during", async () => {
+      await storage.insertPosts([testPost({ id: "p" }), testPost({ userId: "bob", id: "b" })]);
+      const report = { authorId: "alice", postId: "p", reason: "spam" as const, text: "", now: T0 };
+      // Each step, then what alice and carol see of alice's posts in the main feed and in the
+      // facts of single reads (held, author suspended).
+      const steps: [string, () => Promise<unknown>, string[], string[], [boolean, boolean]][] = [
+        // Not held at 2; the threshold lowered to 1 holds at the next report.
+        [
+          "reported",
+          () => storage.fileReport({ ...report, reporterId: "r1", holdAt: 2 }),
+          ["p"],
+          ["p"],
+          [false, false],
+        ],
+        [
+          "held",
+          () => storage.fileReport({ ...report, reporterId: "r2", holdAt: 1 }),
+          ["p"],
+          [],
+          [true, false],
+        ],
+        ["suspended", () => storage.suspendAccount("alice", "op", T0), [], [], [true, true]],
+        [
+          "stored meanwhile",
+          () => storage.insertPost(testPost({ id: "q", created: 1 })),
+          [],
+          [],
+          [true, true],
+        ],
+        [
+          "restored",
+          () => storage.restoreAccount("alice", "op", T0),
+          ["q", "p"],
+          ["q"],
+          [true, false],
+        ],
+        ["suspended again", () => storage.suspendAccount("alice", "op", T0), [], [], [true, true]],
+        ["dismissed", () => storage.dismissReports("alice", "p", "op", T0), [], [], [false, true]],
+        [
+          "restored again",
+          () => storage.restoreAccount("alice", "op", T0),
+          ["q", "p"],
+          ["q", "p"],
+          [false, false],
+        ],
+      ];
+      const alices = async (viewerId: string) =>
+        ids((await storage.mainFeed({ cursor: null, limit: 25, viewerId })).posts).filter(
+          (id) => id !== "b",
+        );
+      for (const [step, act, byAlice, byCarol, [held, suspended]] of steps) {
+        await act();
+        const facts = (await storage.postFacts(["users/alice/posts/p"], null)).get(
+          "users/alice/posts/p",
+        );
+        expect({
+          step,
+          alice: await alices("alice"),
+          carol: await alices("carol"),
+          facts: [facts?.held, facts?.authorSuspended],
+        }).toEqual({ step, alice: byAlice, carol: byCarol, facts: [held, suspended] });
+      }
+    });
+
     it("serves others' private or deleted thread entries as stand-ins, at any depth", async () => {
       const top = testPost({ id: "top" });
       const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });
@@ -491,6 +576,10 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(sends.map((send) => send.created).sort()).toEqual([false, true]);
         const storedId = sends.find((send) => send.created)?.post?.id;
         expect(sends.map((send) => send.post?.id)).toEqual([storedId, storedId]);
+        expect([
+          await storage.hasPostKey("alice", "k1"),
+          await storage.hasPostKey("alice", "k9"),
+        ]).toEqual([true, false]);
         // Another author's key, and another key of the same author, are their own.
         const other = await storage.insertPostOnce(testPost({ userId: "bob", id: "b" }), "k1");
         const second = await storage.insertPostOnce(testPost({ id: "second" }), "k2");
@@ -503,6 +592,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           created: false,
         });
         expect(await storage.findPost("alice", "late")).toBeNull();
+        expect(await storage.hasPostKey("alice", "k1")).toBe(true);
       });
 
       it("applies each vote to the stored post and moves it in the lists", async () => {

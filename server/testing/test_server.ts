@@ -40,9 +40,10 @@ export interface TestServer {
 
 /**
  * The real server on a fresh database in a temporary directory, listening on a free loopback
- * port. Passwords are hashed at a low scrypt cost, and the per-address limits on sign-in,
- * registration, analytics and live streams are lifted (all test clients share 127.0.0.1),
- * unless `env` says otherwise.
+ * port. Passwords are hashed at a low scrypt cost with room for many to wait (tests register and
+ * sign in many users at once), and the per-address limits on sign-in, registration, analytics,
+ * replies and live streams are lifted (all test clients share 127.0.0.1), unless `env` says
+ * otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
@@ -52,10 +53,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
   const config = loadConfig({
     QUORVEL_SCRYPT_COST_LOG2: "10",
+    QUORVEL_PASSWORD_HASH_QUEUE: "10000",
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
     QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
+    QUORVEL_REPLIES_PER_ADDRESS: "100000",
     ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
     ...options.env,

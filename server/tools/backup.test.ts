@@ -1,11 +1,22 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sqliteFileIn } from "../storage/open_storage";
+import { backupSqlite, TargetExistsError } from "../storage/sqlite/sqlite_backup";
 import { type FakeChatPeer, startFakeChatPeer } from "../testing/fake_chat_peer";
 import { type ServerProcess, startServerProcess } from "../testing/server_process";
 import { TestClient } from "../testing/test_client";
@@ -37,7 +48,12 @@ describe("npm run backup", () => {
   let dataEnv: Record<string, string>;
   beforeAll(async () => {
     peer = await startFakeChatPeer();
-    server = await startServerProcess({ QUORVEL_CHAT_ORIGIN: peer.origin, OPENAI_API_KEY: "key" });
+    server = await startServerProcess({
+      QUORVEL_CHAT_ORIGIN: peer.origin,
+      OPENAI_API_KEY: "key",
+      QUORVEL_REPLIES_PER_HOUR: "1000000",
+      QUORVEL_REPLIES_PER_ADDRESS: "1000000",
+    });
     dataEnv = { QUORVEL_DATA_DIR: server.dataDir };
   });
   afterAll(async () => {
@@ -49,7 +65,7 @@ describe("npm run backup", () => {
   it("copies the database during a write load: the copy is sound and holds every acknowledged write", async () => {
     const clients = Array.from({ length: 4 }, () => new TestClient(server.url));
     await Promise.all(clients.map((client) => client.register()));
-    // Replies, which anyone may write as often as they like, to one generated post.
+    // Replies, their limits lifted, to one generated post.
     const top = (await clients[0]?.postGenerated(peer, "keep me #backup"))?.body.post;
     const acknowledged: string[] = [top.id];
     let writing = true;
@@ -107,14 +123,79 @@ describe("npm run backup", () => {
     copy.close();
   });
 
-  it.each([
-    ["with DATABASE_URL set", { DATABASE_URL: "postgres://db.internal/quorvel" }, "pg_dump"],
-    ["onto the database itself", {}, "cannot take the place of the database"],
-  ])("refuses %s and exits non-zero", async (_case, env: Record<string, string>, says) => {
-    const target = "DATABASE_URL" in env ? join(dir, "never.sqlite") : sqliteFileIn(server.dataDir);
-    const run = await backup([target, "--overwrite"], { ...dataEnv, ...env });
+  it("never writes over a file that takes the name while the copy runs", async () => {
+    // The copy itself, past the command's first look: the name is taken in one step or not at all.
+    const file = join(dir, "taken-meanwhile.sqlite");
+    writeFileSync(file, "keep");
+    await expect(
+      backupSqlite(sqliteFileIn(server.dataDir), file, { overwrite: false }),
+    ).rejects.toThrow(TargetExistsError);
+    expect(readFileSync(file, "utf8")).toBe("keep");
+    expect(readdirSync(dir).filter((name) => name.includes("partial"))).toEqual([]);
+  });
+
+  /** Where each refused target points; the database's own files must come out unchanged. */
+  const refusals: [string, Record<string, string>, () => string, string][] = [
+    [
+      "with DATABASE_URL set",
+      { DATABASE_URL: "postgres://db.internal/quorvel" },
+      () => join(dir, "never.sqlite"),
+      "pg_dump",
+    ],
+    [
+      "onto the database itself",
+      {},
+      () => sqliteFileIn(server.dataDir),
+      "cannot take the place of the database",
+    ],
+    ["onto the write-ahead log", {}, () => `${sqliteFileIn(server.dataDir)}-wal`, "-wal or -shm"],
+    [
+      "onto the shared-memory file",
+      {},
+      () => `${sqliteFileIn(server.dataDir)}-shm`,
+      "-wal or -shm",
+    ],
+    [
+      "through a symbolic link to the database",
+      {},
+      () => {
+        const link = join(dir, "link-to-live.sqlite");
+        symlinkSync(sqliteFileIn(server.dataDir), link);
+        return link;
+      },
+      "cannot take the place of the database",
+    ],
+    [
+      "through a symbolic link to the data directory",
+      {},
+      () => {
+        const link = join(dir, "link-to-data");
+        symlinkSync(server.dataDir, link);
+        return join(link, "quorvel.sqlite-wal");
+      },
+      "cannot take the place of the database",
+    ],
+    [
+      "onto a hard link of the database",
+      {},
+      () => {
+        const link = join(dir, "hard-link.sqlite");
+        linkSync(sqliteFileIn(server.dataDir), link);
+        return link;
+      },
+      "cannot take the place of the database",
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and exits non-zero", async (_case, env, target, says) => {
+    const database = sqliteFileIn(server.dataDir);
+    const before = ["", "-wal", "-shm"].map((suffix) => statSync(`${database}${suffix}`).ino);
+    const run = await backup([target(), "--overwrite"], { ...dataEnv, ...env });
     expect(run.code).not.toBe(0);
     expect(run.stderr).toContain(says);
     expect(run.stdout).toBe("");
+    const after = ["", "-wal", "-shm"].map((suffix) => statSync(`${database}${suffix}`).ino);
+    expect(after).toEqual(before);
+    expect((await new TestClient(server.url).request("GET", "/api/feeds/main")).status).toBe(200);
   });
 });

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
 import { sqliteFileIn } from "../storage/open_storage";
-import { backupSqlite } from "../storage/sqlite/sqlite_backup";
+import { backupSqlite, isPartOfDatabase, TargetExistsError } from "../storage/sqlite/sqlite_backup";
 
 const usage = "usage: npm run backup -- <file> [--overwrite]   (a copy of the SQLite database)";
 
@@ -33,13 +33,18 @@ const target = resolve(positionals[0]);
 if (!existsSync(source)) {
   fail(`No database at ${source}; set QUORVEL_DATA_DIR to the server's data directory.`);
 }
-if (target === source) fail("The backup cannot take the place of the database itself.");
+if (!existsSync(dirname(target))) fail(`No directory ${dirname(target)} to write the backup in.`);
+if (isPartOfDatabase(source, target)) {
+  fail("The backup cannot take the place of the database itself, nor of its -wal or -shm file.");
+}
 if (existsSync(target) && !values.overwrite) {
   fail(`${target} exists; pass --overwrite to replace it.`);
 }
 
-const { bytes, posts, accounts } = await backupSqlite(source, target).catch((error: Error) =>
-  fail(`The backup failed: ${error.message}`),
+const { bytes, posts, accounts } = await backupSqlite(source, target, {
+  overwrite: values.overwrite,
+}).catch((error: Error) =>
+  fail(error instanceof TargetExistsError ? error.message : `The backup failed: ${error.message}`),
 );
 const mebibytes = (bytes / 1024 / 1024).toFixed(1);
 console.log(

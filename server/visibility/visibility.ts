@@ -73,24 +73,56 @@ export function toldOfDeletion(
 }
 
 /**
+ * What moderation withholds, as bits of the post row's `moderation` column: a hold by reports,
+ * from all but the author, and the author's suspension, from everyone. The moderation writes
+ * keep them (`moderationFlagSql`), so that a list reads the row it reads anyway instead of
+ * seeking the moderation tables for each post. A hold through the thread (`heldWith`) stays a
+ * test of the post's `hold_with`, which only such replies carry.
+ */
+const HELD = 1;
+const SUSPENDED = 2;
+
+/** The writes that keep the `moderation` bits, in SQL both engines read alike. */
+export const moderationFlagSql = {
+  /** The post's own reports hold it. */
+  hold: (path: string) =>
+    `UPDATE posts SET moderation = moderation | ${HELD}
+     WHERE path = ${path} AND (moderation & ${HELD}) = 0`,
+  /** An operator dismissed the post's reports. */
+  release: (path: string) =>
+    `UPDATE posts SET moderation = moderation & ~${HELD}
+     WHERE path = ${path} AND (moderation & ${HELD}) <> 0`,
+  suspend: (user: string) =>
+    `UPDATE posts SET moderation = moderation | ${SUSPENDED}
+     WHERE user_id = ${user} AND (moderation & ${SUSPENDED}) = 0`,
+  restore: (user: string) =>
+    `UPDATE posts SET moderation = moderation & ~${SUSPENDED}
+     WHERE user_id = ${user} AND (moderation & ${SUSPENDED}) <> 0`,
+  /** A new post's bits: none can hold it yet, but its author may be suspended. */
+  ofNewPost: (user: string) =>
+    `CASE WHEN EXISTS (SELECT 1 FROM suspended_accounts WHERE suspended_accounts.user_id = ${user})
+       THEN ${SUSPENDED} ELSE 0 END`,
+};
+
+/**
  * The same rule as SQL over a `posts` row, for one engine's spelling of false and of a hold on
  * one of the post's `hold_with` paths.
  */
 function sqlOf(no: "0" | "false", heldWithThread: string) {
-  const held = `(EXISTS (SELECT 1 FROM reported_posts
-      WHERE reported_posts.path = posts.path AND reported_posts.held)
-    OR (posts.hold_with IS NOT NULL AND ${heldWithThread}))`;
+  const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
   const notWithheld = (viewer: string) => `NOT EXISTS (SELECT 1 FROM user_blocks
       WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
-    AND NOT EXISTS (SELECT 1 FROM suspended_accounts
-      WHERE suspended_accounts.user_id = posts.user_id)
-    AND (posts.user_id IS NOT DISTINCT FROM ${viewer} OR NOT ${held})`;
+    AND (posts.moderation = 0
+      OR (posts.moderation = ${HELD} AND posts.user_id IS NOT DISTINCT FROM ${viewer}))
+    AND (posts.hold_with IS NULL OR posts.user_id IS NOT DISTINCT FROM ${viewer}
+      OR NOT ${heldWithThread})`;
   return {
     /**
      * The parts of the rule besides privacy, for lists whose index already settles privacy
      * (public posts only, or the viewer's own private ones). `viewer` is the query's placeholder
-     * for the viewer's id, null when signed out. Each part is one key seek, so a feed page stays
-     * an index walk.
+     * for the viewer's id, null when signed out. Besides the row itself, only the viewer's
+     * blocks cost a key seek (and a reply's `hold_with`, which most rows lack, so it is tested
+     * first), so a feed page stays an index walk.
      */
     notWithheldFrom: notWithheld,
     /** The whole rule: public or the viewer's own, and not withheld. */
@@ -98,9 +130,8 @@ function sqlOf(no: "0" | "false", heldWithThread: string) {
       AND ${notWithheld(viewer)}`,
     /** The columns `PostFacts` is read from, for the viewer's placeholder (null for nobody). */
     factsColumns: (viewer: string) => `posts.path, posts.user_id, posts.private,
-      ${held} AS held,
-      EXISTS (SELECT 1 FROM suspended_accounts
-        WHERE suspended_accounts.user_id = posts.user_id) AS suspended,
+      ((posts.moderation & ${HELD}) <> 0 OR ${heldByThread}) AS held,
+      (posts.moderation & ${SUSPENDED}) <> 0 AS suspended,
       EXISTS (SELECT 1 FROM user_blocks
         WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
   };

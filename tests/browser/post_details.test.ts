@@ -32,8 +32,11 @@ async function repliesOf(request: APIRequestContext, id: string): Promise<PostJs
 
 const detailsPath = (post: PostJson) => `/users/${post.user_id}/post/${post.id}`;
 
-async function signedInAt(content: string): Promise<{ running: RunningApp; top: PostJson }> {
-  const running = await startApp();
+async function signedInAt(
+  content: string,
+  env?: Record<string, string>,
+): Promise<{ running: RunningApp; top: PostJson }> {
+  const running = await startApp({ env });
   app = running;
   await registerViaApi(running.page, ann);
   const top = await createPost(running, content);
@@ -212,6 +215,31 @@ describe("post details", () => {
     expect(await page.getByRole("textbox", { name: "Post your reply" }).inputValue()).toBe(
       "One more",
     );
+  });
+
+  it.each([
+    [
+      "a reply over the longest text",
+      {},
+      [],
+      "x".repeat(2001),
+      "A reply can have at most 2000 characters",
+    ],
+    [
+      "one reply too many in an hour",
+      { QUORVEL_REPLIES_PER_HOUR: "1" },
+      ["The hour's one reply"],
+      "One more",
+      "Too many replies in the last hour. Try again later.",
+    ],
+  ])("says why it refused %s and keeps the text", async (_case, env, before, text, says) => {
+    const { running } = await signedInAt("Answer me", env);
+    const { page } = running;
+    for (const sent of before) await sendReply(running, sent);
+    await page.getByRole("textbox", { name: "Post your reply" }).fill(text);
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("alert").getByText(says).waitFor();
+    expect(await page.getByRole("textbox", { name: "Post your reply" }).inputValue()).toBe(text);
   });
 
   it("goes home to the feed without a second copy of it", async () => {

@@ -14,6 +14,7 @@ import { log } from "../../log";
 import {
   type FactsRow,
   heldWith,
+  moderationFlagSql,
   type PostFacts,
   toFacts,
   visibilitySql,
@@ -211,6 +212,16 @@ const SQL = {
       hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
       window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
     RETURNING hits`,
+  // ON CONFLICT locks the row and judges the WHERE on its latest version: reservations from
+  // every process take turns.
+  reserveRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+      window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+    WHERE r.window_start + $3 <= $2 OR r.hits < $4
+    RETURNING window_start`,
+  releaseRateLimit:
+    "UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND window_start = $2 AND hits > 0",
   // Locks the post, so that votes on it take turns on every process, and claims each voter's
   // one interaction with it; answers the voters whose claim is new. NO KEY UPDATE, because the
   // claims' references to the post must not wait for the lock.
@@ -445,6 +456,25 @@ export class PostgresStorage implements Storage {
     return rows[0]?.hits ?? 0;
   }
 
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const rows = await this.run<{ window_start: string | number }>("reserveRateLimit", [
+      key,
+      now,
+      windowMs,
+      max,
+    ]);
+    return rows[0] ? Number(rows[0].window_start) : null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    await this.run("releaseRateLimit", [key, windowStart]);
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
     await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
@@ -509,6 +539,14 @@ export class PostgresStorage implements Storage {
       return { post, created: true };
     }
     return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    const known = await this.pool.query("SELECT 1 FROM post_keys WHERE user_id = $1 AND key = $2", [
+      userId,
+      key,
+    ]);
+    return known.rowCount === 1;
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -838,6 +876,8 @@ export class PostgresStorage implements Storage {
         client,
       );
       const { reports, held } = rows[0] as { reports: number; held: boolean };
+      // Whenever held: after holdAt was lowered, a hold can come without being a new one.
+      if (held) await client.query(moderationFlagSql.hold("$1"), [path]);
       if (held && isNewHold(created, reports, report.holdAt)) {
         await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
       }
@@ -870,6 +910,7 @@ export class PostgresStorage implements Storage {
       await client.query("DELETE FROM post_reports WHERE path = $1", [path]);
       const entry = await client.query("DELETE FROM reported_posts WHERE path = $1", [path]);
       if (entry.rowCount === 0) return false;
+      await client.query(moderationFlagSql.release("$1"), [path]);
       await recordAction(client, "dismiss", operatorId, authorId, postId, null, now);
       return true;
     });
@@ -896,12 +937,15 @@ export class PostgresStorage implements Storage {
 
   async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
+      // Waits for the author's posts being stored, which lock the account too (`insertBatch`).
+      await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [userId]);
       const inserted = await client.query(
         "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",
         [userId, now],
       );
       if (inserted.rowCount === 0) return false;
       await client.query("DELETE FROM sessions WHERE user_id = $1", [userId]);
+      await client.query(moderationFlagSql.suspend("$1"), [userId]);
       await recordAction(client, "suspend", operatorId, userId, null, null, now);
       return true;
     });
@@ -913,6 +957,7 @@ export class PostgresStorage implements Storage {
         userId,
       ]);
       if (deleted.rowCount === 0) return false;
+      await client.query(moderationFlagSql.restore("$1"), [userId]);
       await recordAction(client, "restore", operatorId, userId, null, null, now);
       return true;
     });
@@ -978,10 +1023,16 @@ export class PostgresStorage implements Storage {
 
 /** One multi-row INSERT of the posts, then one of their distinct tags. */
 async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promise<void> {
+  // A suspension that commits meanwhile would miss these posts, and these posts would miss it:
+  // the authors' rows, locked against it, make the two take turns.
+  await client.query("SELECT 1 FROM accounts WHERE id = ANY($1::text[]) FOR KEY SHARE", [
+    [...new Set(posts.map((post) => post.userId))],
+  ]);
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
      SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
-       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held)
+       (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held),
+       ${moderationFlagSql.ofNewPost("row.user_id")}
      FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
        $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
        AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)

@@ -53,8 +53,13 @@ describe.skipIf(postgresUnavailable !== null)(
       postgres = await startTestPostgres();
       const databaseUrl = await postgres.createDatabase();
       storage = await PostgresStorage.open(databaseUrl);
+      // Every request comes from 127.0.0.1: the limits per email, not per address, are tried.
+      const env = {
+        DATABASE_URL: databaseUrl,
+        QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "1000",
+        QUORVEL_LIVE_HEARTBEAT_SECONDS: "1",
+      };
       // Both start at once: their migrations must not collide.
-      const env = { DATABASE_URL: databaseUrl, QUORVEL_LIVE_HEARTBEAT_SECONDS: "1" };
       servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     });
 
@@ -127,6 +132,19 @@ describe.skipIf(postgresUnavailable !== null)(
       } finally {
         stream.close();
       }
+    });
+
+    it("checks no more sign-in guesses than the limit when they come at once to both", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, index) =>
+          call(servers[index % 2] as ServerProcess, "POST", "/api/auth/sign-in", null, {
+            email: "guessed@example.com",
+            password: `guess ${index}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
     });
 
     it("takes a block or unblock made on one process to the blocker's stream on the other", async () => {

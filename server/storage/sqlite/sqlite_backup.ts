@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import Database from "better-sqlite3";
 
 export interface BackupSummary {
@@ -12,13 +22,48 @@ export interface BackupSummary {
 /** Asks for every remaining page at once: the pages are copied under one read snapshot. */
 const ALL_PAGES = 0x7fffffff;
 
+/** The file a path names once every link on the way is followed; the path itself need not exist. */
+function realPath(path: string): string {
+  if (existsSync(path)) return realpathSync(path);
+  return join(realpathSync(dirname(path)), basename(path));
+}
+
+/**
+ * Whether writing `target` would write over the database at `source` or one of the files
+ * SQLite keeps beside it (its write-ahead log, shared memory and rollback journal), however
+ * either is spelled: through symbolic links, or as another hard link to the same file.
+ */
+export function isPartOfDatabase(source: string, target: string): boolean {
+  const database = realPath(source);
+  const files = ["", "-wal", "-shm", "-journal"].map((suffix) => `${database}${suffix}`);
+  const aimed = realPath(target);
+  if (files.includes(aimed)) return true;
+  if (!existsSync(aimed)) return false;
+  const { dev, ino } = statSync(aimed);
+  return files.some((file) => {
+    if (!existsSync(file)) return false;
+    const stat = statSync(file);
+    return stat.dev === dev && stat.ino === ino;
+  });
+}
+
+export class TargetExistsError extends Error {
+  override name = "TargetExistsError";
+}
+
 /**
  * Copies the SQLite database at `source` to `target` with SQLite's online backup, while other
  * processes keep writing to it, and answers what the copy holds. The copy is written beside
- * `target` and renamed onto it when complete, so `target` is never a half-written file; an
- * existing `target` is replaced.
+ * `target` and moved onto it when complete, so `target` is never a half-written file. An
+ * existing `target` is replaced only with `overwrite`; without it, the copy takes the name in
+ * one step that fails if anything has it already (TargetExistsError), even a file made while
+ * the copy ran.
  */
-export async function backupSqlite(source: string, target: string): Promise<BackupSummary> {
+export async function backupSqlite(
+  source: string,
+  target: string,
+  { overwrite }: { overwrite: boolean },
+): Promise<BackupSummary> {
   const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
@@ -33,7 +78,19 @@ export async function backupSqlite(source: string, target: string): Promise<Back
       copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
     const summary = { posts: count("posts"), accounts: count("accounts") };
     copy.close();
-    renameSync(partial, target);
+    if (overwrite) {
+      renameSync(partial, target);
+    } else {
+      try {
+        linkSync(partial, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+          throw new TargetExistsError(`${target} exists; pass --overwrite to replace it.`);
+        }
+        throw error;
+      }
+      rmSync(partial);
+    }
     return { bytes: statSync(target).size, ...summary };
   } catch (error) {
     for (const file of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(file, { force: true });

@@ -14,6 +14,7 @@ import { log } from "../../log";
 import {
   type FactsRow,
   heldWith,
+  moderationFlagSql,
   type PostFacts,
   toFacts,
   visibilitySql,
@@ -231,6 +232,22 @@ export class SqliteStorage implements Storage {
     return (this.statements.rateLimitHits.get(key, windowMs, now) as number | undefined) ?? 0;
   }
 
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const row = this.statements.reserveRateLimit.get({ key, max, now, window_ms: windowMs }) as
+      | { window_start: number }
+      | undefined;
+    return row?.window_start ?? null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    this.statements.releaseRateLimit.run(key, windowStart);
+  }
+
   async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
     this.statements.pruneSessions.run(now);
     this.statements.pruneRateLimits.run(now - maxWindowMs);
@@ -272,6 +289,10 @@ export class SqliteStorage implements Storage {
       return { post, created: true };
     }
     return { post: await this.findPost(post.userId, storedId), created: false };
+  }
+
+  async hasPostKey(userId: string, key: string): Promise<boolean> {
+    return this.statements.postIdOfKey.get(userId, key) !== undefined;
   }
 
   async insertPosts(posts: readonly Post[]): Promise<void> {
@@ -621,6 +642,8 @@ export class SqliteStorage implements Storage {
           now: report.now,
           hold_at: report.holdAt,
         }) as { reports: number; held: number };
+        // Whenever held: after holdAt was lowered, a hold can come without being a new one.
+        if (held) this.moderation.holdPost.run(path);
         if (held && isNewHold(created, reports, report.holdAt)) {
           this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
         }
@@ -646,6 +669,7 @@ export class SqliteStorage implements Storage {
       .transaction(() => {
         this.moderation.deleteReports.run(path);
         if (this.moderation.deleteReported.run(path).changes === 0) return false;
+        this.moderation.releasePost.run(path);
         this.recordAction("dismiss", operatorId, authorId, postId, null, now);
         return true;
       })
@@ -677,6 +701,7 @@ export class SqliteStorage implements Storage {
       .transaction(() => {
         if (this.moderation.insertSuspension.run(userId, now).changes === 0) return false;
         this.moderation.deleteSessionsOf.run(userId);
+        this.moderation.suspendPosts.run(userId);
         this.recordAction("suspend", operatorId, userId, null, null, now);
         return true;
       })
@@ -687,6 +712,7 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction(() => {
         if (this.moderation.deleteSuspension.run(userId).changes === 0) return false;
+        this.moderation.restorePosts.run(userId);
         this.recordAction("restore", operatorId, userId, null, null, now);
         return true;
       })
@@ -808,6 +834,17 @@ function prepare(db: Database.Database) {
          window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
        RETURNING hits`,
     ),
+    reserveRateLimit: db.prepare(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (:key, :now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
+       WHERE window_start + :window_ms <= :now OR hits < :max
+       RETURNING window_start`,
+    ),
+    releaseRateLimit: db.prepare(
+      "UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND window_start = ? AND hits > 0",
+    ),
     pruneRateLimits: db.prepare("DELETE FROM rate_limits WHERE window_start < ?"),
     rateLimitHits: db
       .prepare("SELECT hits FROM rate_limits WHERE key = ? AND window_start + ? > ?")
@@ -829,8 +866,9 @@ function prepare(db: Database.Database) {
     ),
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
     insertPost: db.prepare(
-      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
-       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with)`,
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
+       VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with,
+         ${moderationFlagSql.ofNewPost(":user_id")})`,
     ),
     insertPostKey: db.prepare(
       "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -982,6 +1020,10 @@ function prepareModeration(db: Database.Database) {
     ),
     deleteReports: db.prepare("DELETE FROM post_reports WHERE path = ?"),
     deleteReported: db.prepare("DELETE FROM reported_posts WHERE path = ?"),
+    holdPost: db.prepare(moderationFlagSql.hold("?")),
+    releasePost: db.prepare(moderationFlagSql.release("?")),
+    suspendPosts: db.prepare(moderationFlagSql.suspend("?")),
+    restorePosts: db.prepare(moderationFlagSql.restore("?")),
     insertRemoval: db.prepare(
       "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
     ),

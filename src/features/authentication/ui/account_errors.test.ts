@@ -26,6 +26,7 @@ describe("accountErrorMessage", () => {
   it.each([
     [new ApiError(401, "Wrong email or password"), "Wrong email or password"],
     [new ApiError(429, "Too many requests"), "Too many attempts. Wait a minute and try again."],
+    [new ApiError(503, "The server is busy"), "The server is busy. Try again in a moment."],
     [
       new ApiError(500, "The server answered 500"),
       "Something went wrong on our side. Please try again.",

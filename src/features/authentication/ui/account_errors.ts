@@ -4,6 +4,8 @@ import { ApiError } from "../../../platform/http";
 export function accountErrorMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429) return "Too many attempts. Wait a minute and try again.";
+    // The server's password checks are all taken for now: nothing was tried or counted.
+    if (error.status === 503) return "The server is busy. Try again in a moment.";
     if (error.status >= 500) return "Something went wrong on our side. Please try again.";
     return error.message;
   }
