@@ -1,4 +1,5 @@
 import { runBrowserBench } from "./browser_bench";
+import { runExportBench } from "./export_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runLiveMemoryBench } from "./live_memory_bench";
@@ -13,6 +14,7 @@ await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();
+await runExportBench();
 await runReplyBench();
 await runSignInBench();
 await runLiveMemoryBench();

@@ -19,10 +19,12 @@ import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
 import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
+import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
+import { registerAccountRoutes } from "./routes/account";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerChatRoutes } from "./routes/chat";
 import { registerCountRoutes } from "./routes/counts";
@@ -30,6 +32,7 @@ import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
+import { registerPasswordResetRoutes } from "./routes/password_reset";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -184,6 +187,11 @@ export async function buildApp(options: AppOptions) {
       app.log.warn(message),
     ),
     metrics: createMetrics(config, longLivedConnections),
+    mail: config.smtpUrl
+      ? new MailQueue(config.smtpUrl, config.mailFrom, (details, message) =>
+          app.log.warn(details, message),
+        )
+      : noMail,
     live: new LiveHub({
       storage,
       clock,
@@ -193,6 +201,7 @@ export async function buildApp(options: AppOptions) {
     }),
   };
   app.addHook("onClose", async () => context.live.close());
+  app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);
 
@@ -272,6 +281,8 @@ export async function buildApp(options: AppOptions) {
       }
       await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, context);
+      registerPasswordResetRoutes(api, context);
+      registerAccountRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
       registerPostRoutes(api, context);

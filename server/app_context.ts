@@ -2,6 +2,7 @@ import type { PasswordHashing } from "./accounts/password_hashing";
 import type { SessionCache } from "./accounts/session_cache";
 import type { Config } from "./config";
 import type { LiveHub } from "./live/live_hub";
+import type { MailSender } from "./mail/mail_queue";
 import type { AppMetrics } from "./metrics";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
@@ -27,4 +28,6 @@ export interface AppContext {
   metrics: AppMetrics;
   /** This process's live streams. */
   live: LiveHub;
+  /** Mail to accounts, sent outside the request. */
+  mail: MailSender;
 }

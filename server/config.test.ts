@@ -50,6 +50,8 @@ describe("settings", () => {
     ["QUORVEL_TRUSTED_PROXIES", "10.0.0.0/33"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "soon"],
     ["QUORVEL_SHUTDOWN_GRACE_SECONDS", "-1"],
+    ["QUORVEL_SMTP_URL", "http://mail.example:587"],
+    ["QUORVEL_PUBLIC_URL", "https://quorvel.example/app"],
     ["DATABASE_REPLICA_URLS", "postgres://a/db, https://b/db"],
     ["QUORVEL_REPLICA_MAX_LAG_MS", "0"],
     ["QUORVEL_PG_PREPARED", "no"],
@@ -64,6 +66,22 @@ describe("settings", () => {
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("mails only with a public origin for its links, and never shows the SMTP password", () => {
+    const smtp = "smtp://user:secret@mail.example:587";
+    expect(() => loadConfig({ QUORVEL_SMTP_URL: smtp })).toThrow(/QUORVEL_PUBLIC_URL/);
+    expect(() => loadConfig({ QUORVEL_SMTP_URL: "smtp://user:secret@" })).toThrow(/^(?!.*secret)/);
+    expect(
+      loadConfig({ QUORVEL_SMTP_URL: smtp, QUORVEL_PUBLIC_URL: "https://quorvel.example/" }),
+    ).toMatchObject({
+      publicUrl: "https://quorvel.example",
+      mailFrom: "Quorvel <no-reply@quorvel.example>",
+    });
+    expect(loadConfig({ PORT: "9000" })).toMatchObject({
+      smtpUrl: null,
+      publicUrl: "http://localhost:9000",
+    });
   });
 
   it("reads the trusted proxies", () => {

@@ -49,6 +49,8 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** New accounts per client address in 30 minutes. */
   accountsPerAddress: number;
+  /** Password-reset requests, link checks and uses per client address in an hour. */
+  resetsPerAddress: number;
   /** Emails of the accounts that moderate, trimmed and in lower case. */
   adminEmails: ReadonlySet<string>;
   /** Reports one user may file in an hour. */
@@ -77,6 +79,14 @@ export interface Config {
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
   shutdownGraceMs: number;
+  /** Secret (may carry a password); null: no mail is sent, and the operator resets passwords. */
+  smtpUrl: string | null;
+  /** The sender of every mail. */
+  mailFrom: string;
+  /** The origin that links in mails point to, no trailing slash. */
+  publicUrl: string;
+  /** Reports from unverified accounts younger than this count towards no hold. */
+  reportMinAccountAgeMs: number;
   postgres: PostgresOptions;
   /**
    * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
@@ -242,10 +252,43 @@ export function postgresOptions(env: NodeJS.ProcessEnv = process.env): PostgresO
   };
 }
 
+function smtpUrl(env: NodeJS.ProcessEnv): string | null {
+  const name = "QUORVEL_SMTP_URL";
+  const value = text(env, name);
+  if (value === null) return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== "smtp:" && url.protocol !== "smtps:") || !url.hostname) {
+    // Not the value: it may carry a password.
+    throw new ConfigError(`${name} must be an smtp:// or smtps:// URL with a host`);
+  }
+  return value;
+}
+
+/**
+ * Where links in mails lead. Never the request's Host header, which a client chooses; unset, the
+ * server's own loopback address, which only does for a server that mails nobody.
+ */
+function publicUrl(env: NodeJS.ProcessEnv, port: number, mails: boolean): string {
+  const name = "QUORVEL_PUBLIC_URL";
+  const value = text(env, name);
+  if (value === null) {
+    if (mails) throw new ConfigError(`${name} must be set when QUORVEL_SMTP_URL is`);
+    return `http://localhost:${port}`;
+  }
+  const url = originOnly(value);
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    throw new ConfigError(`${name} must be an origin such as https://quorvel.example`);
+  }
+  return url.origin;
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const smtp = smtpUrl(env);
+  const origin = publicUrl(env, port, smtp !== null);
   return {
-    port: integer(env, "PORT", 8080, 0, 65535),
+    port,
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: resolve(text(env, "QUORVEL_DATA_DIR") ?? "./data"),
     staticDir: resolve(text(env, "QUORVEL_STATIC_DIR") ?? "./dist"),
@@ -260,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
+    resetsPerAddress: integer(env, "QUORVEL_RESETS_PER_ADDRESS", 20, 1, 1_000_000),
     adminEmails: new Set(
       (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
         .split(/[\s,]+/)
@@ -279,6 +323,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
+    smtpUrl: smtp,
+    mailFrom: text(env, "QUORVEL_MAIL_FROM") ?? `Quorvel <no-reply@${new URL(origin).hostname}>`,
+    publicUrl: origin,
+    reportMinAccountAgeMs:
+      integer(env, "QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS", 24, 0, 100_000) * 3_600_000,
     postgres: postgresOptions(env),
     drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
     logLevel: logLevel(env),

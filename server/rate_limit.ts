@@ -21,6 +21,7 @@ export function rateLimits(
     | "accountsPerAddress"
     | "eventRequestsPerAddress"
     | "reportsPerHour"
+    | "resetsPerAddress"
     | "repliesPerHour"
     | "repliesPerAddress"
   >,
@@ -82,6 +83,34 @@ export function rateLimits(
       max: config.reportsPerHour,
       windowMs: 60 * MINUTE,
       message: "Too many reports in the last hour. Try again later.",
+    },
+    /** Reset links asked for one email, whether it has an account or not. */
+    resetsPerEmail: {
+      name: "reset:email",
+      max: 3,
+      windowMs: 60 * MINUTE,
+      message: "Too many reset links asked for this email. Try again in an hour.",
+    },
+    /** Reset links asked for and used from one address. */
+    resetsPerAddress: {
+      name: "reset:ip",
+      max: config.resetsPerAddress,
+      windowMs: 60 * MINUTE,
+      message: TRY_LATER,
+    },
+    /** Verification and change-of-email links one account has mailed. */
+    linkMailsPerUser: {
+      name: "link-mail:user",
+      max: 5,
+      windowMs: 60 * MINUTE,
+      message: "Too many mails sent for this account. Try again in an hour.",
+    },
+    /** Password checks before a change or a deletion, so that a taken session cannot guess. */
+    passwordChecksPerUser: {
+      name: "password-check:user",
+      max: 10,
+      windowMs: 5 * MINUTE,
+      message: TRY_LATER,
     },
   } satisfies Record<string, RateLimit>;
 }

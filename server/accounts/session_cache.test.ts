@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
-import { SESSION_CHECK_MS, SessionCache } from "./session_cache";
+import { LAST_SEEN_STEP_MS, SESSION_CHECK_MS, SessionCache } from "./session_cache";
 
 const T0 = Date.UTC(2026, 0, 1);
 const dir = mkdtempSync(join(tmpdir(), "quorvel-sessions-"));
@@ -47,5 +47,22 @@ describe("the session check cache", () => {
     const { cache, tokenHash } = await revokedAfterOneCheck();
     await forget(cache, tokenHash);
     expect(await cache.userOf(tokenHash)).toBeNull();
+  });
+
+  it("moves a session's last-seen time at most once a step, however often it is used", async () => {
+    let now = T0;
+    const cache = new SessionCache(storage, () => now);
+    const userId = `seen${++sessions}`;
+    await storage.createSession({ tokenHash: userId, userId, createdAt: T0, expiresAt: T0 + 1e9 });
+    const lastSeen = async () => (await storage.listSessions(userId, now))[0]?.lastSeenAt;
+    for (const [elapsed, seen] of [
+      [SESSION_CHECK_MS, T0 + SESSION_CHECK_MS],
+      [LAST_SEEN_STEP_MS / 2, T0 + SESSION_CHECK_MS],
+      [LAST_SEEN_STEP_MS + SESSION_CHECK_MS, T0 + LAST_SEEN_STEP_MS + SESSION_CHECK_MS],
+    ]) {
+      now = T0 + (elapsed as number);
+      await cache.userOf(userId);
+      await expect.poll(lastSeen).toBe(seen);
+    }
   });
 });

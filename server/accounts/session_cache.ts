@@ -8,6 +8,8 @@ import type { Storage } from "../storage/storage";
 export const SESSION_CHECK_MS = 1000;
 /** Sessions remembered at most; the least recently used make way. */
 const MAX_SESSIONS = 10_000;
+/** How coarsely a session's "last seen" moves: at most one write per session this often. */
+export const LAST_SEEN_STEP_MS = 60_000;
 
 interface Check {
   /** The user, or null for no live session; shared by the requests that arrive meanwhile. */
@@ -23,6 +25,8 @@ interface Check {
  */
 export class SessionCache {
   private readonly checks = new LRUCache<string, Check>({ max: MAX_SESSIONS });
+  /** When each session's "last seen" was last written from here. */
+  private readonly seen = new LRUCache<string, number>({ max: MAX_SESSIONS });
 
   constructor(
     private readonly storage: Storage,
@@ -34,6 +38,12 @@ export class SessionCache {
     const cached = this.checks.get(tokenHash);
     if (cached && now >= cached.checkedAt && now - cached.checkedAt < SESSION_CHECK_MS) {
       return cached.userId;
+    }
+    const lastSeen = this.seen.get(tokenHash);
+    if (lastSeen === undefined || now < lastSeen || now - lastSeen >= LAST_SEEN_STEP_MS) {
+      this.seen.set(tokenHash, now);
+      // Not awaited, and of no harm when the session is gone: it names no row then.
+      this.storage.touchSession(tokenHash, now).catch(() => {});
     }
     const check: Check = { userId: this.storage.findSessionUser(tokenHash, now), checkedAt: now };
     this.checks.set(tokenHash, check);

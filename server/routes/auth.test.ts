@@ -87,6 +87,24 @@ describe("accounts", () => {
     expect(unknownEmail.body).toEqual(wrongPassword.body);
   });
 
+  it("names a browser only by a device token the server made, keeping one the account knows", async () => {
+    const deviceOf = (client: TestClient) =>
+      /quorvel_device=([^;]*)/.exec(client.cookie ?? "")?.[1];
+    const client = new TestClient(server.url);
+    client.cookie = "quorvel_device=chosen-by-the-client";
+    const { email } = await client.register();
+    const issued = deviceOf(client);
+    expect(issued).toMatch(/^[\w-]{43}$/);
+    await client.request("POST", "/api/auth/sign-out", {});
+    await client.request("POST", "/api/auth/sign-in", { email, password: "correct horse" });
+    expect(deviceOf(client)).toBe(issued);
+    // Another account's browser token is not this account's: it gets a fresh one.
+    const other = new TestClient(server.url);
+    other.cookie = `quorvel_device=${issued}`;
+    await other.register();
+    expect(deviceOf(other)).not.toBe(issued);
+  });
+
   it("needs a session to rename", async () => {
     const answer = await new TestClient(server.url).request("PATCH", "/api/auth/me", {
       displayName: "X",

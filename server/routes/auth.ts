@@ -1,21 +1,27 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type {
-  AuthUser,
   MaybeUserAnswer as MaybeUserAnswerJson,
   UserAnswer as UserAnswerJson,
 } from "../../src/features/authentication/models/auth_user";
-import { hashPassword, verifyPassword } from "../accounts/passwords";
+import { mailVerificationLink } from "../accounts/account_links";
 import {
-  DEVICE_COOKIE,
-  DEVICE_LIFETIME_MS,
-  hashSessionToken,
-  newSessionToken,
-  SESSION_COOKIE,
-  SESSION_LIFETIME_MS,
-  tokenCookie,
-} from "../accounts/session_tokens";
+  clearSessionCookie,
+  currentSessionHash,
+  sessionsEnded,
+  startSession,
+} from "../accounts/browser_session";
+import {
+  checkNewPassword,
+  Email,
+  normalizeEmail,
+  Password,
+  publicUser,
+  validEmail,
+} from "../accounts/credentials";
+import { hashPassword, verifyPassword } from "../accounts/passwords";
+import { DEVICE_COOKIE, hashSessionToken, tokenCookie } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
@@ -23,28 +29,16 @@ import { hitLimit, type Reservation, rateLimits, reserveLimit } from "../rate_li
 import type { Account } from "../storage/storage";
 import { exactly, nullable } from "./answer_schemas";
 
-const MIN_PASSWORD_LENGTH = 8;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const Email = Type.String({ maxLength: 254 });
-const Password = Type.String({ maxLength: 1024 });
 const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
-
-export function publicUser(account: Account): AuthUser {
-  return { id: account.id, email: account.email, displayName: account.displayName };
-}
 
 const User = Type.Object({
   id: Type.String(),
   email: Type.String(),
   displayName: nullable(Type.String()),
+  emailVerified: Type.Boolean(),
 });
 const UserAnswer = exactly<UserAnswerJson>()(Type.Object({ user: User }));
 const MaybeUserAnswer = exactly<MaybeUserAnswerJson>()(Type.Object({ user: nullable(User) }));
-
-function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 function normalizeDisplayName(name: string | null | undefined): string | null {
   const trimmed = name?.trim();
@@ -105,38 +99,6 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     return false;
   }
 
-  async function startSession(request: FastifyRequest, reply: FastifyReply, userId: string) {
-    const token = newSessionToken();
-    const now = clock();
-    await storage.createSession({
-      tokenHash: hashSessionToken(token),
-      userId,
-      createdAt: now,
-      expiresAt: now + SESSION_LIFETIME_MS,
-    });
-    const cookie = {
-      httpOnly: true,
-      sameSite: "lax",
-      secure: request.protocol === "https",
-    } as const;
-    reply.setCookie(SESSION_COOKIE, token, {
-      ...cookie,
-      path: "/",
-      maxAge: SESSION_LIFETIME_MS / 1000,
-    });
-    const device = tokenCookie(request.cookies, DEVICE_COOKIE) ?? newSessionToken();
-    await storage.rememberDevice({
-      tokenHash: hashSessionToken(device),
-      userId,
-      expiresAt: now + DEVICE_LIFETIME_MS,
-    });
-    reply.setCookie(DEVICE_COOKIE, device, {
-      ...cookie,
-      path: "/api/auth",
-      maxAge: DEVICE_LIFETIME_MS / 1000,
-    });
-  }
-
   app.post(
     "/auth/register",
     {
@@ -150,11 +112,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       },
     },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, "Enter a valid email address");
-      if (request.body.password.length < MIN_PASSWORD_LENGTH) {
-        throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-      }
+      const email = validEmail(request.body.email);
+      checkNewPassword(request.body.password);
       await hitLimit(storage, limits.authPerAddress, request.ip, clock());
       await hitLimit(storage, limits.accountsPerAddress, request.ip, clock());
       const account = await storage.createAccount({
@@ -167,7 +126,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
         createdAt: clock(),
       });
       if (!account) throw new HttpError(409, "An account with this email exists already");
-      await startSession(request, reply, account.id);
+      await mailVerificationLink(context, account);
+      await startSession(context, request, reply, account.id);
       return reply.status(201).send({ user: publicUser(account) });
     },
   );
@@ -198,7 +158,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       if (await storage.isSuspended(account.id)) {
         throw new HttpError(403, "This account is suspended");
       }
-      await startSession(request, reply, account.id);
+      await startSession(context, request, reply, account.id);
       return { user: publicUser(account) };
     },
   );
@@ -207,14 +167,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     "/auth/sign-out",
     { schema: { response: { 200: Type.Object({}) } } },
     async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token) {
-        const tokenHash = hashSessionToken(token);
+      const tokenHash = currentSessionHash(request);
+      if (tokenHash) {
         await storage.deleteSession(tokenHash);
-        context.sessions.forget(tokenHash);
-        context.live.endSession(tokenHash);
+        sessionsEnded(context, [tokenHash]);
       }
-      reply.clearCookie(SESSION_COOKIE, { path: "/" });
+      clearSessionCookie(reply);
       return {};
     },
   );

@@ -204,10 +204,12 @@ describe("live stream", () => {
     const { id } = await suspended.register("Suspended");
     const both = await Promise.all([open(suspended.cookie), open(suspended.cookie)]);
     const operator = new TestClient(server.url);
-    await operator.request("POST", "/api/auth/register", {
+    const registered = await operator.request("POST", "/api/auth/register", {
       email: OPERATOR_EMAIL,
       password: "correct horse",
     });
+    // Operators' rights need the email verified, as its mailed link does.
+    await server.storage.markEmailVerified(registered.body.user.id, OPERATOR_EMAIL, Date.now());
     const suspension = await operator.request("POST", `/api/moderation/accounts/${id}/suspend`, {});
     expect(suspension.status).toBe(200);
     await Promise.all(both.map((stream) => stream.ended));

@@ -37,20 +37,26 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
       clock: () => (now += 1000),
       databaseUrl: await databaseUrl(),
       withChatPeer: true,
-      env: { QUORVEL_ADMIN_EMAILS: ` Other@example.com, ${OPERATOR_EMAIL.toUpperCase()}` },
+      env: {
+        QUORVEL_ADMIN_EMAILS: ` Other@example.com, ${OPERATOR_EMAIL.toUpperCase()}`,
+        // Reports hold only from distinct addresses: each user below has one of its own.
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+        QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS: "0",
+      },
       remoteConfig: { report_hide_threshold: 2 },
     });
   });
   afterAll(() => server?.close());
 
   type User = TestClient & { id: string; email: string };
+  let addresses = 0;
 
   /** A signed-in client for each display name. */
   async function users<const Names extends string[]>(
     ...names: Names
   ): Promise<{ [K in keyof Names]: User }> {
     const clients = names.map(async (name) => {
-      const client = new TestClient(server.url);
+      const client = new TestClient(server.url, { address: `203.0.113.${++addresses}` });
       const { id, email } = await client.register(name);
       return Object.assign(client, { id, email });
     });
@@ -69,6 +75,9 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
         password: PASSWORD,
       });
     }
+    // Operators' rights need the email verified, as its mailed link does.
+    const me = (await client.request("GET", "/api/auth/me")).body.user;
+    await server.storage.markEmailVerified(me.id, OPERATOR_EMAIL, now);
     return client;
   }
 
@@ -192,6 +201,23 @@ describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
       expect((await blocker.request("DELETE", `/api/blocks/${blocked.id}`)).status).toBe(204);
       expect(await seen(blocker)).toEqual(expect.arrayContaining([own.id, reply.id]));
       expect((await blocker.request("GET", "/api/blocks")).body.accounts).toEqual([]);
+    },
+  );
+
+  it.skipIf(skip)(
+    "counts the reports of accounts from one address once towards a hold",
+    async () => {
+      const [author, reader] = await users("Author", "Reader");
+      const target = await post(author, "hidden by one address?");
+      for (let index = 0; index < 3; index++) {
+        const reporter = new TestClient(server.url, { address: "198.51.100.77" });
+        await reporter.register();
+        const filed = await reporter.request("POST", `${postUrl(target)}/reports`, {
+          reason: "spam",
+        });
+        expect(filed.status).toBe(201);
+      }
+      expect(ids(await reader.request("GET", "/api/feeds/main"))).toContain(target.id);
     },
   );
 

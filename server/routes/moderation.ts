@@ -13,9 +13,12 @@ import {
   MAX_REPORT_TEXT,
   reportReasonKeys,
 } from "../../src/features/moderation/models/report_reason";
+import { reportAddressHash } from "../accounts/client_address";
+import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
+import { postPath } from "../storage/storage";
 import { reportablePost } from "../visibility/reads";
 import { exactly, nullable, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
@@ -121,8 +124,9 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
   const { reportsPerUser } = rateLimits(config);
 
   async function isOperator(userId: string): Promise<boolean> {
+    // Rights go with an email only once its owner proved it theirs: anyone may register it.
     const account = await storage.findAccountById(userId);
-    return account !== null && config.adminEmails.has(account.email);
+    return account !== null && isVerified(account) && config.adminEmails.has(account.email);
   }
 
   /**
@@ -163,6 +167,8 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
         text: request.body.text?.trim() ?? "",
         now: clock(),
         holdAt: Math.max(0, report_hide_threshold),
+        addressHash: await reportAddressHash(request.ip, postPath(userId, id)),
+        countedSince: clock() - config.reportMinAccountAgeMs,
       });
       if (!filed) throw postNotFound();
       return reply.status(filed.created ? 201 : 200).send({ created: filed.created });

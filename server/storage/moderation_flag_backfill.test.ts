@@ -82,10 +82,25 @@ describe.each(engines)("the moderation flag's migration on $engine", ({ engine, 
         testPost({ userId: "dan", id: "banned" }),
         testPost({ userId: "dan", id: "both" }),
       ]);
+      // Reports hold only from accounts old enough (or verified).
+      await storage.createAccount({
+        id: "r",
+        email: "r@example.com",
+        displayName: null,
+        passwordHash: "hash",
+        createdAt: T0,
+      });
       for (const postId of ["held", "both"]) {
         const author = postId === "both" ? "dan" : "alice";
         const report = { authorId: author, postId, reporterId: "r", reason: "spam" as const };
-        await storage.fileReport({ ...report, text: "", now: T0, holdAt: 1 });
+        await storage.fileReport({
+          ...report,
+          text: "",
+          now: T0,
+          holdAt: 1,
+          addressHash: "a",
+          countedSince: T0,
+        });
       }
       await storage.suspendAccount("dan", "op", T0);
       await storage.close();

@@ -160,8 +160,9 @@ export const moderationSql = {
 
   /**
    * Counts a report on the post's queue entry (`added` 1 for a new reporter, 0 for a replaced
-   * report) and holds the post once its reports reach `holdAt` (0: never); a hold stays until an
-   * operator decides. Answers the entry's `reports` and `held`.
+   * report) and holds the post once its counted reports reach `holdAt` (0: never): one per
+   * client address, from accounts verified or created at `countedSince` or before. A hold stays
+   * until an operator decides. Answers the entry's `reports` and `held`.
    */
   countReport: (p: {
     path: string;
@@ -170,19 +171,19 @@ export const moderationSql = {
     added: string;
     now: string;
     holdAt: string;
+    countedSince: string;
   }) => {
-    const reaches = (reports: string) => `(${p.holdAt} > 0 AND ${reports} >= ${p.holdAt})`;
+    const counted = `(SELECT COUNT(DISTINCT post_reports.address_hash) FROM post_reports
+      JOIN accounts ON accounts.id = post_reports.reporter_id
+      WHERE post_reports.path = ${p.path}
+        AND (accounts.email_verified_at IS NOT NULL OR accounts.created_at <= ${p.countedSince}))`;
+    const reaches = `(${p.holdAt} > 0 AND ${counted} >= ${p.holdAt})`;
     return `INSERT INTO reported_posts AS entry (path, author_id, post_id, reports, held, last_reported_at)
-      VALUES (${p.path}, ${p.author}, ${p.post}, ${p.added}, ${reaches(p.added)}, ${p.now})
+      VALUES (${p.path}, ${p.author}, ${p.post}, ${p.added}, ${reaches}, ${p.now})
       ON CONFLICT (path) DO UPDATE SET
         reports = entry.reports + excluded.reports,
-        held = entry.held OR ${reaches("entry.reports + excluded.reports")},
+        held = entry.held OR excluded.held,
         last_reported_at = excluded.last_reported_at
       RETURNING reports, held`;
   },
 };
-
-/** Whether the report just counted is the one that held the post. */
-export function isNewHold(created: boolean, reports: number, holdAt: number): boolean {
-  return created && reports - 1 < holdAt;
-}

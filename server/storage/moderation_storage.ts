@@ -20,7 +20,7 @@ export interface ModerationStorage {
 
   /**
    * Files the reporter's one report on the post, or replaces it. The post is held once its
-   * distinct reports reach `holdAt` (0: never). Null when there is no such post.
+   * counted reports reach `holdAt` (0: never). Null when there is no such post.
    */
   fileReport(report: NewReport): Promise<FiledReport | null>;
   /** Posts with open reports, most reported first, then the latest reported. */
@@ -54,8 +54,14 @@ export interface NewReport {
   reason: ReportReason;
   text: string;
   now: number;
-  /** Distinct reports that hold the post; 0 turns holding off. */
+  /**
+   * Reports that hold the post; 0 turns holding off. Reports count once per client address, and
+   * only from accounts verified or created at `countedSince` or before.
+   */
   holdAt: number;
+  /** The reporter's client address, hashed. */
+  addressHash: string;
+  countedSince: number;
 }
 
 export interface FiledReport {

@@ -4,6 +4,7 @@ import type { Post } from "../../src/features/feed/models/post";
 import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
 import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
 import type { PostFacts } from "../visibility/visibility";
+import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
 import type { ReadConsistency } from "./read_scope";
 
@@ -14,7 +15,7 @@ export type { AppCounts };
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage {
+export interface Storage extends ModerationStorage, AccountStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -179,7 +180,10 @@ export interface NewAccount {
   createdAt: number;
 }
 
-export type Account = NewAccount;
+export interface Account extends NewAccount {
+  /** When the owner opened the verification link mailed to `email`; null until then. */
+  emailVerifiedAt: number | null;
+}
 
 export interface Session {
   /** SHA-256 of the token; the token itself is never stored. */
@@ -187,6 +191,8 @@ export interface Session {
   userId: string;
   createdAt: number;
   expiresAt: number;
+  /** Coarse description of the browser, from its User-Agent; none when not given. */
+  device?: string;
 }
 
 export interface KnownDevice {

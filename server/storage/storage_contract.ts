@@ -6,6 +6,8 @@ import { InvalidCursorError, type PostChange, type PostPage, type Storage } from
 
 const T0 = Date.UTC(2026, 0, 1, 12);
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export interface TestPostFields {
   userId?: string;
@@ -98,11 +100,12 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       };
 
       it("keeps one account per email and finds it both ways", async () => {
-        expect(await storage.createAccount(account)).toEqual(account);
+        const stored = { ...account, emailVerifiedAt: null };
+        expect(await storage.createAccount(account)).toEqual(stored);
         expect(await storage.createAccount({ ...account, id: "u2" })).toBeNull();
-        expect(await storage.findAccountByEmail("a@example.com")).toEqual(account);
+        expect(await storage.findAccountByEmail("a@example.com")).toEqual(stored);
         expect(await storage.setDisplayName("u1", "Ann")).toEqual({
-          ...account,
+          ...stored,
           displayName: "Ann",
         });
         expect(await storage.findAccountById("u2")).toBeNull();
@@ -314,6 +317,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         testPost({ userId: "bob", id: "reported" }),
         testPost({ userId: "dan", id: "banned" }),
       ]);
+      await reporterAccounts(["r1"], T0 - DAY);
       await storage.fileReport({
         authorId: "bob",
         postId: "reported",
@@ -322,6 +326,8 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         text: "",
         now: T0,
         holdAt: 1,
+        addressHash: "a",
+        countedSince: T0,
       });
       await storage.suspendAccount("dan", "op", T0);
       await storage.blockUser("carol", "bob", T0);
@@ -368,7 +374,15 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         reporterId: "r1",
         reason: "spam" as const,
       };
-      await storage.fileReport({ ...report, text: "", now: T0, holdAt: 1 });
+      await reporterAccounts(["r1"], T0 - DAY);
+      await storage.fileReport({
+        ...report,
+        text: "",
+        now: T0,
+        holdAt: 1,
+        addressHash: "a",
+        countedSince: T0,
+      });
       const seen = async (viewerId: string | null) => [
         ...ids(await storage.replies("top", viewerId)),
         ...ids(await storage.replies("bobs", viewerId)),
@@ -389,21 +403,29 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
 
     it("keeps a hold and a suspension apart, lifting each alone, for posts stored before and during", async () => {
       await storage.insertPosts([testPost({ id: "p" }), testPost({ userId: "bob", id: "b" })]);
-      const report = { authorId: "alice", postId: "p", reason: "spam" as const, text: "", now: T0 };
+      await reporterAccounts(["r1", "r2"], T0 - DAY);
+      const report = {
+        authorId: "alice",
+        postId: "p",
+        reason: "spam" as const,
+        text: "",
+        now: T0,
+        countedSince: T0,
+      };
       // Each step, then what alice and carol see of alice's posts in the main feed and in the
       // facts of single reads (held, author suspended).
       const steps: [string, () => Promise<unknown>, string[], string[], [boolean, boolean]][] = [
         // Not held at 2; the threshold lowered to 1 holds at the next report.
         [
           "reported",
-          () => storage.fileReport({ ...report, reporterId: "r1", holdAt: 2 }),
+          () => storage.fileReport({ ...report, reporterId: "r1", addressHash: "a1", holdAt: 2 }),
           ["p"],
           ["p"],
           [false, false],
         ],
         [
           "held",
-          () => storage.fileReport({ ...report, reporterId: "r2", holdAt: 1 }),
+          () => storage.fileReport({ ...report, reporterId: "r2", addressHash: "a2", holdAt: 1 }),
           ["p"],
           [],
           [true, false],
@@ -725,9 +747,19 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       "with reports holding at %i, holds after each of three reporters: %j",
       async (holdAt, held) => {
         await storage.insertPost(testPost({ id: "p" }));
+        await reporterAccounts(["r1", "r2", "r3"], T0 - DAY);
         const filed: (boolean | undefined)[] = [];
         for (const reporterId of ["r1", "r2", "r3"]) {
-          const report = { authorId: "alice", postId: "p", reporterId, text: "", now: T0, holdAt };
+          const report = {
+            authorId: "alice",
+            postId: "p",
+            reporterId,
+            text: "",
+            now: T0,
+            holdAt,
+            addressHash: `address of ${reporterId}`,
+            countedSince: T0 - HOUR,
+          };
           expect(await storage.fileReport({ ...report, reason: "spam" })).toMatchObject({
             created: true,
           });
@@ -753,8 +785,55 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
             text: "",
             now: T0,
             holdAt,
+            addressHash: "address of r1",
+            countedSince: T0 - HOUR,
           }),
         ).toBeNull();
+      },
+    );
+
+    /** Accounts for the reporters, created at `createdAt`. */
+    async function reporterAccounts(ids: string[], createdAt: number) {
+      for (const id of ids) {
+        await storage.createAccount({
+          id,
+          email: `${id}@example.com`,
+          displayName: null,
+          passwordHash: "hash",
+          createdAt,
+        });
+      }
+    }
+
+    it.each([
+      ["old accounts from three addresses", true, T0 - DAY, false, ["a", "b", "c"]],
+      ["old accounts from one address", false, T0 - DAY, false, ["a", "a", "a"]],
+      ["new accounts from three addresses", false, T0 - 1, false, ["a", "b", "c"]],
+      ["new verified accounts from three addresses", true, T0 - 1, true, ["a", "b", "c"]],
+    ])(
+      "holding at 3, three reports of %s hold the post: %s",
+      async (_case, held, createdAt, verified, addresses) => {
+        await storage.insertPost(testPost({ id: "p" }));
+        const reporters = ["r1", "r2", "r3"];
+        await reporterAccounts(reporters, createdAt);
+        for (const [index, reporterId] of reporters.entries()) {
+          if (verified)
+            await storage.markEmailVerified(reporterId, `${reporterId}@example.com`, T0);
+          const filed = await storage.fileReport({
+            authorId: "alice",
+            postId: "p",
+            reporterId,
+            reason: "spam",
+            text: "",
+            now: T0,
+            holdAt: 3,
+            addressHash: addresses[index] as string,
+            countedSince: T0 - HOUR,
+          });
+          expect(filed?.held).toBe(held && index === 2);
+        }
+        const [entry] = await storage.moderationQueue(10);
+        expect(entry?.reports).toHaveLength(3);
       },
     );
 

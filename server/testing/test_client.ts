@@ -14,7 +14,11 @@ export class TestClient {
   /** The cookies as sent back, "quorvel_session=...; quorvel_device=..." */
   cookie: string | null = null;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    /** The client address a trusted proxy names for every request (X-Forwarded-For). */
+    private readonly options: { address?: string } = {},
+  ) {}
 
   async request(
     method: "GET" | "POST" | "PATCH" | "DELETE",
@@ -22,7 +26,10 @@ export class TestClient {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<TestAnswer> {
-    const sent: Record<string, string> = { ...headers };
+    const sent: Record<string, string> = {
+      ...(this.options.address ? { "x-forwarded-for": this.options.address } : {}),
+      ...headers,
+    };
     if (method !== "GET" && !("x-quorvel" in sent)) sent["x-quorvel"] = "1";
     if (body !== undefined) sent["content-type"] ??= "application/json";
     if (this.cookie) sent.cookie = this.cookie;

@@ -8,6 +8,10 @@ import { PostgresStorage } from "../storage/postgres/postgres_storage";
 import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
 import type { Storage } from "../storage/storage";
 import { type FakeChatPeer, startFakeChatPeer } from "./fake_chat_peer";
+import { type SmtpCatcher, startSmtpCatcher } from "./smtp_catcher";
+
+/** Where links in the test server's mails point; no request's Host header ever decides it. */
+export const TEST_PUBLIC_URL = "https://quorvel.test";
 
 export interface TestServerOptions {
   /** Settings as the environment would give them; nothing is taken from the real environment. */
@@ -22,6 +26,8 @@ export interface TestServerOptions {
   databaseUrl?: string;
   /** Starts a fake chat-completions peer and points the relay at it. */
   withChatPeer?: boolean;
+  /** Starts a real SMTP server on loopback and sends the server's mail there. */
+  withMail?: boolean;
   /** Off unless given. */
   logger?: AppOptions["logger"];
   /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
@@ -35,6 +41,8 @@ export interface TestServer {
   /** The server's own storage, for reading what a request left behind. */
   storage: Storage;
   chatPeer: FakeChatPeer | null;
+  /** The mail the server sent, with `withMail`. */
+  mail: SmtpCatcher | null;
   close(): Promise<void>;
 }
 
@@ -51,16 +59,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     writeFileSync(join(dataDir, "remote-config.json"), JSON.stringify(options.remoteConfig));
   }
   const chatPeer = options.withChatPeer ? await startFakeChatPeer() : null;
+  const mail = options.withMail ? await startSmtpCatcher() : null;
   const config = loadConfig({
     QUORVEL_SCRYPT_COST_LOG2: "10",
     QUORVEL_PASSWORD_HASH_QUEUE: "10000",
     // Every test client comes from 127.0.0.1.
     QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS: "100000",
     QUORVEL_ACCOUNTS_PER_ADDRESS: "100000",
+    QUORVEL_RESETS_PER_ADDRESS: "100000",
     QUORVEL_EVENT_REQUESTS_PER_ADDRESS: "100000",
     QUORVEL_REPLIES_PER_ADDRESS: "100000",
     ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
+    ...(mail ? { QUORVEL_SMTP_URL: mail.url, QUORVEL_PUBLIC_URL: TEST_PUBLIC_URL } : {}),
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
@@ -85,10 +96,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     storage,
     chatPeer,
+    mail,
     async close() {
       await app.close();
       await storage.close();
       await chatPeer?.close();
+      await mail?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

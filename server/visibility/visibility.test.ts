@@ -57,10 +57,16 @@ describe.each(engines)("who sees what on $engine", ({ engine, databaseUrl }) => 
   let bystander: TestClient;
   let before: string;
 
+  let addresses = 0;
   async function user(email?: string): Promise<TestClient & { id: string }> {
-    const client = new TestClient(server.url);
+    const client = new TestClient(server.url, { address: `203.0.113.${++addresses}` });
     if (email) {
-      await client.request("POST", "/api/auth/register", { email, password: "correct horse" });
+      const answer = await client.request("POST", "/api/auth/register", {
+        email,
+        password: "correct horse",
+      });
+      // Operators' rights need the email verified, as its mailed link does.
+      await server.storage.markEmailVerified(answer.body.user.id, email, now);
       return Object.assign(client, { id: "" });
     }
     return Object.assign(client, { id: (await client.register("Someone")).id });
@@ -72,7 +78,12 @@ describe.each(engines)("who sees what on $engine", ({ engine, databaseUrl }) => 
       clock: () => (now += 1000),
       databaseUrl: await databaseUrl(),
       withChatPeer: true,
-      env: { QUORVEL_ADMIN_EMAILS: OPERATOR_EMAIL },
+      env: {
+        QUORVEL_ADMIN_EMAILS: OPERATOR_EMAIL,
+        // Reports hold only from distinct addresses: each user here has one of its own.
+        QUORVEL_TRUSTED_PROXIES: "127.0.0.1",
+        QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS: "0",
+      },
       remoteConfig: { report_hide_threshold: 2 },
     });
     const [operator, second] = await Promise.all([user(OPERATOR_EMAIL), user()]);

@@ -1,4 +1,5 @@
 import { AuthenticationService } from "../features/authentication/services/authentication_service";
+import { AccountSettings } from "../features/authentication/ui/account_settings";
 import { ProfileView } from "../features/authentication/ui/profile_view";
 import { SignInView } from "../features/authentication/ui/sign_in_view";
 import { BlockedAccounts } from "../features/moderation/ui/blocked_accounts";
@@ -31,16 +32,15 @@ export function signInRouteBuilder(args: SignInScreenArgs) {
   );
 }
 
-/** The profile screen with the blocked accounts, leaving for the feed on sign-out. */
+/** The profile screen with the account's settings, leaving for the feed on sign-out. */
 export function profileRouteBuilder() {
+  const onSignedOut = () => {
+    router.pop();
+    router.replace(FeedRoute());
+  };
   return (
-    <ProfileView
-      appBarTitle="Profile"
-      onSignedOut={() => {
-        router.pop();
-        router.replace(FeedRoute());
-      }}
-    >
+    <ProfileView appBarTitle="Profile" onSignedOut={onSignedOut}>
+      <AccountSettings onSignedOut={onSignedOut} />
       <BlockedAccounts />
     </ProfileView>
   );

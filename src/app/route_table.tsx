@@ -29,6 +29,18 @@ const AboutView = named(() => import("../features/about/ui/about_view"), "AboutV
 const SignInView = named(() => import("../features/authentication/ui/sign_in_view"), "SignInView");
 const SignInPage = named(() => import("./auth_routes"), "signInRouteBuilder");
 const ProfilePage = named(() => import("./auth_routes"), "profileRouteBuilder");
+const ForgotPasswordView = named(
+  () => import("../features/authentication/ui/forgot_password_view"),
+  "ForgotPasswordView",
+);
+const ResetPasswordView = named(
+  () => import("../features/authentication/ui/reset_password_view"),
+  "ResetPasswordView",
+);
+const EmailLinkView = named(
+  () => import("../features/authentication/ui/email_link_view"),
+  "EmailLinkView",
+);
 const ModerationView = named(
   () => import("../features/moderation/ui/moderation_view"),
   "ModerationView",
@@ -61,6 +73,14 @@ function pageFor(route: AppRoute): ReactNode {
       return <ProfilePage />;
     case "ModerationRoute":
       return <ModerationView />;
+    case "ForgotPasswordRoute":
+      return <ForgotPasswordView />;
+    case "ResetPasswordRoute":
+      return <ResetPasswordView />;
+    case "VerifyEmailRoute":
+      return <EmailLinkView purpose="verify" />;
+    case "ConfirmEmailRoute":
+      return <EmailLinkView purpose="change" />;
     case "NewPostRoute":
     case "UnknownRoute":
       return <NothingHere />;

@@ -128,11 +128,14 @@ export class Router {
         ? restored
         : [newEntry(routeFromPath(path))];
     const top = pathOf((stack[stack.length - 1] as StackEntry).route);
-    // A query the route does not carry itself (a campaign's, say) stays in the address.
+    // A query the route does not carry itself (a campaign's, say) stays in the address, and so
+    // does a fragment for the screen to read (a mailed link's token), unless it was the path.
+    const { hash, search } = window.location;
+    const fragment = hash.startsWith("#/") ? "" : hash;
     window.history.replaceState(
       stateOf(stack),
       "",
-      top.includes("?") ? top : top + window.location.search,
+      (top.includes("?") ? top : top + search) + fragment,
     );
     this.stack = stack;
     window.addEventListener("popstate", (event) => this.onPopState(event.state));

@@ -38,6 +38,11 @@ export type AppRoute =
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
   | { name: "ModerationRoute" }
+  | { name: "ForgotPasswordRoute" }
+  /** The screens that mailed links open; the link's token rides in the address's fragment. */
+  | { name: "ResetPasswordRoute" }
+  | { name: "VerifyEmailRoute" }
+  | { name: "ConfirmEmailRoute" }
   /** A location that no route serves, or a route entered by path without its required record. */
   | { name: "UnknownRoute"; path: string };
 
@@ -71,6 +76,10 @@ export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
+export const ForgotPasswordRoute = (): AppRoute => ({ name: "ForgotPasswordRoute" });
+export const ResetPasswordRoute = (): AppRoute => ({ name: "ResetPasswordRoute" });
+export const VerifyEmailRoute = (): AppRoute => ({ name: "VerifyEmailRoute" });
+export const ConfirmEmailRoute = (): AppRoute => ({ name: "ConfirmEmailRoute" });
 
 type PathRouteName = Exclude<RouteName, "UnknownRoute">;
 
@@ -89,6 +98,10 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
   ["ModerationRoute", "/moderation"],
+  ["ForgotPasswordRoute", "/forgot-password"],
+  ["ResetPasswordRoute", "/reset-password"],
+  ["VerifyEmailRoute", "/verify-email"],
+  ["ConfirmEmailRoute", "/confirm-email"],
 ];
 
 const pathByName = new Map(routePaths);

@@ -26,6 +26,12 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthUser>;
   register(email: string, password: string, displayName?: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** Sets a new password with a mailed link; every session ends and this device is signed in. */
+  resetPassword(token: string, password: string): Promise<AuthUser>;
+  /** Deletes the signed-in account for good; this device is then signed out, as by `signOut`. */
+  deleteAccount(password: string): Promise<void>;
+  /** Ends one of the account's sessions; ending this device's own signs it out. */
+  endSession(sessionId: string, current: boolean): Promise<void>;
   /** Null (or a blank text) removes the display name. */
   updateDisplayName(displayName: string | null): Promise<AuthUser>;
 }
@@ -82,6 +88,25 @@ class ServerAuthClient implements AuthClient {
   async signOut(): Promise<void> {
     await api("POST", "/api/auth/sign-out", {});
     this.setUser(null);
+  }
+
+  async resetPassword(token: string, password: string): Promise<AuthUser> {
+    const { user } = await api<UserAnswer>("POST", "/api/auth/password-reset/confirm", {
+      token,
+      password,
+    });
+    this.setUser(user);
+    return user;
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await api("POST", "/api/account/delete", { password });
+    this.setUser(null);
+  }
+
+  async endSession(sessionId: string, current: boolean): Promise<void> {
+    await api("DELETE", `/api/account/sessions/${encodeURIComponent(sessionId)}`);
+    if (current) this.setUser(null);
   }
 
   async updateDisplayName(displayName: string | null): Promise<AuthUser> {

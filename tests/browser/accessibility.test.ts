@@ -93,6 +93,19 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       opened("/register", () => page.getByRole("button", { name: "Register" }).waitFor()),
     ],
     ["profile", opened("/profile", () => page.getByRole("main").waitFor())],
+    [
+      "forgot password",
+      // This server sends no mail: the screen says whom to ask.
+      opened("/forgot-password", () =>
+        page.getByText(/operator of this server can reset/).waitFor(),
+      ),
+    ],
+    [
+      "reset password, a link that no longer works",
+      opened("/reset-password#some-token", () =>
+        page.getByRole("button", { name: "Send a new link" }).waitFor(),
+      ),
+    ],
     ["algorithms", opened("/algorithms", () => page.getByRole("main").waitFor())],
     ["unknown address", opened("/nowhere", () => page.getByRole("main").waitFor())],
   ];
@@ -112,6 +125,18 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
         },
       ],
       ["moderation", opened("/moderation", () => page.getByText("Fresh words").first().waitFor())],
+      [
+        "profile with its settings open",
+        async () => {
+          await opened("/profile", () =>
+            page.getByRole("button", { name: "Sessions" }).waitFor(),
+          )();
+          for (const name of ["Change email", "Change password", "Sessions", "Delete account"]) {
+            await page.getByRole("button", { name }).click();
+          }
+          await page.getByRole("list", { name: "Signed-in browsers" }).waitFor();
+        },
+      ],
     );
   }
   if (!wide) {
@@ -153,7 +178,12 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
       },
     });
     if (!reply.ok()) throw new Error(`reply: ${reply.status()} ${await reply.text()}`);
-    await registerViaApi(app.page, { email: "bo@example.com", password: "correct horse" });
+    const bo = await registerViaApi(app.page, {
+      email: "bo@example.com",
+      password: "correct horse",
+    });
+    // Operators' rights need the email verified, as its mailed link does.
+    await app.server.storage.markEmailVerified(bo.id, bo.email, Date.now());
     await seedPost(app, app.page, "My own thoughts", { isPrivate: true });
     await seedPost(app, app.page, "My public thoughts");
     const reported = await app.page.request.post(

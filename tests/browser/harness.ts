@@ -37,6 +37,8 @@ export interface StartAppOptions {
   clock?: () => number;
   /** Let the app's service worker run (blocked by default, so every load reaches the server). */
   serviceWorkers?: boolean;
+  /** A real SMTP server on loopback for the server's mail, as `app.server.mail`. */
+  withMail?: boolean;
 }
 
 export interface ConsoleLog {
@@ -87,6 +89,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     clock: options.clock,
     env: options.env,
     withChatPeer: options.withChatPeer ?? true,
+    withMail: options.withMail,
   });
   const { chatPeer } = server;
   const browser = await launchChromium();

@@ -50,6 +50,9 @@ describe("reporting and blocking", () => {
     await send.click();
     await page.getByText("Thank you. The operators will look at your report.").waitFor();
     const operator = await otherUser(app, "Op");
+    const op = await (await operator.get("/api/auth/me")).json();
+    // Operators' rights need the email verified, as its mailed link does.
+    await app.server.storage.markEmailVerified(op.user.id, op.user.email, Date.now());
     const queue = await (await operator.get("/api/moderation/queue")).json();
     expect(queue.queue).toMatchObject([
       { post: { content: "Bob says hi" }, reports: [{ reason: "harassment", text: "Rude to me" }] },
@@ -77,7 +80,9 @@ describe("the moderation screen", () => {
   it("lets an operator remove a reported post: the reporter's feed loses it and its author reads why", async () => {
     app = await startApp({ env: { QUORVEL_ADMIN_EMAILS: ann.email }, withChatPeer: true });
     const { page } = app;
-    await registerViaApi(page, ann);
+    const operator = await registerViaApi(page, ann);
+    // Operators' rights need the email verified, as its mailed link does.
+    await app.server.storage.markEmailVerified(operator.id, operator.email, Date.now());
     const author = await secondBrowser(app, "Bob");
     const reporter = await secondBrowser(app, "Rex");
     const spam = await seedPost(app, author, "Cheap watches here");

@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
+import { describeAccountStorageContract } from "../account_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
 import { describeStorageContract, testPost } from "../storage_contract";
@@ -18,6 +19,9 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
   afterAll(() => server?.close());
 
   describeStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describeAccountStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
 

@@ -19,12 +19,19 @@ import {
   toFacts,
   visibilitySql,
 } from "../../visibility/visibility";
+import type {
+  AccountToken,
+  DeletedAccount,
+  ReportRecord,
+  SessionInfo,
+  TokenPurpose,
+  VotedPost,
+} from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import {
   type ActionRow,
   type BlockedRow,
-  isNewHold,
   moderationSql,
   type QueueRow,
   type RemovalRow,
@@ -57,6 +64,7 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
+import { PostgresAccounts } from "./postgres_accounts";
 import {
   CHANGES_CHANNEL,
   type ChangeKind,
@@ -96,6 +104,7 @@ interface AccountRow {
   display_name: string | null;
   password_hash: string;
   created_at: string;
+  email_verified_at: string | null;
 }
 
 interface EventRow {
@@ -126,6 +135,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     createdAt: Number(row.created_at),
+    emailVerifiedAt: row.email_verified_at === null ? null : Number(row.email_verified_at),
   };
 }
 
@@ -239,6 +249,7 @@ const SQL = {
     added: "$4::integer",
     now: "$5::bigint",
     holdAt: "$6::integer",
+    countedSince: "$7::bigint",
   }),
   moderationActions: moderationSql.actions("$1"),
 } as const;
@@ -309,6 +320,7 @@ export class PostgresStorage implements Storage {
 
   private readonly changeFeed = new ChangeFeed();
   private readonly changeListener: ChangeListenerConnection;
+  private readonly accounts: PostgresAccounts;
 
   /** Present where reads go to replicas. */
   readonly readConsistency: ReadRouting | undefined;
@@ -334,6 +346,18 @@ export class PostgresStorage implements Storage {
             options.replicaMaxLagMs,
           )
         : undefined;
+    this.accounts = new PostgresAccounts(
+      pool,
+      (work) => this.transaction(work),
+      (deleted) => {
+        this.announceAll([
+          ...deleted.posts.map(({ userId, id, wasPrivate }) =>
+            notice(wasPrivate ? "deleted_private" : "deleted", userId, id),
+          ),
+          ...deleted.revoted.map((post) => notice("voted", post.userId, post.id)),
+        ]);
+      },
+    );
   }
 
   static async open(
@@ -397,7 +421,7 @@ export class PostgresStorage implements Storage {
        VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING`,
       [account.id, account.email, account.displayName, account.passwordHash, account.createdAt],
     );
-    return result.rowCount === 0 ? null : { ...account };
+    return result.rowCount === 0 ? null : { ...account, emailVerifiedAt: null };
   }
 
   async findAccountById(id: string): Promise<Account | null> {
@@ -424,8 +448,15 @@ export class PostgresStorage implements Storage {
 
   async createSession(session: Session): Promise<void> {
     await this.pool.query(
-      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-      [session.tokenHash, session.userId, session.createdAt, session.expiresAt],
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
+       VALUES ($1, $2, $3, $4, $3, $5)`,
+      [
+        session.tokenHash,
+        session.userId,
+        session.createdAt,
+        session.expiresAt,
+        session.device ?? "",
+      ],
     );
   }
 
@@ -480,6 +511,7 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
     await this.pool.query("DELETE FROM known_devices WHERE expires_at <= $1", [now]);
     await this.pool.query("DELETE FROM relayed_answers WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM account_tokens WHERE expires_at <= $1", [now]);
   }
 
   async rememberDevice(device: KnownDevice): Promise<void> {
@@ -661,6 +693,17 @@ export class PostgresStorage implements Storage {
         log.error({ err: error, kind }, "announcing a change failed");
       },
     );
+  }
+
+  /** `announce` for many changes in one round trip. */
+  private announceAll(notices: string[]): void {
+    if (notices.length === 0) return;
+    this.pool
+      .query("SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice", [
+        CHANGES_CHANNEL,
+        notices,
+      ])
+      .catch((error: Error) => console.error(`Announcing changes failed: ${error.message}`));
   }
 
   changes(listener: ChangeListener): () => void {
@@ -853,32 +896,54 @@ export class PostgresStorage implements Storage {
   async fileReport(report: NewReport): Promise<FiledReport | null> {
     const path = postPath(report.authorId, report.postId);
     return this.transaction(async (client) => {
-      // The post's row lock keeps a report from landing on a post being deleted.
-      const post = await client.query("SELECT 1 FROM posts WHERE path = $1 FOR KEY SHARE", [path]);
+      // The post's row lock keeps a report from landing on a post being deleted, and has the
+      // reports on one post take turns, so that one of them is the one that held it.
+      const post = await client.query("SELECT 1 FROM posts WHERE path = $1 FOR NO KEY UPDATE", [
+        path,
+      ]);
       if (post.rowCount === 0) return null;
-      const values = [path, report.reporterId, report.reason, report.text, report.now];
+      const values = [
+        path,
+        report.reporterId,
+        report.reason,
+        report.text,
+        report.now,
+        report.addressHash,
+      ];
       const inserted = await client.query(
-        `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
-         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
         values,
       );
       const created = inserted.rowCount === 1;
       if (!created) {
         await client.query(
-          `UPDATE post_reports SET reason = $3, text = $4, created_at = $5
+          `UPDATE post_reports SET reason = $3, text = $4, created_at = $5, address_hash = $6
            WHERE path = $1 AND reporter_id = $2`,
           values,
         );
       }
-      const rows = await this.run<{ reports: number; held: boolean }>(
+      const before = await client.query<{ held: boolean }>(
+        "SELECT held FROM reported_posts WHERE path = $1",
+        [path],
+      );
+      const rows = await this.run<{ held: boolean }>(
         "countReport",
-        [path, report.authorId, report.postId, created ? 1 : 0, report.now, report.holdAt],
+        [
+          path,
+          report.authorId,
+          report.postId,
+          created ? 1 : 0,
+          report.now,
+          report.holdAt,
+          report.countedSince,
+        ],
         client,
       );
-      const { reports, held } = rows[0] as { reports: number; held: boolean };
+      const { held } = rows[0] as { held: boolean };
       // Whenever held: after holdAt was lowered, a hold can come without being a new one.
       if (held) await client.query(moderationFlagSql.hold("$1"), [path]);
-      if (held && isNewHold(created, reports, report.holdAt)) {
+      if (held && before.rows[0]?.held !== true) {
         await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
       }
       return { created, held };
@@ -985,6 +1050,66 @@ export class PostgresStorage implements Storage {
   async postRemovals(authorId: string): Promise<PostRemoval[]> {
     const { rows } = await this.pool.query<RemovalRow>(moderationSql.removals("$1"), [authorId]);
     return rows.map(toRemoval);
+  }
+
+  createAccountToken(token: AccountToken): Promise<void> {
+    return this.accounts.createAccountToken(token);
+  }
+
+  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
+    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  }
+
+  takeAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.takeAccountToken(tokenHash, purpose, now);
+  }
+
+  markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {
+    return this.accounts.markEmailVerified(userId, email, now);
+  }
+
+  changeEmail(userId: string, email: string, now: number): Promise<"changed" | "taken" | null> {
+    return this.accounts.changeEmail(userId, email, now);
+  }
+
+  setPasswordHash(
+    userId: string,
+    passwordHash: string,
+    keepTokenHash: string | null,
+  ): Promise<string[]> {
+    return this.accounts.setPasswordHash(userId, passwordHash, keepTokenHash);
+  }
+
+  listSessions(userId: string, now: number): Promise<SessionInfo[]> {
+    return this.accounts.listSessions(userId, now);
+  }
+
+  endSession(userId: string, sessionId: string): Promise<string | null> {
+    return this.accounts.endSession(userId, sessionId);
+  }
+
+  endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
+    return this.accounts.endOtherSessions(userId, keepTokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): Promise<void> {
+    return this.accounts.touchSession(tokenHash, now);
+  }
+
+  deleteAccount(userId: string): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId);
+  }
+
+  votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
+    return this.accounts.votedPosts(userId, afterSeq, limit);
+  }
+
+  reportsBy(userId: string): Promise<ReportRecord[]> {
+    return this.accounts.reportsBy(userId);
   }
 
   async pruneEvents(query: {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
+import { describeAccountStorageContract } from "../account_contract";
 import { describeStorageContract } from "../storage_contract";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -10,3 +11,6 @@ let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describeStorageContract("SQLite", async () => SqliteStorage.open(join(dir, `db${++files}.sqlite`)));
+describeAccountStorageContract("SQLite", async () =>
+  SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
+);

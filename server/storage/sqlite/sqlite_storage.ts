@@ -19,13 +19,20 @@ import {
   toFacts,
   visibilitySql,
 } from "../../visibility/visibility";
+import type {
+  AccountToken,
+  DeletedAccount,
+  ReportRecord,
+  SessionInfo,
+  TokenPurpose,
+  VotedPost,
+} from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
 import {
   type ActionRow,
   type BlockedRow,
-  isNewHold,
   moderationSql,
   type QueueRow,
   type RemovalRow,
@@ -56,6 +63,7 @@ import {
   type VoteResult,
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
+import { SqliteAccounts } from "./sqlite_accounts";
 
 const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -66,6 +74,7 @@ interface AccountRow {
   display_name: string | null;
   password_hash: string;
   created_at: number;
+  email_verified_at: number | null;
 }
 
 interface EventRow {
@@ -86,6 +95,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     createdAt: row.created_at,
+    emailVerifiedAt: row.email_verified_at,
   };
 }
 
@@ -119,6 +129,7 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly moderation: ReturnType<typeof prepareModeration>;
+  private readonly accounts: SqliteAccounts;
   private readonly checkpoints: NodeJS.Timeout;
   /** Since the last checkpoint failed; reported once, and again when it succeeds. */
   private checkpointFailing = false;
@@ -148,6 +159,20 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.statements = prepare(this.db);
     this.moderation = prepareModeration(this.db);
+    this.accounts = new SqliteAccounts(this.db, (deleted) => {
+      for (const { userId, id, wasPrivate } of deleted.posts) {
+        this.changeFeed.emit({
+          kind: "deleted",
+          path: postPath(userId, id),
+          userId,
+          id,
+          wasPrivate,
+        });
+      }
+      for (const post of deleted.revoted) {
+        this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+      }
+    });
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -180,7 +205,7 @@ export class SqliteStorage implements Storage {
       password_hash: account.passwordHash,
       created_at: account.createdAt,
     });
-    return result.changes === 0 ? null : { ...account };
+    return result.changes === 0 ? null : { ...account, emailVerifiedAt: null };
   }
 
   async findAccountById(id: string): Promise<Account | null> {
@@ -202,6 +227,8 @@ export class SqliteStorage implements Storage {
       session.userId,
       session.createdAt,
       session.expiresAt,
+      session.createdAt,
+      session.device ?? "",
     );
   }
 
@@ -253,6 +280,7 @@ export class SqliteStorage implements Storage {
     this.statements.pruneRateLimits.run(now - maxWindowMs);
     this.statements.pruneDevices.run(now);
     this.statements.pruneAnswers.run(now);
+    this.statements.pruneTokens.run(now);
   }
 
   async rememberDevice(device: KnownDevice): Promise<void> {
@@ -631,20 +659,22 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): FiledReport | null => {
         if (!this.statements.postByPath.get(path)) return null;
-        const row = { ...report, path, reporter: report.reporterId };
+        const row = { ...report, path, reporter: report.reporterId, address: report.addressHash };
         const created = this.moderation.insertReport.run(row).changes === 1;
         if (!created) this.moderation.updateReport.run(row);
-        const { reports, held } = this.moderation.countReport.get({
+        const heldBefore = this.moderation.heldOf.get(path) === 1;
+        const { held } = this.moderation.countReport.get({
           path,
           author: report.authorId,
           post: report.postId,
           added: created ? 1 : 0,
           now: report.now,
           hold_at: report.holdAt,
-        }) as { reports: number; held: number };
+          counted_since: report.countedSince,
+        }) as { held: number };
         // Whenever held: after holdAt was lowered, a hold can come without being a new one.
         if (held) this.moderation.holdPost.run(path);
-        if (held && isNewHold(created, reports, report.holdAt)) {
+        if (held && !heldBefore) {
           this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
         }
         return { created, held: held === 1 };
@@ -746,6 +776,66 @@ export class SqliteStorage implements Storage {
     this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
   }
 
+  createAccountToken(token: AccountToken): Promise<void> {
+    return this.accounts.createAccountToken(token);
+  }
+
+  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
+    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  }
+
+  takeAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.takeAccountToken(tokenHash, purpose, now);
+  }
+
+  markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {
+    return this.accounts.markEmailVerified(userId, email, now);
+  }
+
+  changeEmail(userId: string, email: string, now: number): Promise<"changed" | "taken" | null> {
+    return this.accounts.changeEmail(userId, email, now);
+  }
+
+  setPasswordHash(
+    userId: string,
+    passwordHash: string,
+    keepTokenHash: string | null,
+  ): Promise<string[]> {
+    return this.accounts.setPasswordHash(userId, passwordHash, keepTokenHash);
+  }
+
+  listSessions(userId: string, now: number): Promise<SessionInfo[]> {
+    return this.accounts.listSessions(userId, now);
+  }
+
+  endSession(userId: string, sessionId: string): Promise<string | null> {
+    return this.accounts.endSession(userId, sessionId);
+  }
+
+  endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
+    return this.accounts.endOtherSessions(userId, keepTokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): Promise<void> {
+    return this.accounts.touchSession(tokenHash, now);
+  }
+
+  deleteAccount(userId: string): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId);
+  }
+
+  votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
+    return this.accounts.votedPosts(userId, afterSeq, limit);
+  }
+
+  reportsBy(userId: string): Promise<ReportRecord[]> {
+    return this.accounts.reportsBy(userId);
+  }
+
   failureOf(error: unknown): StorageFailure | null {
     if (!(error instanceof Database.SqliteError)) return null;
     if (error.code === "SQLITE_FULL") return "full";
@@ -810,7 +900,8 @@ function prepare(db: Database.Database) {
     accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
     setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
     insertSession: db.prepare(
-      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     sessionUser: db
       .prepare(
@@ -865,6 +956,7 @@ function prepare(db: Database.Database) {
       "DELETE FROM relayed_answers WHERE user_id = ? AND content_hash = ? AND expires_at > ?",
     ),
     pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
+    pruneTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
     insertPost: db.prepare(
       `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with,
@@ -997,13 +1089,15 @@ function prepareModeration(db: Database.Database) {
     deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
     blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
     insertReport: db.prepare(
-      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at)
-       VALUES (:path, :reporter, :reason, :text, :now) ON CONFLICT DO NOTHING`,
+      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
+       VALUES (:path, :reporter, :reason, :text, :now, :address) ON CONFLICT DO NOTHING`,
     ),
     updateReport: db.prepare(
-      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now
+      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now,
+         address_hash = :address
        WHERE path = :path AND reporter_id = :reporter`,
     ),
+    heldOf: db.prepare("SELECT held FROM reported_posts WHERE path = ?").pluck(true),
     countReport: db.prepare(
       moderationSql.countReport({
         path: ":path",
@@ -1012,6 +1106,7 @@ function prepareModeration(db: Database.Database) {
         added: ":added",
         now: ":now",
         holdAt: ":hold_at",
+        countedSince: ":counted_since",
       }),
     ),
     queue: db.prepare(moderationSql.queue("?")),

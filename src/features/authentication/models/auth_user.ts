@@ -4,6 +4,8 @@ export interface AuthUser {
   email: string;
   /** Null until the user picks one. */
   displayName: string | null;
+  /** Whether the owner opened the verification link mailed to `email`. */
+  emailVerified: boolean;
 }
 
 /** The answer of the account routes: the user they signed in, made or changed. */

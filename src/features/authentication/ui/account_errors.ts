@@ -6,7 +6,10 @@ export function accountErrorMessage(error: unknown): string {
     if (error.status === 429) return "Too many attempts. Wait a minute and try again.";
     // The server's password checks are all taken for now: nothing was tried or counted.
     if (error.status === 503) return "The server is busy. Try again in a moment.";
-    if (error.status >= 500) return "Something went wrong on our side. Please try again.";
+    // A 501 says in words what this server does not do (send mail) and whom to ask.
+    if (error.status >= 500 && error.status !== 501) {
+      return "Something went wrong on our side. Please try again.";
+    }
     return error.message;
   }
   return "Could not reach the server. Check your connection and try again.";

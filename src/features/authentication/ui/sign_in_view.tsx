@@ -1,4 +1,6 @@
 import { useState } from "react";
+import { router } from "../../../app/router";
+import { ForgotPasswordRoute } from "../../../app/router_gr";
 import { BackButton } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
 import { authProviders } from "./auth_providers";
@@ -71,7 +73,18 @@ export function SignInView({
             )}
           </p>
           {authProviders().includes("email") ? (
-            <CredentialsForm mode={mode} onDone={onDone} />
+            <>
+              <CredentialsForm mode={mode} onDone={onDone} />
+              {!registering && (
+                <button
+                  type="button"
+                  className={styles.linkButton}
+                  onClick={() => router.push(ForgotPasswordRoute())}
+                >
+                  Forgot password?
+                </button>
+              )}
+            </>
           ) : (
             <p role="alert">No way of signing in is set up.</p>
           )}

@@ -1,0 +1,65 @@
+import { Readable } from "node:stream";
+import { postInteractions, voterListOf } from "../../src/features/feed/models/post_interaction";
+import type { Storage } from "../storage/storage";
+import { visiblePosts } from "../visibility/reads";
+
+/** Rows read from the storage at once: what the export holds in memory at most. */
+const PAGE = 500;
+
+/**
+ * One JSON document of everything the account holds: the account, its posts (private ones and
+ * replies too, threads as the account may read them now), its votes, its reports and its
+ * blocks. Written as it is read, page by page, and read only as fast as the client takes it.
+ */
+export function accountExport(storage: Storage, userId: string): Readable {
+  return Readable.from(exportParts(storage, userId), { objectMode: false });
+}
+
+async function* exportParts(storage: Storage, userId: string): AsyncGenerator<string> {
+  const account = await storage.findAccountById(userId);
+  if (!account) throw new Error("The account is gone");
+  const about = {
+    id: account.id,
+    email: account.email,
+    emailVerified: account.emailVerifiedAt !== null,
+    displayName: account.displayName,
+    created: new Date(account.createdAt).toISOString(),
+  };
+  yield `{"account":${JSON.stringify(about)},\n"posts":[`;
+  let first = true;
+  let cursor: string | null = null;
+  for (;;) {
+    const page = await storage.userPosts({ cursor, limit: PAGE, userId });
+    if (page.posts.length === 0) break;
+    const docs = await visiblePosts(storage, page.posts, userId);
+    yield `${first ? "\n" : ",\n"}${docs.join(",\n")}`;
+    first = false;
+    cursor = page.cursor;
+  }
+  yield '],\n"votes":[';
+  first = true;
+  let afterSeq = 0;
+  for (;;) {
+    const voted = await storage.votedPosts(userId, afterSeq, PAGE);
+    if (voted.length === 0) break;
+    const votes = voted.map(({ post }) =>
+      JSON.stringify({
+        post: { userId: post.userId, id: post.id },
+        action:
+          postInteractions.find((action) => voterListOf(post, action).includes(userId)) ?? null,
+      }),
+    );
+    yield `${first ? "\n" : ",\n"}${votes.join(",\n")}`;
+    first = false;
+    afterSeq = voted.at(-1)?.seq ?? afterSeq;
+  }
+  const reports = (await storage.reportsBy(userId)).map((report) => ({
+    ...report,
+    createdAt: new Date(report.createdAt).toISOString(),
+  }));
+  const blocks = (await storage.blockedAccounts(userId)).map((block) => ({
+    ...block,
+    blockedAt: new Date(block.blockedAt).toISOString(),
+  }));
+  yield `],\n"reports":${JSON.stringify(reports)},\n"blocks":${JSON.stringify(blocks)}}\n`;
+}

@@ -1,0 +1,200 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { issueLink, mailVerificationLink } from "../accounts/account_links";
+import { clearSessionCookie, currentSessionHash, sessionsEnded } from "../accounts/browser_session";
+import {
+  checkNewPassword,
+  Email,
+  isVerified,
+  Password,
+  publicUser,
+  validEmail,
+} from "../accounts/credentials";
+import { accountExport } from "../accounts/data_export";
+import { hashPassword, verifyPassword } from "../accounts/passwords";
+import { DEVICE_COOKIE, hashSessionToken } from "../accounts/session_tokens";
+import type { AppContext } from "../app_context";
+import { HttpError, signInFirst } from "../http_error";
+import { emailChangedNotice, emailChangeMail } from "../mail/account_mails";
+import { hitLimit, rateLimits } from "../rate_limit";
+import { SESSION_ID_LENGTH } from "../storage/account_storage";
+import type { Account } from "../storage/storage";
+import { LINK_GONE, Token } from "./password_reset";
+
+const SessionParams = Type.Object({
+  id: Type.String({ pattern: `^[0-9a-f]{${SESSION_ID_LENGTH}}$` }),
+});
+
+const noMail = () =>
+  new HttpError(501, "This server sends no mail. Ask the operator of this server for help.");
+
+/** The signed-in account's own settings: email, password, sessions, deletion and its data. */
+export function registerAccountRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, clock, config } = context;
+  const limits = rateLimits(config);
+
+  async function signedInAccount(request: FastifyRequest): Promise<Account> {
+    const account = request.userId ? await storage.findAccountById(request.userId) : null;
+    if (!account) throw signInFirst();
+    return account;
+  }
+
+  /** The account, once its password was given right. */
+  async function withPassword(request: FastifyRequest, password: string): Promise<Account> {
+    const account = await signedInAccount(request);
+    await hitLimit(storage, limits.passwordChecksPerUser, account.id, clock());
+    const right = await context.passwordHashing.run(() =>
+      verifyPassword(password, account.passwordHash),
+    );
+    if (!right) {
+      throw new HttpError(403, "Wrong password");
+    }
+    return account;
+  }
+
+  function signOutHere(reply: FastifyReply): void {
+    clearSessionCookie(reply);
+    reply.header("cache-control", "no-store");
+  }
+
+  app.post("/account/verification", async (request) => {
+    const account = await signedInAccount(request);
+    if (isVerified(account)) return { sent: false };
+    if (!context.mail.enabled) throw noMail();
+    await hitLimit(storage, limits.linkMailsPerUser, account.id, clock());
+    await mailVerificationLink(context, account);
+    return { sent: true };
+  });
+
+  app.post(
+    "/account/verify",
+    { schema: { body: Type.Object({ token: Token }) } },
+    async (request) => {
+      const link = await storage.takeAccountToken(
+        hashSessionToken(request.body.token),
+        "verify",
+        clock(),
+      );
+      if (!link || !(await storage.markEmailVerified(link.userId, link.email, clock()))) {
+        throw new HttpError(410, LINK_GONE);
+      }
+      return { verified: true };
+    },
+  );
+
+  app.post(
+    "/account/password",
+    { schema: { body: Type.Object({ currentPassword: Password, newPassword: Password }) } },
+    async (request) => {
+      checkNewPassword(request.body.newPassword);
+      const account = await withPassword(request, request.body.currentPassword);
+      const passwordHash = await context.passwordHashing.run(() =>
+        hashPassword(request.body.newPassword, config.scryptCostLog2),
+      );
+      const ended = await storage.setPasswordHash(
+        account.id,
+        passwordHash,
+        currentSessionHash(request),
+      );
+      sessionsEnded(context, ended);
+      return { endedSessions: ended.length };
+    },
+  );
+
+  app.post(
+    "/account/email",
+    { schema: { body: Type.Object({ password: Password, email: Email }) } },
+    async (request) => {
+      const email = validEmail(request.body.email);
+      const account = await withPassword(request, request.body.password);
+      if (email === account.email) throw new HttpError(400, "This is the account's email already");
+      if (!context.mail.enabled) throw noMail();
+      await hitLimit(storage, limits.linkMailsPerUser, account.id, clock());
+      const url = await issueLink(context, account.id, "email", email);
+      context.mail.send(emailChangeMail(email, url));
+      return { message: `We sent a link to ${email}. The email changes when you open it.` };
+    },
+  );
+
+  app.post(
+    "/account/email/confirm",
+    { schema: { body: Type.Object({ token: Token }) } },
+    async (request) => {
+      const link = await storage.takeAccountToken(
+        hashSessionToken(request.body.token),
+        "email",
+        clock(),
+      );
+      const before = link && (await storage.findAccountById(link.userId));
+      if (!link || !before) throw new HttpError(410, LINK_GONE);
+      const changed = await storage.changeEmail(link.userId, link.email, clock());
+      if (changed === "taken") {
+        throw new HttpError(409, "Another account has this email now");
+      }
+      if (changed === null) throw new HttpError(410, LINK_GONE);
+      if (before.email !== link.email) {
+        context.mail.send(emailChangedNotice(before.email, link.email));
+      }
+      const account = (await storage.findAccountById(link.userId)) ?? before;
+      return { user: publicUser(account) };
+    },
+  );
+
+  app.get("/account/sessions", async (request, reply) => {
+    const account = await signedInAccount(request);
+    const current = currentSessionHash(request)?.slice(0, SESSION_ID_LENGTH);
+    const sessions = await storage.listSessions(account.id, clock());
+    reply.header("cache-control", "no-store");
+    return {
+      sessions: sessions.map((session) => ({ ...session, current: session.id === current })),
+    };
+  });
+
+  app.delete(
+    "/account/sessions/:id",
+    { schema: { params: SessionParams } },
+    async (request, reply) => {
+      const account = await signedInAccount(request);
+      const ended = await storage.endSession(account.id, request.params.id);
+      if (!ended) throw new HttpError(404, "This session has ended already");
+      sessionsEnded(context, [ended]);
+      if (ended === currentSessionHash(request)) signOutHere(reply);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post("/account/sessions/sign-out-others", async (request) => {
+    const account = await signedInAccount(request);
+    const current = currentSessionHash(request);
+    if (!current) throw signInFirst();
+    const ended = await storage.endOtherSessions(account.id, current);
+    sessionsEnded(context, ended);
+    return { endedSessions: ended.length };
+  });
+
+  app.post(
+    "/account/delete",
+    { schema: { body: Type.Object({ password: Password }) } },
+    async (request, reply) => {
+      const account = await withPassword(request, request.body.password);
+      const deleted = await storage.deleteAccount(account.id);
+      if (!deleted) throw signInFirst();
+      sessionsEnded(context, deleted.sessions);
+      signOutHere(reply);
+      reply.clearCookie(DEVICE_COOKIE, { path: "/api/auth" });
+      return {};
+    },
+  );
+
+  app.get("/account/export", async (request, reply) => {
+    const account = await signedInAccount(request);
+    const day = new Date(clock()).toISOString().slice(0, 10);
+    return reply
+      .header("content-type", "application/json; charset=utf-8")
+      .header("content-disposition", `attachment; filename="quorvel-data-${day}.json"`)
+      .header("cache-control", "no-store")
+      .send(accountExport(storage, account.id));
+  });
+}

@@ -1,0 +1,61 @@
+import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+import type { ReportRecord } from "./account_storage";
+
+// SQL and row readers of the account side that both engines share; SQL takes its placeholders
+// as arguments.
+
+export interface ReportRecordRow {
+  user_id: string;
+  id: string;
+  reason: ReportReason;
+  text: string;
+  created_at: number | string;
+}
+
+export function toReportRecord(row: ReportRecordRow): ReportRecord {
+  return {
+    authorId: row.user_id,
+    postId: row.id,
+    reason: row.reason,
+    text: row.text,
+    createdAt: Number(row.created_at),
+  };
+}
+
+export const accountSql = {
+  /**
+   * The posts of others that the user voted on and every reply below them, at any depth: their
+   * documents (the replies' thread copies) may name the user in a voter list.
+   */
+  votedThreads: (user: string) =>
+    `WITH RECURSIVE thread (seq, id) AS (
+       SELECT posts.seq, posts.id FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq
+       WHERE post_voters.user_id = ${user}
+       UNION
+       SELECT posts.seq, posts.id FROM posts JOIN thread ON posts.in_reply_to = thread.id
+       WHERE posts.in_reply_to IS NOT NULL)
+     SELECT seq, doc FROM posts
+     WHERE seq IN (SELECT seq FROM thread) AND user_id <> ${user}`,
+
+  /** The reports the user filed, on posts that still exist, newest first. */
+  reportsBy: (user: string) =>
+    `SELECT posts.user_id, posts.id, post_reports.reason, post_reports.text, post_reports.created_at
+     FROM post_reports JOIN posts ON posts.path = post_reports.path
+     WHERE post_reports.reporter_id = ${user}
+     ORDER BY post_reports.created_at DESC, post_reports.path`,
+
+  /**
+   * What an account's deletion removes after its posts, votes, reports and sessions; the account
+   * last.
+   */
+  deleteRest: (user: string) => [
+    `DELETE FROM account_tokens WHERE user_id = ${user}`,
+    `DELETE FROM known_devices WHERE user_id = ${user}`,
+    `DELETE FROM relayed_answers WHERE user_id = ${user}`,
+    `DELETE FROM user_blocks WHERE blocker_id = ${user}`,
+    `DELETE FROM user_blocks WHERE blocked_id = ${user}`,
+    `DELETE FROM post_removals WHERE author_id = ${user}`,
+    `DELETE FROM suspended_accounts WHERE user_id = ${user}`,
+    `DELETE FROM accounts WHERE id = ${user}`,
+  ],
+};

@@ -1,0 +1,257 @@
+import type pg from "pg";
+import type { Post } from "../../../src/features/feed/models/post";
+import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
+import {
+  type AccountStorage,
+  type AccountToken,
+  type DeletedAccount,
+  type ReportRecord,
+  SESSION_ID_LENGTH,
+  type SessionInfo,
+  type TokenPurpose,
+  type VotedPost,
+  withoutVoter,
+} from "../account_storage";
+import { readPost } from "../stored_post";
+
+interface TokenRow {
+  token_hash: string;
+  user_id: string;
+  purpose: TokenPurpose;
+  email: string;
+  created_at: string;
+  expires_at: string;
+}
+
+interface SessionRow {
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  device: string;
+}
+
+type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+
+const UNIQUE_VIOLATION = "23505";
+const DELETE_OTHER_SESSIONS = `DELETE FROM sessions
+  WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash`;
+
+/** The account side of the PostgreSQL storage; the storage object hands these calls on. */
+export class PostgresAccounts implements AccountStorage {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly transaction: Transaction,
+    /** Told of the deletion's changes to posts after it commits. */
+    private readonly announce: (deleted: DeletedAccount) => void,
+  ) {}
+
+  async createAccountToken(token: AccountToken): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [token.tokenHash, token.userId, token.purpose, token.email, token.createdAt, token.expiresAt],
+    );
+  }
+
+  async isAccountTokenLive(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      "SELECT 1 FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3",
+      [tokenHash, purpose, now],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async takeAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    const { rows } = await this.pool.query<TokenRow>(
+      `DELETE FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3
+       RETURNING *`,
+      [tokenHash, purpose, now],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      tokenHash: row.token_hash,
+      userId: row.user_id,
+      purpose: row.purpose,
+      email: row.email,
+      createdAt: Number(row.created_at),
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
+  async markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE accounts SET email_verified_at = COALESCE(email_verified_at, $1)
+       WHERE id = $2 AND email = $3`,
+      [now, userId, email],
+    );
+    return result.rowCount === 1;
+  }
+
+  async changeEmail(
+    userId: string,
+    email: string,
+    now: number,
+  ): Promise<"changed" | "taken" | null> {
+    try {
+      const result = await this.pool.query(
+        "UPDATE accounts SET email = $1, email_verified_at = $2 WHERE id = $3",
+        [email, now, userId],
+      );
+      return result.rowCount === 1 ? "changed" : null;
+    } catch (error) {
+      if ((error as { code?: string }).code === UNIQUE_VIOLATION) return "taken";
+      throw error;
+    }
+  }
+
+  async setPasswordHash(
+    userId: string,
+    passwordHash: string,
+    keepTokenHash: string | null,
+  ): Promise<string[]> {
+    return this.transaction(async (client) => {
+      await client.query("UPDATE accounts SET password_hash = $1 WHERE id = $2", [
+        passwordHash,
+        userId,
+      ]);
+      await client.query("DELETE FROM account_tokens WHERE user_id = $1 AND purpose = 'reset'", [
+        userId,
+      ]);
+      return this.endOthers(client, userId, keepTokenHash);
+    });
+  }
+
+  async listSessions(userId: string, now: number): Promise<SessionInfo[]> {
+    const { rows } = await this.pool.query<SessionRow>(
+      `SELECT token_hash, created_at, last_seen_at, device FROM sessions
+       WHERE user_id = $1 AND expires_at > $2 ORDER BY last_seen_at DESC, created_at DESC`,
+      [userId, now],
+    );
+    return rows.map((row) => ({
+      id: row.token_hash.slice(0, SESSION_ID_LENGTH),
+      createdAt: Number(row.created_at),
+      lastSeenAt: Number(row.last_seen_at),
+      device: row.device,
+    }));
+  }
+
+  async endSession(userId: string, sessionId: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ token_hash: string }>(
+      `DELETE FROM sessions WHERE user_id = $1 AND left(token_hash, ${SESSION_ID_LENGTH}) = $2
+       RETURNING token_hash`,
+      [userId, sessionId],
+    );
+    return rows[0]?.token_hash ?? null;
+  }
+
+  async endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
+    return this.endOthers(this.pool, userId, keepTokenHash);
+  }
+
+  private async endOthers(
+    client: pg.Pool | pg.PoolClient,
+    userId: string,
+    keepTokenHash: string | null,
+  ): Promise<string[]> {
+    const { rows } = await client.query<{ token_hash: string }>(DELETE_OTHER_SESSIONS, [
+      userId,
+      keepTokenHash,
+    ]);
+    return rows.map((row) => row.token_hash);
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.pool.query("UPDATE sessions SET last_seen_at = $1 WHERE token_hash = $2", [
+      now,
+      tokenHash,
+    ]);
+  }
+
+  async deleteAccount(userId: string): Promise<DeletedAccount | null> {
+    const deleted = await this.transaction(async (client): Promise<DeletedAccount | null> => {
+      // The account's row lock: a second deletion waits, then finds nothing.
+      const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
+        userId,
+      ]);
+      if (account.rowCount === 0) return null;
+      const voted = await client.query<{ post_seq: string }>(
+        "SELECT post_seq FROM post_voters WHERE user_id = $1",
+        [userId],
+      );
+      const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
+      // Locked as a vote locks a post, so that no vote writes an older document over these.
+      const threads = await client.query<{ seq: string; doc: string }>(
+        `${accountSql.votedThreads("$1")} ORDER BY seq FOR NO KEY UPDATE`,
+        [userId],
+      );
+      const revoted: Post[] = [];
+      const seqs: string[] = [];
+      const docs: string[] = [];
+      for (const row of threads.rows) {
+        const stored = readPost(row.doc);
+        const post = withoutVoter(stored, userId);
+        if (post === stored) continue;
+        seqs.push(row.seq);
+        docs.push(JSON.stringify(post.toJson()));
+        if (votedSeqs.has(row.seq)) revoted.push(post);
+      }
+      await client.query(
+        `UPDATE posts SET doc = changed.doc
+         FROM unnest($1::bigint[], $2::text[]) AS changed (seq, doc) WHERE posts.seq = changed.seq`,
+        [seqs, docs],
+      );
+      await client.query("DELETE FROM post_voters WHERE user_id = $1", [userId]);
+      const reports = await client.query<{ path: string }>(
+        "DELETE FROM post_reports WHERE reporter_id = $1 RETURNING path",
+        [userId],
+      );
+      const paths = reports.rows.map((row) => row.path);
+      await client.query(
+        "UPDATE reported_posts SET reports = reports - 1 WHERE path = ANY($1::text[])",
+        [paths],
+      );
+      await client.query(
+        "DELETE FROM reported_posts WHERE path = ANY($1::text[]) AND reports <= 0",
+        [paths],
+      );
+      // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
+      const posts = await client.query<{ id: string; private: boolean }>(
+        "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
+        [userId],
+      );
+      const sessions = await this.endOthers(client, userId, null);
+      for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
+      return {
+        sessions,
+        posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
+        revoted,
+      };
+    });
+    if (deleted) this.announce(deleted);
+    return deleted;
+  }
+
+  async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
+    const { rows } = await this.pool.query<{ seq: string; doc: string }>(
+      `SELECT posts.seq, posts.doc FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq
+       WHERE post_voters.user_id = $1 AND post_voters.post_seq > $2
+       ORDER BY post_voters.post_seq LIMIT $3`,
+      [userId, afterSeq, limit],
+    );
+    return rows.map((row) => ({ seq: Number(row.seq), post: readPost(row.doc) }));
+  }
+
+  async reportsBy(userId: string): Promise<ReportRecord[]> {
+    const { rows } = await this.pool.query<ReportRecordRow>(accountSql.reportsBy("$1"), [userId]);
+    return rows.map(toReportRecord);
+  }
+}

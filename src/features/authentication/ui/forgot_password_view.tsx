@@ -1,0 +1,79 @@
+import { type FormEvent, useEffect, useId, useState } from "react";
+import { accountClient } from "../../../platform/account_client";
+import { AppBar } from "../../shared/ui/app_bar";
+import styles from "./account.module.css";
+import { accountErrorMessage, credentialsProblem } from "./account_errors";
+
+const OPERATOR_RESETS =
+  "This server sends no mail. The operator of this server can reset your password: ask them for a link.";
+
+/** Asks for the account's email and mails it a link that sets a new password. */
+export function ForgotPasswordView() {
+  const id = useId();
+  const [byMail, setByMail] = useState<boolean | null>(null);
+  const [email, setEmail] = useState("");
+  const [answer, setAnswer] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    accountClient.resetsByMail().then(setByMail, (failure) => {
+      setByMail(true);
+      setError(accountErrorMessage(failure));
+    });
+  }, []);
+
+  async function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    // Only the email is checked here; the password check needs none.
+    const problem = credentialsProblem({ email, password: "-" });
+    setError(problem);
+    if (problem) return;
+    setBusy(true);
+    try {
+      setAnswer(await accountClient.requestPasswordReset(email.trim()));
+    } catch (failure) {
+      setError(accountErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <AppBar title="Forgot password?" />
+      <main className={styles.profile}>
+        {byMail === false ? (
+          <p>{OPERATOR_RESETS}</p>
+        ) : answer ? (
+          <p role="status">{answer}</p>
+        ) : (
+          <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
+            <p>Enter the email of your account. We mail it a link that sets a new password.</p>
+            <label className={styles.field} htmlFor={`${id}-email`}>
+              <span>Email</span>
+              <input
+                id={`${id}-email`}
+                type="email"
+                autoComplete="email"
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+            </label>
+            <button
+              className={styles.primaryButton}
+              type="submit"
+              disabled={busy || byMail === null}
+            >
+              Send link
+            </button>
+          </form>
+        )}
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      </main>
+    </>
+  );
+}

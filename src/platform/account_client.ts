@@ -1,0 +1,63 @@
+import { api } from "./http";
+
+/** One signed-in browser of the account. */
+export interface AccountSession {
+  id: string;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  lastSeenAt: number;
+  /** Coarse, such as "Firefox on Linux". */
+  device: string;
+  /** The session of this browser. */
+  current: boolean;
+}
+
+/** Where the signed-in account's data downloads from, as one JSON file. */
+export const ACCOUNT_EXPORT_PATH = "/api/account/export";
+
+/** The account's settings beyond signing in; sign-in state changes go through `authClient`. */
+export const accountClient = {
+  /** Whether the server mails reset links; without mail, the operator resets passwords. */
+  async resetsByMail(): Promise<boolean> {
+    return (await api<{ byMail: boolean }>("GET", "/api/auth/password-reset")).byMail;
+  },
+  /** Answers the server's words, the same whether or not the email has an account. */
+  async requestPasswordReset(email: string): Promise<string> {
+    return (await api<{ message: string }>("POST", "/api/auth/password-reset", { email })).message;
+  },
+  /** Whether a mailed reset link can still set a password. */
+  async resetLinkWorks(token: string): Promise<boolean> {
+    return (await api<{ valid: boolean }>("POST", "/api/auth/password-reset/check", { token }))
+      .valid;
+  },
+  async verifyEmail(token: string): Promise<void> {
+    await api("POST", "/api/account/verify", { token });
+  },
+  async sendVerificationAgain(): Promise<void> {
+    await api("POST", "/api/account/verification", {});
+  },
+  /** Mails a link to the new email; answers the server's words. */
+  async changeEmail(email: string, password: string): Promise<string> {
+    return (await api<{ message: string }>("POST", "/api/account/email", { email, password }))
+      .message;
+  },
+  /** Answers the email the account has now. */
+  async confirmEmail(token: string): Promise<string> {
+    const { user } = await api<{ user: { email: string } }>("POST", "/api/account/email/confirm", {
+      token,
+    });
+    return user.email;
+  },
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await api("POST", "/api/account/password", { currentPassword, newPassword });
+  },
+  async sessions(): Promise<AccountSession[]> {
+    return (await api<{ sessions: AccountSession[] }>("GET", "/api/account/sessions")).sessions;
+  },
+  /** Answers how many sessions it ended. */
+  async signOutOthers(): Promise<number> {
+    return (
+      await api<{ endedSessions: number }>("POST", "/api/account/sessions/sign-out-others", {})
+    ).endedSessions;
+  },
+};
