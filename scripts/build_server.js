@@ -29,6 +29,8 @@ export async function buildServer(outDir = SERVER_BUILD_DIR) {
     banner: {
       js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
     },
+    // Its paths name the app's pure models that the server shares ("@features/...").
+    tsconfig: fileURLToPath(new URL("../tsconfig.json", import.meta.url)),
     logLevel: "warning",
   });
   for (const engine of ["sqlite", "postgres"]) {

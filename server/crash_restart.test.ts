@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../src/features/feed/models/post";
 import { startFakeChatPeer } from "./testing/fake_chat_peer";
 import { TestClient } from "./testing/test_client";
 
@@ -53,6 +53,7 @@ afterAll(async () => {
 });
 
 describe("a server killed during writes", () => {
+  // Two start-ups from source and two hundred writes: slow on a busy machine, not stuck.
   it("restarts with every acknowledged write in place", async () => {
     const first = await startServer(peer.origin);
     const client = new TestClient(first.url);
@@ -61,7 +62,9 @@ describe("a server killed during writes", () => {
     const top = (await client.postGenerated(peer, "survive #crash")).body.post as PostJson;
     const acknowledged: PostJson[] = [top];
     let stop = false;
+    let writing = 0;
     const writer = async () => {
+      writing += 1;
       while (!stop) {
         try {
           const answer = await client.request("POST", "/api/posts", {
@@ -71,12 +74,16 @@ describe("a server killed during writes", () => {
           });
           if (answer.status === 201) acknowledged.push(answer.body.post);
         } catch {
-          return; // the connection died with the server
+          break; // the connection died with the server
         }
       }
+      writing -= 1;
     };
     const writers = Array.from({ length: 8 }, writer);
-    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (acknowledged.length < 200) {
+      if (writing === 0) throw new Error(`The server stopped after ${acknowledged.length} writes`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     first.child.kill("SIGKILL");
     stop = true;
     await Promise.all(writers);
@@ -104,5 +111,5 @@ describe("a server killed during writes", () => {
       second.child.kill("SIGTERM");
       await exited;
     }
-  });
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { hash } from "node:crypto";
-import { GptMessage } from "../src/features/feed/models/gpt_message";
-import { answerText } from "../src/features/feed/services/answer_text";
+import { answerText } from "@features/feed/models/answer_text";
+import { GptMessage } from "@features/feed/models/gpt_message";
 import type { ChatAnswer } from "./chat_relay";
 import type { Storage } from "./storage/storage";
 

@@ -1,9 +1,7 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRemoteConfig, remoteConfigDefaults } from "./remote_config";
 import { TestClient } from "./testing/test_client";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { startTestServer, type TestServer, withRemoteConfig } from "./testing/test_server";
 
 describe("remote settings", () => {
   it.each([
@@ -45,13 +43,11 @@ describe("remote settings", () => {
       expect((await client.request("GET", "/api/remote-config")).body).toEqual(
         remoteConfigDefaults,
       );
-      writeFileSync(
-        join(server.dataDir, "remote-config.json"),
-        '{"app_okay": false, "vote_duration": "x"}',
-      );
-      expect((await client.request("GET", "/api/remote-config")).body).toEqual({
-        ...remoteConfigDefaults,
-        app_okay: false,
+      await withRemoteConfig(server, '{"app_okay": false, "vote_duration": "x"}', async () => {
+        expect((await client.request("GET", "/api/remote-config")).body).toEqual({
+          ...remoteConfigDefaults,
+          app_okay: false,
+        });
       });
     });
   });

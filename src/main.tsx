@@ -56,6 +56,14 @@ export function WebViewApp() {
   return <iframe className={styles.webView} src={address} title="Quorvel" />;
 }
 
+/**
+ * Marks the page with how start-up ended ("app", "web-view" or "failed"), once its root is
+ * rendered: a fixed point for tools that drive the app, such as its browser tests.
+ */
+function markStarted(root: "app" | "web-view" | "failed"): void {
+  document.documentElement.dataset.started = root;
+}
+
 /** Takes index.html's static first frame away as the app's own first frame goes on the page. */
 function ShellHandOver({ children }: { children: ReactNode }) {
   useLayoutEffect(() => document.getElementById("shell")?.remove(), []);
@@ -111,6 +119,7 @@ export async function main(): Promise<void> {
         <StartupFailure />
       </ShellHandOver>,
     );
+    markStarted("failed");
     return;
   }
   // 8. The install prompt service; nothing is asked of it.
@@ -128,15 +137,17 @@ export async function main(): Promise<void> {
     new AnalyticsService().setUserId(authClient.currentUser?.id);
   });
   // 10, 11. The root, chosen once for the run.
-  console.log(`App Okay: ${remoteConfig().getBool("app_okay")}`);
+  const appOkay = remoteConfig().getBool("app_okay");
+  console.log(`App Okay: ${appOkay}`);
   root.render(
     <Provider store={getDefaultStore()}>
-      <ShellHandOver>{remoteConfig().getBool("app_okay") ? <App /> : <WebViewApp />}</ShellHandOver>
+      <ShellHandOver>{appOkay ? <App /> : <WebViewApp />}</ShellHandOver>
     </Provider>,
   );
+  markStarted(appOkay ? "app" : "web-view");
   registerServiceWorker();
   // 12. Live updates for the app's screens; the app works as before while the stream is down.
-  if (remoteConfig().getBool("app_okay")) liveUpdates().start();
+  if (appOkay) liveUpdates().start();
 }
 
 void main();

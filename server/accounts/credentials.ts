@@ -1,5 +1,5 @@
+import type { AuthUser } from "@features/authentication/models/auth_user";
 import { Type } from "typebox";
-import type { AuthUser } from "../../src/features/authentication/models/auth_user";
 import { HttpError } from "../http_error";
 import type { Account } from "../storage/storage";
 

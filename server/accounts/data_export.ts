@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { postInteractions, voterListOf } from "../../src/features/feed/models/post_interaction";
+import { postInteractions, voterListOf } from "@features/feed/models/post_interaction";
 import type { Storage } from "../storage/storage";
 import { visiblePosts } from "../visibility/reads";
 

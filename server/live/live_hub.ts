@@ -1,8 +1,8 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import { Instant } from "../../src/features/feed/models/instant";
-import type { LiveEventData, LiveEventName } from "../../src/features/feed/models/live_event";
-import type { PostJson } from "../../src/features/feed/models/post";
+import { Instant } from "@features/feed/models/instant";
+import type { LiveEventData, LiveEventName } from "@features/feed/models/live_event";
+import type { PostJson } from "@features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
 import { PRIMARY_READS, readScope } from "../storage/read_scope";

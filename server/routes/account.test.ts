@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { request } from "node:http";
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../../src/features/feed/models/post";
 import { openLiveStream } from "../testing/live_stream";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
 import { type CaughtMail, linkToken } from "../testing/smtp_catcher";
@@ -389,7 +389,7 @@ describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
     await ann.request("POST", "/api/blocks", { userId: bob.id });
     const template = (await ann.postGenerated(server.chatPeer, "first")).body.post as PostJson;
     // More posts than one page of the export holds, private ones among them.
-    const { Post } = await import("../../src/features/feed/models/post");
+    const { Post } = await import("@features/feed/models/post");
     await server.storage.insertPosts(
       Array.from({ length: 1234 }, (_, index) =>
         Post.fromJson({ ...template, id: `bulk${index}`, private: index % 2 === 0 }),

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Type } from "typebox";
 import type {
   MaybeUserAnswer as MaybeUserAnswerJson,
   UserAnswer as UserAnswerJson,
-} from "../../src/features/authentication/models/auth_user";
+} from "@features/authentication/models/auth_user";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { mailVerificationLink } from "../accounts/account_links";
 import {
   clearSessionCookie,

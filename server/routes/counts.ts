@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { AppCounts } from "@features/feed/models/app_counts";
+import { Instant } from "@features/feed/models/instant";
+import type { CountAnswer as CountAnswerJson } from "@features/feed/models/post_answers";
+import { normalizeHashtag } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import type { AppCounts } from "../../src/features/feed/models/app_counts";
-import { Instant } from "../../src/features/feed/models/instant";
-import type { CountAnswer as CountAnswerJson } from "../../src/features/feed/models/post_answers";
-import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
 import { exactly } from "./answer_schemas";
 

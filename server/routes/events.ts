@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { analyticsBackendNames } from "@features/shared/models/analytics_backend_name";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { analyticsBackendNames } from "../../src/features/shared/models/analytics_backend_name";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";

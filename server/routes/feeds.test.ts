@@ -1,5 +1,5 @@
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../../src/features/feed/models/post";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 

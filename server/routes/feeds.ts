@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Instant } from "@features/feed/models/instant";
+import { normalizeHashtag } from "@features/feed/models/text_patterns";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { Instant } from "../../src/features/feed/models/instant";
-import { normalizeHashtag } from "../../src/features/feed/models/text_patterns";
 import type { AppContext } from "../app_context";
 import { visiblePosts } from "../visibility/reads";
 import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";

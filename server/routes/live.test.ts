@@ -1,6 +1,6 @@
 import { connect } from "node:net";
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PostJson } from "../../src/features/feed/models/post";
 import { REPLAY_MAX_POSTS } from "../live/live_hub";
 import { testPost } from "../storage/storage_contract";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";

@@ -1,6 +1,4 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Type } from "typebox";
 import {
   type BlockedAccount,
   type ModerationAction,
@@ -8,11 +6,10 @@ import {
   type PostRemoval,
   type QueuedPost,
   type SuspendedAccount,
-} from "../../src/features/moderation/models/moderation_records";
-import {
-  MAX_REPORT_TEXT,
-  reportReasonKeys,
-} from "../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { reportAddressHash } from "../accounts/client_address";
 import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";

@@ -1,12 +1,12 @@
-import type { FastifyReply } from "fastify";
-import { Type } from "typebox";
-import type { PostJson } from "../../src/features/feed/models/post";
+import type { PostJson } from "@features/feed/models/post";
 import type {
   PostAnswer as PostAnswerJson,
   PostListAnswer,
   PostPageAnswer,
   VoteAnswer as VoteAnswerJson,
-} from "../../src/features/feed/models/post_answers";
+} from "@features/feed/models/post_answers";
+import type { FastifyReply } from "fastify";
+import { Type } from "typebox";
 import { exactly, nullable } from "./answer_schemas";
 
 /** A path segment: an author or post id. */

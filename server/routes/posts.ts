@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Instant } from "@features/feed/models/instant";
+import { Post } from "@features/feed/models/post";
+import { extractHashtags } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { Instant } from "../../src/features/feed/models/instant";
-import { Post } from "../../src/features/feed/models/post";
-import { extractHashtags } from "../../src/features/feed/models/text_patterns";
 import { type AppContext, MAX_BODY_BYTES } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";

@@ -1,9 +1,7 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../../src/features/feed/models/post";
 import { TestClient } from "../testing/test_client";
-import { startTestServer, type TestServer } from "../testing/test_server";
+import { startTestServer, type TestServer, withRemoteConfig } from "../testing/test_server";
 
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0, 0);
 
@@ -84,15 +82,12 @@ describe("votes", () => {
   });
 
   it("reads the vote duration afresh from the settings file", async () => {
-    writeFileSync(join(server.dataDir, "remote-config.json"), JSON.stringify({ vote_duration: 5 }));
-    const post = await newPost();
-    const voter = new TestClient(server.url);
-    await voter.register();
-    expect((await vote(voter, post, "extend")).body.post.added_mins).toBe(5);
-    writeFileSync(
-      join(server.dataDir, "remote-config.json"),
-      JSON.stringify({ vote_duration: 45 }),
-    );
+    await withRemoteConfig(server, { vote_duration: 5 }, async () => {
+      const post = await newPost();
+      const voter = new TestClient(server.url);
+      await voter.register();
+      expect((await vote(voter, post, "extend")).body.post.added_mins).toBe(5);
+    });
   });
 
   it.each([

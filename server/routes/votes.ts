@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Instant } from "@features/feed/models/instant";
+import { postInteractions } from "@features/feed/models/post_interaction";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { Instant } from "../../src/features/feed/models/instant";
-import { postInteractions } from "../../src/features/feed/models/post_interaction";
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
 import { readablePost, visiblePost } from "../visibility/reads";

@@ -1,5 +1,5 @@
+import { Instant } from "@features/feed/models/instant";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Instant } from "../../src/features/feed/models/instant";
 import type { Storage } from "./storage";
 import { testPost } from "./storage_contract";
 

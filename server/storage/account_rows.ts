@@ -1,4 +1,4 @@
-import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+import type { ReportReason } from "@features/moderation/models/report_reason";
 import type { ReportRecord } from "./account_storage";
 
 // SQL and row readers of the account side that both engines share; SQL takes its placeholders

@@ -1,6 +1,6 @@
-import { Post } from "../../src/features/feed/models/post";
-import { postInteractions, voterListOf } from "../../src/features/feed/models/post_interaction";
-import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+import { Post } from "@features/feed/models/post";
+import { postInteractions, voterListOf } from "@features/feed/models/post_interaction";
+import type { ReportReason } from "@features/moderation/models/report_reason";
 
 /** What a single-use link mailed to an account does when opened. */
 export type TokenPurpose = "reset" | "verify" | "email";

@@ -5,8 +5,8 @@ import type {
   PostRemoval,
   Report,
   SuspendedAccount,
-} from "../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
 import type { ReportedPost } from "./moderation_storage";
 
 // SQL and row readers that both engines share. SQL takes its placeholders as arguments; rows

@@ -4,8 +4,8 @@ import type {
   PostRemoval,
   QueuedPost,
   SuspendedAccount,
-} from "../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
 
 /**
  * Blocks, reports and the operators' decisions. Times are epoch milliseconds. Lists withhold

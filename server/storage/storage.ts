@@ -1,8 +1,8 @@
-import type { AppCounts } from "../../src/features/feed/models/app_counts";
-import type { Instant } from "../../src/features/feed/models/instant";
-import type { Post } from "../../src/features/feed/models/post";
-import type { PostInteraction } from "../../src/features/feed/models/post_interaction";
-import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
+import type { AppCounts } from "@features/feed/models/app_counts";
+import type { Instant } from "@features/feed/models/instant";
+import type { Post } from "@features/feed/models/post";
+import type { PostInteraction } from "@features/feed/models/post_interaction";
+import type { AnalyticsBackendName } from "@features/shared/models/analytics_backend_name";
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";

@@ -1,6 +1,6 @@
+import { farFutureExpiry, Instant } from "@features/feed/models/instant";
+import { Post, type PostJson } from "@features/feed/models/post";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { farFutureExpiry, Instant } from "../../src/features/feed/models/instant";
-import { Post, type PostJson } from "../../src/features/feed/models/post";
 import { visiblePost, visiblePosts } from "../visibility/reads";
 import { InvalidCursorError, type PostChange, type PostPage, type Storage } from "./storage";
 

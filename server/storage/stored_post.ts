@@ -1,6 +1,6 @@
-import { Post } from "../../src/features/feed/models/post";
-import { hasVoted } from "../../src/features/feed/models/post_interaction";
-import { applyVote } from "../../src/features/feed/models/vote";
+import { Post } from "@features/feed/models/post";
+import { hasVoted } from "@features/feed/models/post_interaction";
+import { applyVote } from "@features/feed/models/vote";
 import type { Vote, VoteResult } from "./storage";
 
 /** A stored document read back as a post. */

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +8,7 @@ import type { Storage } from "../storage/storage";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READY = "Quorvel is listening on ";
+const LISTENING = new RegExp(`${READY}(http://[\\w.:[\\]-]+)`);
 const START_TIMEOUT_MS = 60_000;
 
 export interface ServerProcess {
@@ -25,17 +25,6 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -50,14 +39,15 @@ async function spawnServer(env: Record<string, string>, bundle?: string) {
   const dataDir = join(dir, "data");
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Quorvel</title>");
-  const port = await freePort();
   const entry = bundle ? [bundle] : ["--import", "tsx", "server/main.ts"];
   const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
-      PORT: String(port),
+      // The system's choice: a port probed free beforehand may be taken by the time the child
+      // listens, on a busy machine. The child says which it got.
+      PORT: "0",
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_STATIC_DIR: staticDir,
       QUORVEL_LOG_LEVEL: "warn",
@@ -68,7 +58,7 @@ async function spawnServer(env: Record<string, string>, bundle?: string) {
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  return { child, dir, dataDir, port };
+  return { child, dir, dataDir };
 }
 
 /** Runs the server with `env` until it exits by itself, as one that cannot start does. */
@@ -92,7 +82,7 @@ export async function runServerToExit(
 }
 
 /**
- * The server as a child process on a free loopback port, with a data directory of its own and a
+ * The server as a child process on a loopback port of the system's choosing, with a data directory of its own and a
  * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
  * from source through the TypeScript loader, or the built bundle `bundle` when given.
  */
@@ -100,8 +90,9 @@ export async function startServerProcess(
   env: Record<string, string>,
   bundle?: string,
 ): Promise<ServerProcess> {
-  const { child, dir, dataDir, port } = await spawnServer(env, bundle);
+  const { child, dir, dataDir } = await spawnServer(env, bundle);
   let output = "";
+  let url = "";
   const kill = async (signal: NodeJS.Signals) => {
     child.kill(signal);
     await exited(child);
@@ -119,7 +110,10 @@ export async function startServerProcess(
       );
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes(READY)) {
+        // The address ends the line's message, in plain or JSON logs alike.
+        const address = LISTENING.exec(output)?.[1];
+        if (address) {
+          url = address;
           clearTimeout(timer);
           resolve();
         }
@@ -136,7 +130,7 @@ export async function startServerProcess(
     throw error;
   }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     pid: child.pid ?? 0,
     dataDir,
     output: () => output,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -105,4 +105,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs `body` with the server's remote-config.json rewritten to `settings` (an object, or the
+ * file's exact text), then puts back what was there before, or no file, even when `body` fails:
+ * later tests on the same server see the settings it started with.
+ */
+export async function withRemoteConfig<T>(
+  server: Pick<TestServer, "dataDir">,
+  settings: Record<string, unknown> | string,
+  body: () => Promise<T>,
+): Promise<T> {
+  const file = join(server.dataDir, "remote-config.json");
+  let before: string | null = null;
+  try {
+    before = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  writeFileSync(file, typeof settings === "string" ? settings : JSON.stringify(settings));
+  try {
+    return await body();
+  } finally {
+    if (before === null) rmSync(file, { force: true });
+    else writeFileSync(file, before);
+  }
 }

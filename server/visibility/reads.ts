@@ -1,4 +1,4 @@
-import type { Post, PostJson } from "../../src/features/feed/models/post";
+import type { Post, PostJson } from "@features/feed/models/post";
 import { postPath, type Storage } from "../storage/storage";
 import { hasThread, hiddenEntries, threadPaths, withStandIns } from "./threads";
 import { readerOf, type Withheld, withheldFrom } from "./visibility";

@@ -1,5 +1,5 @@
-import { type HiddenReason, hiddenEntryJson } from "../../src/features/feed/models/hidden_entry";
-import type { PostJson } from "../../src/features/feed/models/post";
+import { type HiddenReason, hiddenEntryJson } from "@features/feed/models/hidden_entry";
+import type { PostJson } from "@features/feed/models/post";
 import { postPath } from "../storage/storage";
 import { type PostFacts, type Viewer, type Withheld, withheldFrom } from "./visibility";
 

@@ -1,5 +1,5 @@
+import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PostJson } from "../../src/features/feed/models/post";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";

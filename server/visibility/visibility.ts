@@ -1,4 +1,4 @@
-import type { Post } from "../../src/features/feed/models/post";
+import type { Post } from "@features/feed/models/post";
 import { postPath } from "../storage/storage";
 
 /**

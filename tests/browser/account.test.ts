@@ -125,8 +125,14 @@ describe("account screens", () => {
     await app.page.getByRole("button", { name: "Register" }).click();
     await app.page.waitForURL("**/feed");
     await storedEvent(app, { backend: "firebase", name: "app_open" });
-    await app.page.waitForTimeout(1500);
-    expect(storedEvents(app).map((event) => event.name)).not.toContain("sign up");
+    // Events reach the server in the order logged: once a later one is stored, a sign-up logged
+    // at the registration would be too.
+    await app.page.getByRole("button", { name: "Open navigation menu" }).click();
+    await app.page.getByRole("button", { name: "My Posts", exact: true }).click();
+    await storedEvent(app, { backend: "amplitude", name: "screen view" });
+    const names = storedEvents(app).map((event) => event.name);
+    expect(names).not.toContain("sign up");
+    expect(names).not.toContain("sign_up");
   });
 
   it.each([

@@ -18,8 +18,8 @@ describe("start-up", () => {
     await app.open("/");
     await app.page.waitForURL("**/feed");
     expect(await app.page.title()).toBe("Quorvel");
+    await app.console.waitFor("App Okay: true");
     expect(app.console.lines).toContain("[logEvent] app open");
-    expect(app.console.lines).toContain("App Okay: true");
   });
 
   it('with "app_okay" false shows only a frame of the web host\'s sign-in page', async () => {
@@ -28,7 +28,7 @@ describe("start-up", () => {
       env: { QUORVEL_WEB_HOST: "http://127.0.0.1:9" },
     });
     await app.open("/");
-    expect(app.console.lines).toContain("App Okay: false");
+    await app.console.waitFor("App Okay: false");
     const root = app.page.locator("#root > *");
     expect(await root.count()).toBe(1);
     expect(await root.first().evaluate((element) => element.tagName)).toBe("IFRAME");
@@ -184,7 +184,8 @@ describe("information screens", () => {
       "Quorvel is a place to go",
     ]);
     const image = app.page.getByRole("img", { name: "Quorvel" });
-    expect((await image.boundingBox())?.height).toBe(200);
+    // The screen's styles and the picture arrive after its text.
+    await expect.poll(async () => (await image.boundingBox())?.height).toBe(200);
   });
 
   it('shows a blank page without an app bar at "/algorithms"', async () => {
@@ -293,6 +294,8 @@ describe("tooltips", () => {
 
   it("stays while the pointer is over it, and Escape closes it where the pointer rests", async () => {
     app = await startApp();
+    // The page's timers, moved on by the test: past a delay without waiting through it.
+    await app.page.clock.install();
     await app.open("/feed");
     const page = app.page;
     const control = page.getByRole("button", { name: "New post" });
@@ -303,12 +306,12 @@ describe("tooltips", () => {
     if (!box) throw new Error("the tooltip has no box");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
     // Longer than the pointer may take between the two before it closes.
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await tooltip.allTextContents()).toEqual(["New post"]);
     await control.hover();
     await page.keyboard.press("Escape");
     await expect.poll(() => tooltip.count()).toBe(0);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await tooltip.count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp } from "./harness";
+import { afterFrames, type RunningApp, registerViaApi, startApp } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -111,7 +111,9 @@ describe("reduced motion", () => {
     await app.page.getByRole("button", { name: "Refresh" }).press("Enter");
     await app.page.getByRole("feed").and(app.page.locator('[aria-busy="false"]')).waitFor();
     await tileOf(app.page, "Still here").waitFor();
-    await app.page.waitForTimeout(300);
+    // The refresh is over once nothing is busy; a few frames more let what it set off start.
+    await app.page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await afterFrames(app.page, 3);
     const moved = await app.page.evaluate(() => [
       ...((window as { __moved?: Set<string> }).__moved ?? []),
     ]);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { otherUser, seedPost, tileOf } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp } from "./harness";
+import { afterFrames, type RunningApp, registerViaApi, startApp } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -30,6 +30,44 @@ describe("taps on a tile's text", () => {
     await app.page.waitForURL("**/browser");
     const newTab = app.page.getByRole("link", { name: "Open in a new tab" });
     expect(await newTab.getAttribute("href")).toBe("https://example.com/page");
+  });
+});
+
+describe("a tap while the list moves under the pointer", () => {
+  // The list moves a whole tile between press and release, as when tiles above are measured:
+  // the release lands on the next tile, and the tap still belongs to what was pressed.
+  it.each([
+    ["the text opens the pressed post", "text", 0, /^\/users\/[^/]+\/post\/[^/]+$/],
+    ["a hashtag opens its posts", "hashtag", 0, /^\/hashtag$/],
+    ["a drag opens nothing", "text", 40, /^\/feed$/],
+  ] as const)("%s", async (_name, pressOn, drag, opened) => {
+    app = await startApp({ height: 700 });
+    await registerViaApi(app.page, ann);
+    let pressed = "";
+    for (let i = 0; i < 8; i++) {
+      const post = await seedPost(app, app.page, `Numbered post ${i} #Tag${i}`);
+      if (i === 5) pressed = post.id;
+    }
+    await app.open("/feed");
+    const tile = tileOf(app.page, "Numbered post 5");
+    const target =
+      pressOn === "text"
+        ? tile.getByText("Numbered post 5")
+        : tile.getByRole("button", { name: "#Tag5" });
+    await target.waitFor();
+    const box = await target.boundingBox();
+    const height = (await tile.boundingBox())?.height;
+    if (!box || !height) throw new Error("The tile is not on screen");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    await app.page.getByRole("feed").evaluate((list, by) => list.scrollBy(0, by), height);
+    await app.page.mouse.move(x, y + drag);
+    await app.page.mouse.up();
+    await afterFrames(app.page);
+    await expect.poll(() => pathname(app as RunningApp), { timeout: 10_000 }).toMatch(opened);
+    if (pressOn === "text" && drag === 0) expect(pathname(app)).toContain(pressed);
   });
 });
 

@@ -2,7 +2,7 @@
  * Browser tests drive the built app in real Chromium against the real server.
  *
  *   const app = await startApp({ width: 390 });      // server on a free loopback port, fresh data
- *   await app.open("/feed");                         // waits until start-up has chosen the root
+ *   await app.open("/feed");                         // waits until start-up has drawn its root
  *   await app.page.getByRole("button", { name: "Sign in" }).click();
  *   await app.close();                               // browser, server, chat peer, data dir
  *
@@ -13,12 +13,17 @@
  * The app keeps fetched remote settings for 60 seconds in its storage, as the hosted client does:
  * a changed remote-config.json reaches a page of the same context only after that, so pass the
  * settings to `startApp` instead.
+ *
+ * With QUORVEL_BROWSER_TRACES naming a directory, a test that fails leaves a Playwright trace of
+ * its page there (open it with `npx playwright-core show-trace FILE`), named after the test.
  */
 
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { getCurrentTest } from "vitest/suite";
 import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
@@ -45,6 +50,8 @@ export interface ConsoleLog {
   readonly lines: string[];
   /** Resolves with the first line (already seen or still to come) that starts with `prefix`. */
   waitFor(prefix: string, timeoutMs?: number): Promise<string>;
+  /** Resolves once every line the page has written so far is in `lines` (they arrive in order). */
+  caughtUp(): Promise<void>;
 }
 
 export interface RunningApp {
@@ -55,7 +62,10 @@ export interface RunningApp {
   context: BrowserContext;
   page: Page;
   console: ConsoleLog;
-  /** Loads a path of the app and waits until start-up has shown its root. */
+  /**
+   * Loads a path of the app and waits until start-up has drawn its root (the page's
+   * `data-started` mark), and its console lines have arrived; throws if start-up failed.
+   */
   open(path?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -99,6 +109,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     serviceWorkers: options.serviceWorkers ? "allow" : "block",
     locale: "en-US",
   });
+  const traces = process.env.QUORVEL_BROWSER_TRACES;
+  const test = getCurrentTest();
+  if (traces) await context.tracing.start({ snapshots: true, screenshots: true, sources: false });
   const page = await context.newPage();
   const log = collectConsole(page);
   return {
@@ -110,23 +123,40 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     page,
     console: log,
     async open(path = "/") {
-      const seen = log.lines.length;
       await page.goto(server.url + path);
-      await waitUntil(() => log.lines.slice(seen).some((line) => line.startsWith("App Okay: ")));
-      await page.waitForFunction(
-        () => (document.getElementById("root")?.childElementCount ?? 0) > 0,
-      );
+      // The page marks the end of start-up on its root element, once the chosen root is drawn.
+      const started = await page.waitForFunction(() => document.documentElement.dataset.started);
+      const root = await started.jsonValue();
+      if (root === "failed") throw new Error(`The app did not start at ${path}`);
+      // What start-up wrote to the console ("App Okay: ..." among it) is in `console.lines`.
+      await log.caughtUp();
     },
     async close() {
+      // Called from afterEach, by which time the test's outcome is known.
+      if (traces && test?.result?.state === "fail") {
+        mkdirSync(traces, { recursive: true });
+        const name = `${test.name.replace(/[^\w-]+/g, "_").slice(0, 80)}-${Date.now()}.zip`;
+        await context.tracing.stop({ path: join(traces, name) });
+        console.error(`Trace of the failed test: ${join(traces, name)}`);
+      }
       await browser.close();
       await server.close();
     },
   };
 }
 
+/** Marks lines the harness writes to the page's console; they are kept out of `lines`. */
+const CAUGHT_UP = "[test harness] caught up ";
+
 function collectConsole(page: Page): ConsoleLog {
   const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+  const marks = new Set<string>();
+  let count = 0;
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith(CAUGHT_UP)) marks.add(text);
+    else lines.push(text);
+  });
   page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
   return {
     lines,
@@ -134,7 +164,32 @@ function collectConsole(page: Page): ConsoleLog {
       await waitUntil(() => lines.some((line) => line.startsWith(prefix)), timeoutMs);
       return lines.find((line) => line.startsWith(prefix)) as string;
     },
+    async caughtUp() {
+      count += 1;
+      const mark = `${CAUGHT_UP}${count}`;
+      await page.evaluate((line) => console.log(line), mark);
+      await waitUntil(() => marks.has(mark));
+    },
   };
+}
+
+/**
+ * Resolves once the page has drawn `count` more frames: by then what the last input or change
+ * set off (a handler, a style change and the transitions it starts, a redraw) has run, so a
+ * test can look for what did not happen without waiting a fixed time.
+ */
+export async function afterFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => next(left - 1));
+        };
+        next(frames);
+      }),
+    count,
+  );
 }
 
 /** Polls until the check passes; throws after the timeout. */

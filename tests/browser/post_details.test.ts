@@ -1,8 +1,15 @@
-import type { APIRequestContext } from "playwright-core";
+import type { APIRequestContext, Request } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { seedPost } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp, storedEvents, waitUntil } from "./harness";
+import {
+  afterFrames,
+  type RunningApp,
+  registerViaApi,
+  startApp,
+  storedEvents,
+  waitUntil,
+} from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -150,9 +157,18 @@ describe("post details", () => {
     const { page } = running;
     await page.getByRole("article").getByText("Press once").waitFor();
     await page.getByRole("textbox", { name: "Post your reply" }).fill("Only once");
+    // Every write the two presses start, until it has its answer.
+    const writes = new Set<Request>();
+    page.on("request", (sent) => {
+      if (sent.method() === "POST" && sent.url().includes("/api/")) writes.add(sent);
+    });
+    const settle = (done: Request) => writes.delete(done);
+    page.on("requestfinished", settle);
+    page.on("requestfailed", settle);
     await page.getByRole("button", { name: "Send" }).dblclick();
     await page.getByRole("feed", { name: "Replies" }).getByText("Only once").waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterFrames(page);
+    await waitUntil(() => writes.size === 0);
     expect(await repliesOf(page.request, top.id)).toHaveLength(1);
     expect(await page.getByRole("feed", { name: "Replies" }).getByRole("article").count()).toBe(1);
   });

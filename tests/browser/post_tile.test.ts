@@ -5,7 +5,7 @@ import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
 import { Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
 import { otherUser, seedPost } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
+import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp;
 let page: Page;
@@ -54,7 +54,7 @@ async function scanFor(text: string): Promise<boolean> {
       return element.scrollTop !== before;
     });
     if (!moved) return false;
-    await page.waitForTimeout(50);
+    await afterFrames(page);
   }
   return false;
 }
@@ -187,8 +187,9 @@ describe("taps on a post in the main feed", () => {
     expect(await card.innerText()).not.toContain("Cy opens a thread");
     const mark = app.console.lines.length;
     await card.getByText("A private post").click();
-    // A tap that reached the card would log "coffee" and open the answer's details.
-    await page.waitForTimeout(300);
+    // A tap that reached the card would log "coffee" at once and open the answer's details.
+    await afterFrames(page);
+    await app.console.caughtUp();
     expect(linesSince(mark)).not.toContain("coffee");
     expect(path()).toBe("/feed");
   });
@@ -384,7 +385,9 @@ describe("pull to refresh", () => {
     const onRequest = (request: { url(): string }) => requests.push(request.url());
     page.on("request", onRequest);
     await dragDown(60);
-    await page.waitForTimeout(300);
+    // A refresh would have begun on release: the list busy, its request sent.
+    await afterFrames(page);
+    expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
     page.off("request", onRequest);
     expect(path()).toBe("/feed");
     expect(requests.filter((url) => url.includes("/api/feeds/main"))).toEqual([]);

@@ -2,7 +2,14 @@ import { type APIRequestContext, request } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { seedPost } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp, storedEvents, waitUntil } from "./harness";
+import {
+  afterFrames,
+  type RunningApp,
+  registerViaApi,
+  startApp,
+  storedEvents,
+  waitUntil,
+} from "./harness";
 
 let app: RunningApp | null = null;
 const voters: APIRequestContext[] = [];
@@ -120,9 +127,11 @@ describe("hashtag screen", () => {
 
     await scrollToTheEnd(running);
     await waitUntil(async () => (await page.getByRole("article").count()) === 30);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(nextPages).toHaveLength(1);
     await running.console.waitFor("At the bottom");
+    // A second arrival at the end would ask at once, and show the list busy meanwhile.
+    await afterFrames(page);
+    await page.getByRole("feed").and(page.locator('[aria-busy="false"]')).waitFor();
+    expect(nextPages).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
+import { Instant } from "@features/feed/models/instant";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Instant } from "../../../src/features/feed/models/instant";
 import { poolerUnavailable, startTestPooler, type TestPooler } from "../../testing/pgbouncer";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { describeStorageContract, testPost } from "../storage_contract";

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Instant } from "@features/feed/models/instant";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Instant } from "../../../src/features/feed/models/instant";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { describeAccountStorageContract } from "../account_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";

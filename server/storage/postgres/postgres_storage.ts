@@ -1,14 +1,14 @@
-import pg from "pg";
-import type { Instant } from "../../../src/features/feed/models/instant";
-import type { Post } from "../../../src/features/feed/models/post";
+import type { Instant } from "@features/feed/models/instant";
+import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
   ModerationActionKind,
   PostRemoval,
   SuspendedAccount,
-} from "../../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
+import pg from "pg";
 import type { PostgresOptions } from "../../config";
 import { log } from "../../log";
 import {

@@ -1,5 +1,5 @@
+import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
-import type { Post } from "../../../src/features/feed/models/post";
 import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
 import {
   type AccountStorage,

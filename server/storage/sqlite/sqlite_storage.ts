@@ -1,15 +1,15 @@
 import { closeSync, openSync, readFileSync } from "node:fs";
-import Database from "better-sqlite3";
-import type { Instant } from "../../../src/features/feed/models/instant";
-import type { Post } from "../../../src/features/feed/models/post";
+import type { Instant } from "@features/feed/models/instant";
+import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
   ModerationActionKind,
   PostRemoval,
   SuspendedAccount,
-} from "../../../src/features/moderation/models/moderation_records";
-import type { ReportReason } from "../../../src/features/moderation/models/report_reason";
+} from "@features/moderation/models/moderation_records";
+import type { ReportReason } from "@features/moderation/models/report_reason";
+import Database from "better-sqlite3";
 import { log } from "../../log";
 import {
   type FactsRow,

@@ -8,8 +8,8 @@ import { appCountsNotifier } from "../providers/app_counts_provider";
 import { markPostDeleted } from "../providers/deleted_posts";
 import { liveFeeds } from "../providers/live_feeds";
 import { newPostsNotifier } from "../providers/new_posts_provider";
+import { heldCommentsNotifier } from "../providers/post_comments_provider";
 import { quorvelFeedProvider } from "../providers/quorvel_feed_provider";
-import { heldCommentsNotifier } from "../ui/post_details/post_details_view_model";
 
 /**
  * Applies what the live stream says to the state holders: posts are replaced in every list

@@ -6,10 +6,10 @@ import { connection } from "../../../platform/connection";
 import { ApiError } from "../../../platform/http";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import { answerText } from "../models/answer_text";
 import { GptMessage } from "../models/gpt_message";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
 import { submittingPostProvider } from "../providers/submitting_post_provider";
-import { answerText } from "./answer_text";
 
 /** A failure of generation told to the user as it stands. */
 class GenerationError extends Error {}

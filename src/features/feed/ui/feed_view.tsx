@@ -10,7 +10,6 @@ import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import { Icon } from "../../shared/ui/icon";
-import { keyedPosts } from "../../shared/ui/keyed_posts";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { openNavigationDrawer, useIsNarrow } from "../../shared/ui/screen_layout";
@@ -18,6 +17,7 @@ import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
 import { useStagedReveal } from "../../shared/ui/use_staged_reveal";
+import { useSteadyTaps } from "../../shared/ui/use_steady_taps";
 import type { Post } from "../models/post";
 import { newPostsProvider } from "../providers/new_posts_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
@@ -25,6 +25,7 @@ import { submittingPostProvider } from "../providers/submitting_post_provider";
 import { submitGeneratedPost } from "../services/post_generation_service";
 import { feedScreenNotifier, feedScreenProvider } from "./feed_screen_notifier";
 import styles from "./feed_view.module.css";
+import { keyedPosts } from "./keyed_posts";
 import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
 
@@ -99,6 +100,7 @@ export function QuorvelFeed() {
     onBottom: () => trackPage(quorvelFeedNotifier().loadQuorvelPosts()),
     onTop: () => {},
   });
+  useSteadyTaps(scrollRef);
   const onRefresh = useCallback(
     () => quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true }),
     [],

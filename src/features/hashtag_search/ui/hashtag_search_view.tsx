@@ -8,11 +8,11 @@ import {
   hashtagFeedNotifier,
   hashtagFeedProvider,
 } from "../../feed/providers/hashtag_feed_provider";
+import { keyedPosts } from "../../feed/ui/keyed_posts";
 import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { AppBar } from "../../shared/ui/app_bar";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
-import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./hashtag_search_view.module.css";
 
 /**

@@ -2,7 +2,6 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useId, useState } from "react";
 import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
-import type { Post } from "../../feed/models/post";
 import { mountDialog } from "../../shared/ui/mount_dialog";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import {
@@ -13,12 +12,19 @@ import {
 } from "../models/report_reason";
 import styles from "./moderation.module.css";
 
+/** What a report names of the post it is about. */
+export interface ReportedPost {
+  userId: string;
+  id: string;
+  username: string;
+}
+
 /** Opens the report dialog for the post and returns at once. */
-export function showReportDialog(post: Post): void {
+export function showReportDialog(post: ReportedPost): void {
   mountDialog((onClosed) => <ReportDialog post={post} onClosed={onClosed} />);
 }
 
-function ReportDialog({ post, onClosed }: { post: Post; onClosed: () => void }) {
+function ReportDialog({ post, onClosed }: { post: ReportedPost; onClosed: () => void }) {
   const id = useId();
   const [open, setOpen] = useState(true);
   const [reason, setReason] = useState<ReportReason | null>(null);

@@ -3,10 +3,10 @@ import { getDefaultStore, useAtomValue } from "jotai";
 import { useCallback } from "react";
 import { postsClient } from "../../../platform/posts_client";
 import { myPostsNotifier, myPostsProvider } from "../../feed/providers/my_posts_provider";
+import { keyedPosts } from "../../feed/ui/keyed_posts";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { RemovedPosts } from "../../moderation/ui/removed_posts";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
-import { keyedPosts } from "../../shared/ui/keyed_posts";
 import styles from "./my_posts_view.module.css";
 import {
   myPostsFilteredProvider,

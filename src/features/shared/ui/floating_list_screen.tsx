@@ -6,6 +6,7 @@ import styles from "./floating_list_screen.module.css";
 import { PullToRefresh } from "./pull_to_refresh";
 import { usePagesLoading } from "./use_pages_loading";
 import { useScrollEnds } from "./use_scroll_ends";
+import { useSteadyTaps } from "./use_steady_taps";
 
 interface FloatingListScreenProps {
   title: ReactNode;
@@ -46,6 +47,7 @@ export function FloatingListScreen({
   const barHidden = useFloatingBar(scrollRef);
   const [loadingPage, trackPage] = usePagesLoading();
   useScrollEnds(scrollRef, { onBottom: () => trackPage(onBottom()), onTop: () => {} });
+  useSteadyTaps(scrollRef);
   const hasTiles = Children.toArray(children).length > 0;
 
   return (

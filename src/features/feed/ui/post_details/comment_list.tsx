@@ -2,9 +2,9 @@ import { useAtomValue } from "jotai";
 import { onFeedKeyDown } from "../../../shared/ui/feed_keys";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
 import { outboxProvider } from "../../providers/outbox_provider";
+import { postCommentsProvider } from "../../providers/post_comments_provider";
 import { PostTile } from "../post_tile/post_tile";
 import styles from "./post_details.module.css";
-import { postCommentsProvider } from "./post_details_view_model";
 
 /**
  * The direct replies of a post, oldest first, then the replies made here that wait to be sent;

@@ -7,12 +7,12 @@ import { connection, isNoAnswer } from "../../../../platform/connection";
 import { ApiError } from "../../../../platform/http";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { ToastService } from "../../../shared/services/toast_service";
-import { HighlightedTextArea } from "../../../shared/ui/linked_text";
 import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
 import { dayNumber } from "../../models/day_number";
 import { Instant } from "../../models/instant";
 import { feedOutbox } from "../../providers/outbox_provider";
+import { HighlightedTextArea } from "../linked_text";
 import styles from "./comment_text_field.module.css";
 import {
   commentProvider,

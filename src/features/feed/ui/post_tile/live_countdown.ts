@@ -7,9 +7,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { sharedClock } from "../../../shared/providers/clock_provider";
 import type { Instant } from "../../models/instant";
 import type { Post } from "../../models/post";
+import { sharedClock } from "../../providers/clock_provider";
 import { countdownOf, lifeBarValue, lifeLeftText } from "./tile_rules";
 
 /** The elements of a tile that move with the clock; React renders them without their values. */

@@ -1,4 +1,4 @@
-import { Instant } from "../../feed/models/instant";
+import { Instant } from "../models/instant";
 
 const TICK_MILLIS = 1000;
 

@@ -1,6 +1,6 @@
 import type { MouseEvent, TextareaHTMLAttributes, UIEvent } from "react";
 import { useRef } from "react";
-import { hashtagPattern, webLinkPattern } from "../../feed/models/text_patterns";
+import { hashtagPattern, webLinkPattern } from "../models/text_patterns";
 import styles from "./linked_text.module.css";
 
 export interface TextPiece {

@@ -1,4 +1,4 @@
-import type { Post } from "../../feed/models/post";
+import type { Post } from "../models/post";
 
 /**
  * React keys for a list of posts: the id, with a counter for a post listed more than once

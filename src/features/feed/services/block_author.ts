@@ -1,7 +1,7 @@
 import { moderationClient } from "../../../platform/moderation_client";
-import type { Post } from "../../feed/models/post";
-import { dropPostsBy } from "../../feed/providers/deleted_posts";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import type { Post } from "../models/post";
+import { dropPostsBy } from "../providers/deleted_posts";
 
 /** Blocks the post's author; once the server has it, their posts leave the lists on screen. */
 export async function blockAuthor(post: Post): Promise<void> {
