@@ -3,7 +3,7 @@ import { request } from "node:http";
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
+import { postgresUnavailable, storageEngines } from "../testing/postgres";
 import { type CaughtMail, linkToken } from "../testing/smtp_catcher";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test_server";
@@ -12,19 +12,7 @@ const PASSWORD = "correct horse";
 const OPERATOR = "op@example.com";
 const MINUTE = 60_000;
 
-let postgres: TestPostgres | null = null;
-afterAll(() => postgres?.close());
-
-const engines = [
-  { engine: "SQLite", databaseUrl: async () => undefined },
-  {
-    engine: "PostgreSQL",
-    databaseUrl: async () => {
-      postgres ??= await startTestPostgres();
-      return postgres.createDatabase();
-    },
-  },
-];
+const engines = storageEngines();
 
 describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
   const skip = engine === "PostgreSQL" && postgresUnavailable !== null;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
+import { postgresUnavailable, storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -220,19 +220,7 @@ describe("client addresses behind a proxy", () => {
   });
 });
 
-let postgres: TestPostgres | null = null;
-afterAll(() => postgres?.close());
-
-const engines = [
-  { engine: "SQLite", databaseUrl: async () => undefined },
-  {
-    engine: "PostgreSQL",
-    databaseUrl: async () => {
-      postgres ??= await startTestPostgres();
-      return postgres.createDatabase();
-    },
-  },
-];
+const engines = storageEngines();
 
 const count = (statuses: number[]) => {
   const counted: Record<number, number> = {};

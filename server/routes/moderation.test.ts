@@ -1,26 +1,14 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
+import { postgresUnavailable, storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
 const OPERATOR_EMAIL = "op@example.com";
 const PASSWORD = "correct horse";
 
-let postgres: TestPostgres | null = null;
-afterAll(() => postgres?.close());
-
-const engines = [
-  { engine: "SQLite", databaseUrl: async () => undefined },
-  {
-    engine: "PostgreSQL",
-    databaseUrl: async () => {
-      postgres ??= await startTestPostgres();
-      return postgres.createDatabase();
-    },
-  },
-];
+const engines = storageEngines();
 
 const ids = (answer: { body: { posts: PostJson[] } }) => answer.body.posts.map((post) => post.id);
 const postUrl = (post: PostJson) => `/api/users/${post.user_id}/posts/${post.id}`;

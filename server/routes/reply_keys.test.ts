@@ -1,22 +1,10 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
+import { postgresUnavailable, storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
-let postgres: TestPostgres | null = null;
-afterAll(() => postgres?.close());
-
-const engines = [
-  { engine: "SQLite", databaseUrl: async () => undefined },
-  {
-    engine: "PostgreSQL",
-    databaseUrl: async () => {
-      postgres ??= await startTestPostgres();
-      return postgres.createDatabase();
-    },
-  },
-];
+const engines = storageEngines();
 
 describe.each(engines)("reply idempotency keys on $engine", ({ engine, databaseUrl }) => {
   const skip = engine === "PostgreSQL" && postgresUnavailable !== null;

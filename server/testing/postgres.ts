@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import pg from "pg";
+import { afterAll } from "vitest";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(new URL("./postgres_cluster.sh", import.meta.url));
@@ -175,4 +176,26 @@ export async function startTestReplication(applyDelayMs: number): Promise<TestRe
       await run(CLUSTER_SCRIPT, ["stop", primaryDir]);
     },
   };
+}
+
+/**
+ * The two storage engines for a `describe.each`: SQLite (no database URL: a fresh file) and
+ * PostgreSQL (a fresh database on a cluster started on first use and closed after the file).
+ */
+export function storageEngines(): {
+  engine: string;
+  databaseUrl: () => Promise<string | undefined>;
+}[] {
+  let postgres: TestPostgres | null = null;
+  afterAll(() => postgres?.close());
+  return [
+    { engine: "SQLite", databaseUrl: async () => undefined },
+    {
+      engine: "PostgreSQL",
+      databaseUrl: async () => {
+        postgres ??= await startTestPostgres();
+        return postgres.createDatabase();
+      },
+    },
+  ];
 }

@@ -1,25 +1,13 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../testing/postgres";
+import { postgresUnavailable, storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
 const OPERATOR_EMAIL = "op@example.com";
 
-let postgres: TestPostgres | null = null;
-afterAll(() => postgres?.close());
-
-const engines = [
-  { engine: "SQLite", databaseUrl: async () => undefined },
-  {
-    engine: "PostgreSQL",
-    databaseUrl: async () => {
-      postgres ??= await startTestPostgres();
-      return postgres.createDatabase();
-    },
-  },
-];
+const engines = storageEngines();
 
 type State = "public" | "private" | "deleted" | "held" | "suspended" | "blocked";
 type ViewerName = "author" | "reader" | "signed out";
