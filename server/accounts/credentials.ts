@@ -1,3 +1,4 @@
+import type { AuthUser } from "@features/authentication/models/auth_user";
 import { Type } from "typebox";
 import { HttpError } from "../http_error";
 import type { Account } from "../storage/storage";
@@ -14,7 +15,7 @@ export function isVerified(account: Account): boolean {
 }
 
 /** What the browser is told of an account. */
-export function publicUser(account: Account) {
+export function publicUser(account: Account): AuthUser {
   return {
     id: account.id,
     email: account.email,

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "@features/feed/models/instant";
+import type { LiveEventData, LiveEventName } from "@features/feed/models/live_event";
 import type { PostJson } from "@features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
@@ -114,7 +115,11 @@ const COMMENT = Buffer.from(":\n\n");
  */
 const OPENING = Buffer.from(`retry: ${RECONNECT_DELAY_MS}\n:\n\n`);
 
-function frame(id: string, event: string, data: unknown): Buffer {
+function frame<Name extends LiveEventName>(
+  id: string,
+  event: Name,
+  data: LiveEventData[Name],
+): Buffer {
   return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 

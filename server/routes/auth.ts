@@ -1,4 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  MaybeUserAnswer as MaybeUserAnswerJson,
+  UserAnswer as UserAnswerJson,
+} from "@features/authentication/models/auth_user";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { mailVerificationLink } from "../accounts/account_links";
@@ -23,8 +27,18 @@ import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { hitLimit, type Reservation, rateLimits, reserveLimit } from "../rate_limit";
 import type { Account } from "../storage/storage";
+import { exactly, nullable } from "./answer_schemas";
 
 const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
+
+const User = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  displayName: nullable(Type.String()),
+  emailVerified: Type.Boolean(),
+});
+const UserAnswer = exactly<UserAnswerJson>()(Type.Object({ user: User }));
+const MaybeUserAnswer = exactly<MaybeUserAnswerJson>()(Type.Object({ user: nullable(User) }));
 
 function normalizeDisplayName(name: string | null | undefined): string | null {
   const trimmed = name?.trim();
@@ -94,6 +108,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
           password: Password,
           displayName: Type.Optional(DisplayName),
         }),
+        response: { 201: UserAnswer },
       },
     },
     async (request, reply) => {
@@ -119,7 +134,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post(
     "/auth/sign-in",
-    { schema: { body: Type.Object({ email: Email, password: Password }) } },
+    {
+      schema: {
+        body: Type.Object({ email: Email, password: Password }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       await hitLimit(storage, limits.authPerAddress, request.ip, clock());
@@ -143,24 +163,33 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     },
   );
 
-  app.post("/auth/sign-out", async (request, reply) => {
-    const tokenHash = currentSessionHash(request);
-    if (tokenHash) {
-      await storage.deleteSession(tokenHash);
-      sessionsEnded(context, [tokenHash]);
-    }
-    clearSessionCookie(reply);
-    return {};
-  });
+  app.post(
+    "/auth/sign-out",
+    { schema: { response: { 200: Type.Object({}) } } },
+    async (request, reply) => {
+      const tokenHash = currentSessionHash(request);
+      if (tokenHash) {
+        await storage.deleteSession(tokenHash);
+        sessionsEnded(context, [tokenHash]);
+      }
+      clearSessionCookie(reply);
+      return {};
+    },
+  );
 
-  app.get("/auth/me", async (request) => {
+  app.get("/auth/me", { schema: { response: { 200: MaybeUserAnswer } } }, async (request) => {
     const account = request.userId ? await storage.findAccountById(request.userId) : null;
     return { user: account ? publicUser(account) : null };
   });
 
   app.patch(
     "/auth/me",
-    { schema: { body: Type.Object({ displayName: DisplayName }) } },
+    {
+      schema: {
+        body: Type.Object({ displayName: DisplayName }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request) => {
       if (!request.userId) throw signInFirst();
       const account = await storage.setDisplayName(

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { analyticsBackendNames } from "@features/shared/models/analytics_backend_name";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../app_context";
@@ -10,7 +11,7 @@ import type { AnalyticsEvent } from "../storage/storage";
 export const MAX_EVENT_BYTES_PER_REQUEST = 64 * 1024;
 
 const Event = Type.Object({
-  backend: Type.Union([Type.Literal("firebase"), Type.Literal("amplitude")]),
+  backend: Type.Union(analyticsBackendNames.map((name) => Type.Literal(name))),
   name: Type.String({ minLength: 1, maxLength: 200 }),
   properties: Type.Record(
     Type.String({ maxLength: 200 }),

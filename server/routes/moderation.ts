@@ -1,4 +1,12 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  type BlockedAccount,
+  type ModerationAction,
+  moderationActionKinds,
+  type PostRemoval,
+  type QueuedPost,
+  type SuspendedAccount,
+} from "@features/moderation/models/moderation_records";
 import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
@@ -9,6 +17,7 @@ import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { postPath } from "../storage/storage";
 import { reportablePost } from "../visibility/reads";
+import { exactly, nullable, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
 
 const Reason = Type.Union(reportReasonKeys.map((reason) => Type.Literal(reason)));
@@ -17,6 +26,89 @@ const NewReport = Type.Object({
   text: Type.Optional(Type.String({ maxLength: MAX_REPORT_TEXT })),
 });
 const AccountParams = Type.Object({ userId: Id });
+/** Epoch milliseconds. */
+const Time = Type.Integer();
+const ReasonText = textOf(reportReasonKeys);
+const NoAnswer = Type.Object({});
+
+const BlocksAnswer = Type.Object({
+  accounts: Type.Array(
+    exactly<BlockedAccount>()(
+      Type.Object({ userId: Type.String(), displayName: nullable(Type.String()), blockedAt: Time }),
+    ),
+  ),
+});
+const RemovalsAnswer = Type.Object({
+  removals: Type.Array(
+    exactly<PostRemoval>()(
+      Type.Object({
+        postId: Type.String(),
+        content: Type.String(),
+        reason: ReasonText,
+        removedAt: Time,
+      }),
+    ),
+  ),
+});
+const QueueAnswer = Type.Object({
+  queue: Type.Array(
+    exactly<QueuedPost & { post: unknown }>()(
+      Type.Object({
+        authorId: Type.String(),
+        postId: Type.String(),
+        held: Type.Boolean(),
+        authorSuspended: Type.Boolean(),
+        lastReportedAt: Time,
+        reports: Type.Array(
+          Type.Object({
+            reporterId: Type.String(),
+            reason: ReasonText,
+            text: Type.String(),
+            createdAt: Time,
+          }),
+        ),
+        /** The stored document, passed on as it is. */
+        post: Type.Unknown(),
+      }),
+    ),
+  ),
+});
+const ActionsAnswer = Type.Object({
+  actions: Type.Array(
+    exactly<ModerationAction>()(
+      Type.Object({
+        seq: Type.Integer(),
+        action: textOf(moderationActionKinds),
+        operatorId: nullable(Type.String()),
+        operatorEmail: nullable(Type.String()),
+        operatorName: nullable(Type.String()),
+        subjectUserId: Type.String(),
+        subjectEmail: nullable(Type.String()),
+        subjectName: nullable(Type.String()),
+        postId: nullable(Type.String()),
+        reason: Type.Unsafe<ModerationAction["reason"]>({
+          type: ["string", "null"],
+          enum: [...reportReasonKeys, null],
+        }),
+        createdAt: Time,
+      }),
+    ),
+  ),
+});
+const ReportAnswer = Type.Object({ created: Type.Boolean() });
+const OperatorAnswer = Type.Object({ operator: Type.Boolean() });
+const ChangedAnswer = Type.Object({ changed: Type.Boolean() });
+const SuspendedAnswer = Type.Object({
+  accounts: Type.Array(
+    exactly<SuspendedAccount>()(
+      Type.Object({
+        userId: Type.String(),
+        displayName: nullable(Type.String()),
+        suspendedAt: Time,
+      }),
+    ),
+  ),
+});
 /** Operator screens list this many entries, newest or most reported first. */
 const MODERATION_PAGE = 100;
 
@@ -50,7 +142,13 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
 
   app.post(
     "/users/:userId/posts/:id/reports",
-    { schema: { params: PostParams, body: NewReport } },
+    {
+      schema: {
+        params: PostParams,
+        body: NewReport,
+        response: { 200: ReportAnswer, 201: ReportAnswer },
+      },
+    },
     async (request, reply) => {
       const reporterId = signedIn(request);
       const { userId, id } = request.params;
@@ -74,54 +172,77 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
     },
   );
 
-  app.get("/blocks", async (request) => ({
+  app.get("/blocks", { schema: { response: { 200: BlocksAnswer } } }, async (request) => ({
     accounts: await storage.blockedAccounts(signedIn(request)),
   }));
 
-  app.post("/blocks", { schema: { body: Type.Object({ userId: Id }) } }, async (request, reply) => {
-    const blockerId = signedIn(request);
-    const { userId } = request.body;
-    if (userId === blockerId) throw new HttpError(400, "You cannot block yourself");
-    if (!(await storage.findAccountById(userId))) {
-      throw new HttpError(404, "This account does not exist");
-    }
-    await storage.blockUser(blockerId, userId, clock());
-    return reply.status(200).send({});
-  });
+  app.post(
+    "/blocks",
+    { schema: { body: Type.Object({ userId: Id }), response: { 200: NoAnswer } } },
+    async (request, reply) => {
+      const blockerId = signedIn(request);
+      const { userId } = request.body;
+      if (userId === blockerId) throw new HttpError(400, "You cannot block yourself");
+      if (!(await storage.findAccountById(userId))) {
+        throw new HttpError(404, "This account does not exist");
+      }
+      await storage.blockUser(blockerId, userId, clock());
+      return reply.status(200).send({});
+    },
+  );
 
   app.delete("/blocks/:userId", { schema: { params: AccountParams } }, async (request, reply) => {
     await storage.unblockUser(signedIn(request), request.params.userId);
     return reply.status(204).send();
   });
 
-  app.get("/removed-posts", async (request) => ({
+  app.get("/removed-posts", { schema: { response: { 200: RemovalsAnswer } } }, async (request) => ({
     removals: await storage.postRemovals(signedIn(request)),
   }));
 
-  app.get("/operator", async (request) => ({
+  app.get("/operator", { schema: { response: { 200: OperatorAnswer } } }, async (request) => ({
     operator: request.userId !== null && (await isOperator(request.userId)),
   }));
 
   const operatorRoute = { preHandler: requireOperator };
 
-  app.get("/moderation/queue", operatorRoute, async () => {
-    const queue = await storage.moderationQueue(MODERATION_PAGE);
-    return {
-      queue: queue.map(({ doc, ...entry }) => ({ ...entry, post: JSON.parse(doc) as unknown })),
-    };
-  });
+  app.get(
+    "/moderation/queue",
+    { ...operatorRoute, schema: { response: { 200: QueueAnswer } } },
+    async () => {
+      const queue = await storage.moderationQueue(MODERATION_PAGE);
+      return {
+        queue: queue.map(({ doc, ...entry }) => ({ ...entry, post: JSON.parse(doc) as unknown })),
+      };
+    },
+  );
 
-  app.get("/moderation/actions", operatorRoute, async () => ({
-    actions: await storage.moderationActions(MODERATION_PAGE),
-  }));
+  app.get(
+    "/moderation/actions",
+    { ...operatorRoute, schema: { response: { 200: ActionsAnswer } } },
+    async () => ({
+      actions: await storage.moderationActions(MODERATION_PAGE),
+    }),
+  );
 
-  app.get("/moderation/suspended-accounts", operatorRoute, async () => ({
-    accounts: await storage.suspendedAccounts(MODERATION_PAGE),
-  }));
+  app.get(
+    "/moderation/suspended-accounts",
+    { ...operatorRoute, schema: { response: { 200: SuspendedAnswer } } },
+    async () => ({
+      accounts: await storage.suspendedAccounts(MODERATION_PAGE),
+    }),
+  );
 
   app.post(
     "/moderation/posts/:userId/:id/remove",
-    { ...operatorRoute, schema: { params: PostParams, body: Type.Object({ reason: Reason }) } },
+    {
+      ...operatorRoute,
+      schema: {
+        params: PostParams,
+        body: Type.Object({ reason: Reason }),
+        response: { 200: NoAnswer },
+      },
+    },
     async (request) => {
       const { userId, id } = request.params;
       const post = await storage.findPost(userId, id);
@@ -141,7 +262,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
 
   app.post(
     "/moderation/posts/:userId/:id/dismiss",
-    { ...operatorRoute, schema: { params: PostParams } },
+    { ...operatorRoute, schema: { params: PostParams, response: { 200: NoAnswer } } },
     async (request) => {
       const { userId, id } = request.params;
       const operatorId = request.userId as string;
@@ -164,7 +285,10 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
   for (const [path, change] of Object.entries(accountChanges)) {
     app.post(
       `/moderation/accounts/:userId/${path}`,
-      { ...operatorRoute, schema: { params: AccountParams } },
+      {
+        ...operatorRoute,
+        schema: { params: AccountParams, response: { 200: ChangedAnswer } },
+      },
       async (request) => {
         const { userId } = request.params;
         if (!(await storage.findAccountById(userId))) {

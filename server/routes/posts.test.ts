@@ -116,6 +116,39 @@ describe("posts", () => {
     expect(await replies(bob)).toEqual([first.id]);
   });
 
+  it("sends a post read, voted on or made as a list sends its stored document, every key kept", async () => {
+    const top = await create(alice, { content: "top", dayNumber: 1 });
+    const first = await create(bob, {
+      content: "first",
+      dayNumber: 1,
+      replyTo: { userId: aliceId, id: top.id },
+    });
+    const made = await create(alice, {
+      content: "second",
+      dayNumber: 1,
+      replyTo: { userId: first.user_id, id: first.id },
+    });
+    // Paused, so that the nullable number holds one; the thread holds two levels of entries.
+    const voted = await bob.request("POST", `/api/users/${aliceId}/posts/${made.id}/votes`, {
+      action: "pause",
+    });
+    const read = await bob.request("GET", `/api/users/${aliceId}/posts/${made.id}`);
+    const listed = (await bob.request("GET", `/api/posts/${first.id}/replies`)).body.posts[0];
+    expect(listed).toMatchObject({ is_paused: true, time_remaining_at_pause: expect.any(Number) });
+    expect(listed.posts_above[1].posts_above[0]).toMatchObject({ id: top.id, user_image: null });
+    for (const answer of [voted.body.post, read.body.post]) {
+      expect(answer).toStrictEqual(listed);
+      expect(Object.keys(answer)).toEqual(Object.keys(listed));
+    }
+    const paused = { is_paused: true, time_remaining_at_pause: listed.time_remaining_at_pause };
+    expect({ ...made, ...paused }).toStrictEqual({
+      ...listed,
+      time_expired: made.time_expired,
+      total_votes: 0,
+      pausers: [],
+    });
+  });
+
   it("lets only the author change privacy or delete, and hides private posts from others", async () => {
     const post = await create(alice, { content: "mine", dayNumber: 1 });
     const path = `/api/users/${aliceId}/posts/${post.id}`;

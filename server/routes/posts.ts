@@ -10,7 +10,7 @@ import { randomId } from "../ids";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { takeRelayedAnswer } from "../relayed_answers";
 import { readablePost, visiblePost } from "../visibility/reads";
-import { Id, PostParams } from "./post_answers";
+import { Id, PostAnswer, PostParams } from "./post_answers";
 
 const NewPost = Type.Object({
   content: Type.String({ minLength: 1, maxLength: MAX_BODY_BYTES }),
@@ -35,96 +35,104 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
   const { repliesPerUser, repliesPerAddress } = rateLimits(config);
   const threadTooLong = () => new HttpError(413, "This thread is too deep for another reply");
 
-  app.post("/posts", { schema: { body: NewPost } }, async (request, reply) => {
-    const userId = request.userId;
-    if (!userId) throw signInFirst();
-    const account = await storage.findAccountById(userId);
-    if (!account) throw signInFirst();
-    const { content, dayNumber, replyTo, idempotencyKey } = request.body;
-    if (idempotencyKey && !replyTo) {
-      throw new HttpError(400, "Only a reply takes an idempotency key");
-    }
-    let parent: Post | null = null;
-    if (replyTo) {
-      if (characters(content) > config.replyMaxCharacters) {
-        throw new HttpError(
-          400,
-          `A reply can have at most ${config.replyMaxCharacters} characters`,
-        );
+  app.post(
+    "/posts",
+    { schema: { body: NewPost, response: { 200: PostAnswer, 201: PostAnswer } } },
+    async (request, reply) => {
+      const userId = request.userId;
+      if (!userId) throw signInFirst();
+      const account = await storage.findAccountById(userId);
+      if (!account) throw signInFirst();
+      const { content, dayNumber, replyTo, idempotencyKey } = request.body;
+      if (idempotencyKey && !replyTo) {
+        throw new HttpError(400, "Only a reply takes an idempotency key");
       }
-      // A repeat of a reply already stored (its answer lost on the way) is no new reply.
-      if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
-        await hitLimit(storage, repliesPerUser, userId, clock());
-        await hitLimit(storage, repliesPerAddress, request.ip, clock());
+      let parent: Post | null = null;
+      if (replyTo) {
+        if (characters(content) > config.replyMaxCharacters) {
+          throw new HttpError(
+            400,
+            `A reply can have at most ${config.replyMaxCharacters} characters`,
+          );
+        }
+        // A repeat of a reply already stored (its answer lost on the way) is no new reply.
+        if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
+          await hitLimit(storage, repliesPerUser, userId, clock());
+          await hitLimit(storage, repliesPerAddress, request.ip, clock());
+        }
+        parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
+        if (!parent) {
+          throw new HttpError(404, "The post you reply to does not exist");
+        }
       }
-      parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
-      if (!parent) {
-        throw new HttpError(404, "The post you reply to does not exist");
+      const { post_start_duration } = await context.remoteConfig();
+      const now = Instant.fromEpochMilliseconds(clock());
+      const post = new Post({
+        id: randomId(),
+        userId,
+        username: account.displayName ?? "Anonymous",
+        userImage: null,
+        content,
+        timeCreated: now,
+        timeExpired: now.addMinutes(post_start_duration),
+        tags: extractHashtags(content),
+        images: [],
+        dayNumber,
+        timeRemainingAtPause: null,
+        isPaused: false,
+        totalVotes: 0,
+        showCount: 0,
+        addedMins: 0,
+        extenders: [],
+        shorteners: [],
+        pausers: [],
+        players: [],
+        hiders: [],
+        showers: [],
+        postsAbove: parent ? [...parent.postsAbove, parent] : [],
+        inReplyTo: parent?.id ?? null,
+        isPrivate: parent?.isPrivate ?? false,
+        quorvel: parent === null,
+      });
+      // A reply stores a copy of its whole thread, each entry with its own: what it weighs
+      // doubles with each level, so both the depth and the bytes are bounded.
+      if (post.postsAbove.length > config.threadMaxDepth) throw threadTooLong();
+      const json = post.toJson();
+      const bytes = Buffer.byteLength(JSON.stringify(json));
+      if (parent && bytes > config.threadMaxBytes) throw threadTooLong();
+      if (bytes > MAX_BODY_BYTES) throw new HttpError(413, "This post is too large");
+      // Top-level posts are the model's: each answer the relay handed this user makes one post.
+      if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
+        throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
       }
-    }
-    const { post_start_duration } = await context.remoteConfig();
-    const now = Instant.fromEpochMilliseconds(clock());
-    const post = new Post({
-      id: randomId(),
-      userId,
-      username: account.displayName ?? "Anonymous",
-      userImage: null,
-      content,
-      timeCreated: now,
-      timeExpired: now.addMinutes(post_start_duration),
-      tags: extractHashtags(content),
-      images: [],
-      dayNumber,
-      timeRemainingAtPause: null,
-      isPaused: false,
-      totalVotes: 0,
-      showCount: 0,
-      addedMins: 0,
-      extenders: [],
-      shorteners: [],
-      pausers: [],
-      players: [],
-      hiders: [],
-      showers: [],
-      postsAbove: parent ? [...parent.postsAbove, parent] : [],
-      inReplyTo: parent?.id ?? null,
-      isPrivate: parent?.isPrivate ?? false,
-      quorvel: parent === null,
-    });
-    // A reply stores a copy of its whole thread, each entry with its own: what it weighs
-    // doubles with each level, so both the depth and the bytes are bounded.
-    if (post.postsAbove.length > config.threadMaxDepth) throw threadTooLong();
-    const json = post.toJson();
-    const bytes = Buffer.byteLength(JSON.stringify(json));
-    if (parent && bytes > config.threadMaxBytes) throw threadTooLong();
-    if (bytes > MAX_BODY_BYTES) throw new HttpError(413, "This post is too large");
-    // Top-level posts are the model's: each answer the relay handed this user makes one post.
-    if (!parent && !(await takeRelayedAnswer(storage, userId, content, clock()))) {
-      throw new HttpError(403, "Top-level posts come from the text generator: tap + to make one");
-    }
-    if (idempotencyKey) {
-      const stored = await storage.insertPostOnce(post, idempotencyKey);
-      if (!stored.post) throw new HttpError(410, "This reply was deleted");
-      if (!stored.created) {
-        return { post: await visiblePost(storage, stored.post.toJson(), userId) };
+      if (idempotencyKey) {
+        const stored = await storage.insertPostOnce(post, idempotencyKey);
+        if (!stored.post) throw new HttpError(410, "This reply was deleted");
+        if (!stored.created) {
+          return { post: await visiblePost(storage, stored.post.toJson(), userId) };
+        }
+      } else {
+        await storage.insertPost(post);
       }
-    } else {
-      await storage.insertPost(post);
-    }
-    context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
-    return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
-  });
+      context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
+      return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
+    },
+  );
 
-  app.get("/users/:userId/posts/:id", { schema: { params: PostParams } }, async (request) => {
-    const post = await readablePost(
-      storage,
-      request.params.userId,
-      request.params.id,
-      request.userId,
-    );
-    if (!post) throw postNotFound();
-    return { post: await visiblePost(storage, post.toJson(), request.userId) };
-  });
+  app.get(
+    "/users/:userId/posts/:id",
+    { schema: { params: PostParams, response: { 200: PostAnswer } } },
+    async (request) => {
+      const post = await readablePost(
+        storage,
+        request.params.userId,
+        request.params.id,
+        request.userId,
+      );
+      if (!post) throw postNotFound();
+      return { post: await visiblePost(storage, post.toJson(), request.userId) };
+    },
+  );
 
   /** The signed-in user, who must be the author named in the path. */
   function author(viewerId: string | null, authorId: string): string {
@@ -135,7 +143,13 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
 
   app.patch(
     "/users/:userId/posts/:id",
-    { schema: { params: PostParams, body: Type.Object({ private: Type.Boolean() }) } },
+    {
+      schema: {
+        params: PostParams,
+        body: Type.Object({ private: Type.Boolean() }),
+        response: { 200: PostAnswer },
+      },
+    },
     async (request) => {
       const userId = author(request.userId, request.params.userId);
       const post = await storage.setPostPrivacy(userId, request.params.id, request.body.private);

@@ -6,7 +6,7 @@ import { Type } from "typebox";
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
 import { readablePost, visiblePost } from "../visibility/reads";
-import { PostParams } from "./post_answers";
+import { PostParams, VoteAnswer } from "./post_answers";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
 
@@ -16,7 +16,13 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post(
     "/users/:userId/posts/:id/votes",
-    { schema: { params: PostParams, body: Type.Object({ action: Action }) } },
+    {
+      schema: {
+        params: PostParams,
+        body: Type.Object({ action: Action }),
+        response: { 200: VoteAnswer },
+      },
+    },
     async (request) => {
       const voterId = request.userId;
       if (!voterId) throw signInFirst();

@@ -1,10 +1,14 @@
+import type { AppCounts } from "@features/feed/models/app_counts";
 import type { Instant } from "@features/feed/models/instant";
 import type { Post } from "@features/feed/models/post";
 import type { PostInteraction } from "@features/feed/models/post_interaction";
+import type { AnalyticsBackendName } from "@features/shared/models/analytics_backend_name";
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
 import type { ReadConsistency } from "./read_scope";
+
+export type { AppCounts };
 
 /**
  * What the server keeps: accounts, sessions, rate-limit counters, posts and analytics events.
@@ -231,15 +235,8 @@ export interface VoteResult {
   applied: boolean;
 }
 
-export interface AppCounts {
-  publicTotal: number;
-  publicLastDay: number;
-  privateTotal: number;
-  privateLastDay: number;
-}
-
 export interface AnalyticsEvent {
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsBackendName;
   name: string;
   properties: Record<string, unknown>;
   userId: string | null;

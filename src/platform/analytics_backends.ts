@@ -1,3 +1,4 @@
+import type { AnalyticsBackendName } from "../features/shared/models/analytics_backend_name";
 import { ApiError, api } from "./http";
 
 export type EventProperties = Record<string, unknown>;
@@ -15,7 +16,7 @@ export interface UserAnalyticsBackend extends AnalyticsBackend {
 }
 
 export interface CollectedEvent {
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsBackendName;
   name: string;
   properties: EventProperties;
   userId?: string;

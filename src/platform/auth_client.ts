@@ -1,15 +1,13 @@
+import type {
+  AuthUser,
+  MaybeUserAnswer,
+  UserAnswer,
+} from "../features/authentication/models/auth_user";
 import { isNoAnswer } from "./connection";
 import { api } from "./http";
 import { offlineStore } from "./offline_store";
 
-export interface AuthUser {
-  id: string;
-  email: string;
-  /** Null until the user picks one. */
-  displayName: string | null;
-  /** Whether the owner opened the verification link mailed to `email`. */
-  emailVerified: boolean;
-}
+export type { AuthUser };
 
 export type Unsubscribe = () => void;
 
@@ -54,7 +52,7 @@ class ServerAuthClient implements AuthClient {
   async restoreSession(): Promise<void> {
     let user: AuthUser | null;
     try {
-      ({ user } = await api<{ user: AuthUser | null }>("GET", "/api/auth/me"));
+      ({ user } = await api<MaybeUserAnswer>("GET", "/api/auth/me"));
     } catch (error) {
       const stored = isNoAnswer(error) ? await offlineStore.readUser() : undefined;
       if (stored === undefined) throw error;
@@ -72,7 +70,7 @@ class ServerAuthClient implements AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/sign-in", {
+    const { user } = await api<UserAnswer>("POST", "/api/auth/sign-in", {
       email,
       password,
     });
@@ -82,7 +80,7 @@ class ServerAuthClient implements AuthClient {
 
   async register(email: string, password: string, displayName?: string): Promise<AuthUser> {
     const body = displayName ? { email, password, displayName } : { email, password };
-    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/register", body);
+    const { user } = await api<UserAnswer>("POST", "/api/auth/register", body);
     this.setUser(user);
     return user;
   }
@@ -93,7 +91,7 @@ class ServerAuthClient implements AuthClient {
   }
 
   async resetPassword(token: string, password: string): Promise<AuthUser> {
-    const { user } = await api<{ user: AuthUser }>("POST", "/api/auth/password-reset/confirm", {
+    const { user } = await api<UserAnswer>("POST", "/api/auth/password-reset/confirm", {
       token,
       password,
     });
@@ -112,7 +110,7 @@ class ServerAuthClient implements AuthClient {
   }
 
   async updateDisplayName(displayName: string | null): Promise<AuthUser> {
-    const { user } = await api<{ user: AuthUser }>("PATCH", "/api/auth/me", { displayName });
+    const { user } = await api<UserAnswer>("PATCH", "/api/auth/me", { displayName });
     this.setUser(user);
     return user;
   }

@@ -1,5 +1,11 @@
-import { Post, type PostJson } from "../features/feed/models/post";
-import type { AppCounts } from "./posts_client";
+import type { AppCounts } from "../features/feed/models/app_counts";
+import {
+  type LiveEventData,
+  type LiveEventName,
+  liveEventNames,
+} from "../features/feed/models/live_event";
+import { Post } from "../features/feed/models/post";
+import { assertNever } from "../features/shared/models/assert_never";
 
 /** What the server's live stream says, as the app reads it. */
 export type LiveMessage =
@@ -13,20 +19,25 @@ export type LiveMessage =
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 30_000;
 
-function read(type: string, data: string): LiveMessage | null {
-  const value = JSON.parse(data) as Record<string, unknown>;
-  switch (type) {
+/** One event of the stream, its data as the server typed it. */
+type LiveEvent = {
+  [Name in LiveEventName]: { type: Name; data: LiveEventData[Name] };
+}[LiveEventName];
+
+function read(type: LiveEventName, data: string): LiveMessage {
+  const event = { type, data: JSON.parse(data) } as LiveEvent;
+  switch (event.type) {
     case "post":
     case "created":
-      return { type, post: Post.fromJson(value.post as PostJson) };
+      return { type: event.type, post: Post.fromJson(event.data.post) };
     case "deleted":
-      return { type, userId: String(value.userId), id: String(value.id) };
+      return { type: event.type, userId: String(event.data.userId), id: String(event.data.id) };
     case "counts":
-      return { type, counts: value as unknown as AppCounts };
+      return { type: event.type, counts: event.data };
     case "resync":
-      return { type };
+      return { type: event.type };
     default:
-      return null;
+      return assertNever(event);
   }
 }
 
@@ -83,7 +94,7 @@ export class LiveClient {
       this.retry = setTimeout(() => this.open(true), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
     };
-    for (const type of ["post", "created", "deleted", "counts", "resync"]) {
+    for (const type of liveEventNames) {
       source.addEventListener(type, (event) =>
         this.deliver(() => read(type, (event as MessageEvent<string>).data)),
       );
@@ -91,10 +102,9 @@ export class LiveClient {
   }
 
   /** A message that cannot be read, or whose handling fails, costs that message only. */
-  private deliver(message: () => LiveMessage | null): void {
+  private deliver(message: () => LiveMessage): void {
     try {
-      const read = message();
-      if (read) this.onMessage(read);
+      this.onMessage(message());
     } catch (error) {
       console.log(`A live update failed: ${error}`);
     }

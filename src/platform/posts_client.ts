@@ -1,4 +1,12 @@
+import type { AppCounts } from "../features/feed/models/app_counts";
 import { Post, type PostJson } from "../features/feed/models/post";
+import type {
+  CountAnswer,
+  PostAnswer,
+  PostListAnswer,
+  PostPageAnswer,
+  VoteAnswer,
+} from "../features/feed/models/post_answers";
 import type { PostInteraction } from "../features/feed/models/post_interaction";
 import { authClient } from "./auth_client";
 import { isNoAnswer } from "./connection";
@@ -14,24 +22,12 @@ export interface PostPage {
   cursor: string | null;
 }
 
-export interface AppCounts {
-  publicTotal: number;
-  publicLastDay: number;
-  privateTotal: number;
-  privateLastDay: number;
-}
-
 export interface NewPost {
   content: string;
   dayNumber: number;
   replyTo?: { userId: string; id: string };
   /** A reply sent again with the same key is stored once. */
   idempotencyKey?: string;
-}
-
-interface PageAnswer {
-  posts: PostJson[];
-  cursor: string | null;
 }
 
 const feedPaths: Record<FeedName, string> = {
@@ -84,7 +80,7 @@ async function kept<T>(
 /** A list read page by page; without a connection its kept pages come as one, then nothing. */
 function page(key: string, path: string, cursor: string | null): Promise<PostPage> {
   return kept(
-    () => api<PageAnswer>("GET", path),
+    () => api<PostPageAnswer>("GET", path),
     (answer, asker) => offlineStore.savePage(asker, key, answer.posts, cursor, answer.cursor),
     (asker) => (cursor === null ? offlineStore.readPage(asker, key) : Promise.resolve(null)),
     { posts: [], cursor: null },
@@ -94,7 +90,7 @@ function page(key: string, path: string, cursor: string | null): Promise<PostPag
 /** A list read whole, kept as it came. */
 function wholeList(key: string, path: string): Promise<Post[]> {
   return kept(
-    () => api<{ posts: PostJson[] }>("GET", path),
+    () => api<PostListAnswer>("GET", path),
     (answer, asker) => offlineStore.savePage(asker, key, answer.posts, null, null),
     (asker) => offlineStore.readPage(asker, key),
     { posts: [] },
@@ -135,7 +131,7 @@ export const postsClient = {
     const json = await kept(
       async () => {
         try {
-          return (await api<{ post: PostJson }>("GET", postPath(userId, id))).post;
+          return (await api<PostAnswer>("GET", postPath(userId, id))).post;
         } catch (error) {
           if (error instanceof ApiError && error.status === 404) return null;
           throw error;
@@ -173,15 +169,15 @@ export const postsClient = {
 
   async hashtagCount(tag: string): Promise<number> {
     const path = withQuery("/api/counts/hashtag", { tag });
-    return (await keptValue(`counts:hashtag:${tag}`, path, { count: 0 })).count;
+    return (await keptValue<CountAnswer>(`counts:hashtag:${tag}`, path, { count: 0 })).count;
   },
 
   async myPostsCount(): Promise<number> {
-    return (await keptValue("counts:mine", "/api/counts/mine", { count: 0 })).count;
+    return (await keptValue<CountAnswer>("counts:mine", "/api/counts/mine", { count: 0 })).count;
   },
 
   async createPost(newPost: NewPost): Promise<Post> {
-    const answer = await api<{ post: PostJson }>("POST", "/api/posts", newPost);
+    const answer = await api<PostAnswer>("POST", "/api/posts", newPost);
     return keepPost(answer.post);
   },
 
@@ -191,16 +187,12 @@ export const postsClient = {
     id: string,
     action: PostInteraction,
   ): Promise<{ post: Post; applied: boolean }> {
-    const answer = await api<{ post: PostJson; applied: boolean }>(
-      "POST",
-      `${postPath(userId, id)}/votes`,
-      { action },
-    );
+    const answer = await api<VoteAnswer>("POST", `${postPath(userId, id)}/votes`, { action });
     return { post: keepPost(answer.post), applied: answer.applied };
   },
 
   async setPrivate(userId: string, id: string, isPrivate: boolean): Promise<Post> {
-    const answer = await api<{ post: PostJson }>("PATCH", postPath(userId, id), {
+    const answer = await api<PostAnswer>("PATCH", postPath(userId, id), {
       private: isPrivate,
     });
     return keepPost(answer.post);

@@ -26,6 +26,7 @@ import { inject } from "vitest";
 import { getCurrentTest } from "vitest/suite";
 import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import type { AnalyticsBackendName } from "../../src/features/shared/models/analytics_backend_name";
 
 export interface StartAppOptions {
   /** Viewport in CSS pixels; a phone (390 × 844) unless given. */
@@ -223,7 +224,7 @@ export async function registerViaApi(
 }
 
 export interface StoredEvent {
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsBackendName;
   name: string;
   properties: Record<string, unknown>;
   userId: string | null;

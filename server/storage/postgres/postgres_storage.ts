@@ -109,7 +109,7 @@ interface AccountRow {
 
 interface EventRow {
   seq: string;
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsEvent["backend"];
   name: string;
   properties: string;
   user_id: string | null;

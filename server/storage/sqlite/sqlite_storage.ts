@@ -79,7 +79,7 @@ interface AccountRow {
 
 interface EventRow {
   seq: number;
-  backend: "firebase" | "amplitude";
+  backend: AnalyticsEvent["backend"];
   name: string;
   properties: string;
   user_id: string | null;

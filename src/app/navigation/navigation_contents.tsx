@@ -2,6 +2,7 @@ import { faFolderOpen } from "@fortawesome/free-regular-svg-icons";
 import { faCircleInfo, faRankingStar } from "@fortawesome/free-solid-svg-icons";
 import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef } from "react";
+import type { AppCounts } from "../../features/feed/models/app_counts";
 import {
   appCountsNotifier,
   appCountsProvider,
@@ -9,7 +10,6 @@ import {
 import { ModerationEntry } from "../../features/moderation/ui/moderation_entry";
 import { Icon } from "../../features/shared/ui/icon";
 import { showTooltip } from "../../features/shared/ui/tooltip_layer";
-import type { AppCounts } from "../../platform/posts_client";
 import { flipperImagePath } from "../resources/reusables";
 import { AboutRoute, type AppRoute, LeaderboardRoute, MyPostsRoute } from "../router_gr";
 import styles from "./navigation_contents.module.css";

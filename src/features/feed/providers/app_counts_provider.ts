@@ -1,5 +1,6 @@
 import { atom, getDefaultStore } from "jotai";
-import { type AppCounts, postsClient } from "../../../platform/posts_client";
+import { postsClient } from "../../../platform/posts_client";
+import type { AppCounts } from "../models/app_counts";
 
 /** The app's four post counts as last heard, read or sent live; null before the first. */
 export const appCountsProvider = atom<AppCounts | null>(null);

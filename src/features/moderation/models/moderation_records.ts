@@ -29,7 +29,9 @@ export interface SuspendedAccount {
   suspendedAt: number;
 }
 
-export type ModerationActionKind = "hold" | "remove" | "dismiss" | "suspend" | "restore";
+export const moderationActionKinds = ["hold", "remove", "dismiss", "suspend", "restore"] as const;
+
+export type ModerationActionKind = (typeof moderationActionKinds)[number];
 
 export interface ModerationAction {
   seq: number;
