@@ -45,6 +45,14 @@ import {
 } from "../moderation_rows";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
+  type AccountRow,
+  DAY_MICROS,
+  type EventRow,
+  EXPIRY_ORDER,
+  toAccount,
+  toStoredEvent,
+} from "../rows";
+import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
@@ -77,8 +85,6 @@ import { migrate } from "./postgres_migrations";
 import { ReadRouting } from "./read_routing";
 import { inTransaction } from "./transactions";
 
-const DAY_MICROS = 86_400_000_000n;
-
 /** Sort keys come back as text: int8 does not fit a JavaScript number. */
 interface ExpiryRow {
   doc: string;
@@ -98,25 +104,6 @@ interface PathRow {
   path: string;
 }
 
-interface AccountRow {
-  id: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-  created_at: string;
-  email_verified_at: string | null;
-}
-
-interface EventRow {
-  seq: string;
-  backend: AnalyticsEvent["backend"];
-  name: string;
-  properties: string;
-  user_id: string | null;
-  time: string;
-  received_at: string;
-}
-
 function expiryPage(rows: ExpiryRow[]): PostPage {
   const last = rows.at(-1);
   return {
@@ -127,19 +114,6 @@ function expiryPage(rows: ExpiryRow[]): PostPage {
   };
 }
 
-function toAccount(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-    createdAt: Number(row.created_at),
-    emailVerifiedAt: row.email_verified_at === null ? null : Number(row.email_verified_at),
-  };
-}
-
-const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
 const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
@@ -198,8 +172,8 @@ const SQL = {
     ORDER BY show_count DESC, path DESC LIMIT $1`,
   totals: `SELECT COALESCE(SUM(public_count), 0) AS public_count,
     COALESCE(SUM(private_count), 0) AS private_count FROM post_totals`,
-  // The hours after the one $2 falls in, from the counts of migration 004, and the posts of
-  // that hour one by one.
+  // The hours after the one $2 falls in, from the counts of 005_post_hour_counts.sql, and the
+  // posts of that hour one by one.
   countSince: `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
       WHERE private = $1 AND hour > $2::bigint / 3600000000)
     + (SELECT COUNT(*) FROM posts WHERE private = $1 AND created_us > $2::bigint
@@ -858,15 +832,7 @@ export class PostgresStorage implements Storage {
       "SELECT * FROM events WHERE seq > $1 ORDER BY seq LIMIT $2",
       [query.afterSeq, query.limit],
     );
-    return rows.map((row) => ({
-      seq: Number(row.seq),
-      backend: row.backend,
-      name: row.name,
-      properties: JSON.parse(row.properties) as Record<string, unknown>,
-      userId: row.user_id,
-      time: row.time,
-      receivedAt: Number(row.received_at),
-    }));
+    return rows.map(toStoredEvent);
   }
 
   async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {

@@ -46,6 +46,14 @@ import {
 } from "../moderation_rows";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
+  type AccountRow,
+  DAY_MICROS,
+  type EventRow,
+  EXPIRY_ORDER,
+  toAccount,
+  toStoredEvent,
+} from "../rows";
+import {
   type Account,
   type AnalyticsEvent,
   type AppCounts,
@@ -65,39 +73,7 @@ import {
 import { readPost, voteOnce } from "../stored_post";
 import { SqliteAccounts } from "./sqlite_accounts";
 
-const DAY_MICROS = 86_400_000_000n;
 const CHECKPOINT_INTERVAL_MS = 1000;
-
-interface AccountRow {
-  id: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-  created_at: number;
-  email_verified_at: number | null;
-}
-
-interface EventRow {
-  seq: number;
-  backend: AnalyticsEvent["backend"];
-  name: string;
-  properties: string;
-  user_id: string | null;
-  time: string;
-  received_at: number;
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-    emailVerifiedAt: row.email_verified_at,
-  };
-}
 
 /** The post's `hold_with` column: a JSON array, null when empty. */
 function holdWith(post: Post): string | null {
@@ -110,7 +86,6 @@ function distinctTags(post: Post): string[] {
   return [...new Set(post.tags)];
 }
 
-const EXPIRY_ORDER = "ORDER BY expired_us DESC, created_us DESC, path DESC";
 const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.sqlite;
 const NOT_WITHHELD = notWithheldFrom(":viewer");
 const SEEN_BY = seenBy(":viewer");
@@ -617,15 +592,7 @@ export class SqliteStorage implements Storage {
 
   async listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]> {
     const rows = this.statements.listEvents.all(query.afterSeq, query.limit) as EventRow[];
-    return rows.map((row) => ({
-      seq: row.seq,
-      backend: row.backend,
-      name: row.name,
-      properties: JSON.parse(row.properties) as Record<string, unknown>,
-      userId: row.user_id,
-      time: row.time,
-      receivedAt: row.received_at,
-    }));
+    return rows.map(toStoredEvent);
   }
 
   async pruneEvents(query: {
@@ -1048,10 +1015,10 @@ function prepare(db: Database.Database) {
       `SELECT ${factsColumns(":viewer")} FROM posts
        WHERE path IN (SELECT value FROM json_each(:paths))`,
     ),
-    // Kept up to date by the triggers of migration 003.
+    // Kept up to date by the triggers of 003_post_totals.sql.
     total: db.prepare("SELECT count FROM post_totals WHERE private = ?"),
-    // The hours after the one `after` falls in, from the counts of migration 005, and the
-    // posts of that hour one by one.
+    // The hours after the one `after` falls in, from the counts of 006_post_hour_counts.sql, and
+    // the posts of that hour one by one.
     countSince: db.prepare(
       `SELECT (SELECT COALESCE(SUM(count), 0) FROM post_hour_counts
           WHERE private = :private AND hour > :after / 3600000000)
