@@ -3,11 +3,9 @@ import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
-  ModerationActionKind,
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
-import type { ReportReason } from "@features/moderation/models/report_reason";
 import pg from "pg";
 import type { PostgresOptions } from "../../config";
 import { log } from "../../log";
@@ -29,20 +27,6 @@ import type {
 } from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
-import {
-  type ActionRow,
-  type BlockedRow,
-  moderationSql,
-  type QueueRow,
-  type RemovalRow,
-  type ReportRow,
-  type SuspendedRow,
-  toAction,
-  toBlockedAccount,
-  toRemoval,
-  toReportedPost,
-  toSuspendedAccount,
-} from "../moderation_rows";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type AccountRow,
@@ -72,6 +56,7 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
+import { runNamed } from "./named_query";
 import { PostgresAccounts } from "./postgres_accounts";
 import {
   CHANGES_CHANNEL,
@@ -82,6 +67,7 @@ import {
 } from "./postgres_changes";
 import { postgresFailure } from "./postgres_errors";
 import { migrate } from "./postgres_migrations";
+import { PostgresModeration } from "./postgres_moderation";
 import { ReadRouting } from "./read_routing";
 import { inTransaction } from "./transactions";
 
@@ -216,16 +202,6 @@ const SQL = {
         ON CONFLICT DO NOTHING RETURNING user_id)
     SELECT seq, doc, ARRAY(SELECT user_id FROM claimed) AS claimed FROM target`,
   updateVoted: "UPDATE posts SET doc = $2, expired_us = $3, show_count = $4 WHERE seq = $1",
-  countReport: moderationSql.countReport({
-    path: "$1",
-    author: "$2",
-    post: "$3",
-    added: "$4::integer",
-    now: "$5::bigint",
-    holdAt: "$6::integer",
-    countedSince: "$7::bigint",
-  }),
-  moderationActions: moderationSql.actions("$1"),
 } as const;
 
 type QueryName = keyof typeof SQL;
@@ -295,6 +271,7 @@ export class PostgresStorage implements Storage {
   private readonly changeFeed = new ChangeFeed();
   private readonly changeListener: ChangeListenerConnection;
   private readonly accounts: PostgresAccounts;
+  private readonly moderation: PostgresModeration;
 
   /** Present where reads go to replicas. */
   readonly readConsistency: ReadRouting | undefined;
@@ -320,6 +297,12 @@ export class PostgresStorage implements Storage {
             options.replicaMaxLagMs,
           )
         : undefined;
+    this.moderation = new PostgresModeration(
+      pool,
+      (work) => this.transaction(work),
+      options.prepared,
+      (kind, blockerId, blockedId) => this.announce(kind, blockerId, blockedId),
+    );
     this.accounts = new PostgresAccounts(
       pool,
       (work) => this.transaction(work),
@@ -365,18 +348,12 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  private async run<R extends pg.QueryResultRow>(
+  private run<R extends pg.QueryResultRow>(
     name: QueryName,
     values: unknown[],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
-    // Unnamed, a statement lives only as long as its query: a pooler may hand the next
-    // query to another connection.
-    const query = this.options.prepared
-      ? { name, text: SQL[name], values }
-      : { text: SQL[name], values };
-    const result = await client.query<R>(query);
-    return result.rows;
+    return runNamed<R>(client, this.options.prepared, name, SQL[name], values);
   }
 
   /** A read that a replica may serve. */
@@ -835,187 +812,61 @@ export class PostgresStorage implements Storage {
     return rows.map(toStoredEvent);
   }
 
-  async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-      [blockerId, blockedId, now],
-    );
-    // Awaited, so that what the blocker does next reaches other processes after the block.
-    await this.announce("blocked", blockerId, blockedId);
+  blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
+    return this.moderation.blockUser(blockerId, blockedId, now);
   }
 
-  async unblockUser(blockerId: string, blockedId: string): Promise<void> {
-    await this.pool.query("DELETE FROM user_blocks WHERE blocker_id = $1 AND blocked_id = $2", [
-      blockerId,
-      blockedId,
-    ]);
-    await this.announce("unblocked", blockerId, blockedId);
+  unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    return this.moderation.unblockUser(blockerId, blockedId);
   }
 
-  async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
-    const { rows } = await this.pool.query<BlockedRow>(moderationSql.blockedAccounts("$1"), [
-      blockerId,
-    ]);
-    return rows.map(toBlockedAccount);
+  blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
+    return this.moderation.blockedAccounts(blockerId);
   }
 
-  async fileReport(report: NewReport): Promise<FiledReport | null> {
-    const path = postPath(report.authorId, report.postId);
-    return this.transaction(async (client) => {
-      // The post's row lock keeps a report from landing on a post being deleted, and has the
-      // reports on one post take turns, so that one of them is the one that held it.
-      const post = await client.query("SELECT 1 FROM posts WHERE path = $1 FOR NO KEY UPDATE", [
-        path,
-      ]);
-      if (post.rowCount === 0) return null;
-      const values = [
-        path,
-        report.reporterId,
-        report.reason,
-        report.text,
-        report.now,
-        report.addressHash,
-      ];
-      const inserted = await client.query(
-        `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-        values,
-      );
-      const created = inserted.rowCount === 1;
-      if (!created) {
-        await client.query(
-          `UPDATE post_reports SET reason = $3, text = $4, created_at = $5, address_hash = $6
-           WHERE path = $1 AND reporter_id = $2`,
-          values,
-        );
-      }
-      const before = await client.query<{ held: boolean }>(
-        "SELECT held FROM reported_posts WHERE path = $1",
-        [path],
-      );
-      const rows = await this.run<{ held: boolean }>(
-        "countReport",
-        [
-          path,
-          report.authorId,
-          report.postId,
-          created ? 1 : 0,
-          report.now,
-          report.holdAt,
-          report.countedSince,
-        ],
-        client,
-      );
-      const { held } = rows[0] as { held: boolean };
-      // Whenever held: after holdAt was lowered, a hold can come without being a new one.
-      if (held) await client.query(moderationFlagSql.hold("$1"), [path]);
-      if (held && before.rows[0]?.held !== true) {
-        await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
-      }
-      return { created, held };
-    });
+  fileReport(report: NewReport): Promise<FiledReport | null> {
+    return this.moderation.fileReport(report);
   }
 
-  async moderationQueue(limit: number): Promise<ReportedPost[]> {
-    const { rows } = await this.pool.query<QueueRow>(moderationSql.queue("$1"), [limit]);
-    const reports = await this.pool.query<ReportRow & { path: string }>(
-      "SELECT * FROM post_reports WHERE path = ANY($1) ORDER BY created_at DESC, reporter_id",
-      [rows.map((row) => row.path)],
-    );
-    return rows.map((row) =>
-      toReportedPost(
-        row,
-        reports.rows.filter((report) => report.path === row.path),
-      ),
-    );
+  moderationQueue(limit: number): Promise<ReportedPost[]> {
+    return this.moderation.moderationQueue(limit);
   }
 
-  async dismissReports(
+  dismissReports(
     authorId: string,
     postId: string,
     operatorId: string,
     now: number,
   ): Promise<boolean> {
-    const path = postPath(authorId, postId);
-    return this.transaction(async (client) => {
-      await client.query("DELETE FROM post_reports WHERE path = $1", [path]);
-      const entry = await client.query("DELETE FROM reported_posts WHERE path = $1", [path]);
-      if (entry.rowCount === 0) return false;
-      await client.query(moderationFlagSql.release("$1"), [path]);
-      await recordAction(client, "dismiss", operatorId, authorId, postId, null, now);
-      return true;
-    });
+    return this.moderation.dismissReports(authorId, postId, operatorId, now);
   }
 
-  async recordRemoval(removal: Removal): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query(
-        `INSERT INTO post_removals (author_id, post_id, content, reason, removed_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [removal.authorId, removal.postId, removal.content, removal.reason, removal.now],
-      );
-      await recordAction(
-        client,
-        "remove",
-        removal.operatorId,
-        removal.authorId,
-        removal.postId,
-        removal.reason,
-        removal.now,
-      );
-    });
+  recordRemoval(removal: Removal): Promise<void> {
+    return this.moderation.recordRemoval(removal);
   }
 
-  async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.transaction(async (client) => {
-      // Waits for the author's posts being stored, which lock the account too (`insertBatch`).
-      await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [userId]);
-      const inserted = await client.query(
-        "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES ($1, $2) ON CONFLICT DO NOTHING",
-        [userId, now],
-      );
-      if (inserted.rowCount === 0) return false;
-      await client.query("DELETE FROM sessions WHERE user_id = $1", [userId]);
-      await client.query(moderationFlagSql.suspend("$1"), [userId]);
-      await recordAction(client, "suspend", operatorId, userId, null, null, now);
-      return true;
-    });
+  suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.moderation.suspendAccount(userId, operatorId, now);
   }
 
-  async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.transaction(async (client) => {
-      const deleted = await client.query("DELETE FROM suspended_accounts WHERE user_id = $1", [
-        userId,
-      ]);
-      if (deleted.rowCount === 0) return false;
-      await client.query(moderationFlagSql.restore("$1"), [userId]);
-      await recordAction(client, "restore", operatorId, userId, null, null, now);
-      return true;
-    });
+  restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.moderation.restoreAccount(userId, operatorId, now);
   }
 
-  async isSuspended(userId: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      "SELECT 1 FROM suspended_accounts WHERE user_id = $1",
-      [userId],
-    );
-    return (rowCount ?? 0) > 0;
+  isSuspended(userId: string): Promise<boolean> {
+    return this.moderation.isSuspended(userId);
   }
 
-  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
-    const { rows } = await this.pool.query<SuspendedRow>(moderationSql.suspendedAccounts("$1"), [
-      limit,
-    ]);
-    return rows.map(toSuspendedAccount);
+  suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    return this.moderation.suspendedAccounts(limit);
   }
 
-  async moderationActions(limit: number): Promise<ModerationAction[]> {
-    return (await this.run<ActionRow>("moderationActions", [limit])).map(toAction);
+  moderationActions(limit: number): Promise<ModerationAction[]> {
+    return this.moderation.moderationActions(limit);
   }
 
-  async postRemovals(authorId: string): Promise<PostRemoval[]> {
-    const { rows } = await this.pool.query<RemovalRow>(moderationSql.removals("$1"), [authorId]);
-    return rows.map(toRemoval);
+  postRemovals(authorId: string): Promise<PostRemoval[]> {
+    return this.moderation.postRemovals(authorId);
   }
 
   createAccountToken(token: AccountToken): Promise<void> {
@@ -1161,21 +1012,5 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
     `INSERT INTO post_tags (tag, private, path, post_seq)
      SELECT * FROM unnest($1::text[], $2::boolean[], $3::text[], $4::bigint[])`,
     [tags, privacy, paths, seqs],
-  );
-}
-
-async function recordAction(
-  client: pg.PoolClient,
-  action: ModerationActionKind,
-  operatorId: string | null,
-  subjectUserId: string,
-  postId: string | null,
-  reason: ReportReason | null,
-  now: number,
-): Promise<void> {
-  await client.query(
-    `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6)`,
-    [action, operatorId, subjectUserId, postId, reason, now],
   );
 }

@@ -4,11 +4,9 @@ import type { Post } from "@features/feed/models/post";
 import type {
   BlockedAccount,
   ModerationAction,
-  ModerationActionKind,
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
-import type { ReportReason } from "@features/moderation/models/report_reason";
 import Database from "better-sqlite3";
 import { log } from "../../log";
 import {
@@ -30,20 +28,6 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { migrationsOf } from "../migrations";
-import {
-  type ActionRow,
-  type BlockedRow,
-  moderationSql,
-  type QueueRow,
-  type RemovalRow,
-  type ReportRow,
-  type SuspendedRow,
-  toAction,
-  toBlockedAccount,
-  toRemoval,
-  toReportedPost,
-  toSuspendedAccount,
-} from "../moderation_rows";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import {
   type AccountRow,
@@ -72,6 +56,7 @@ import {
 } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { SqliteAccounts } from "./sqlite_accounts";
+import { SqliteModeration } from "./sqlite_moderation";
 
 const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -103,7 +88,7 @@ export interface SqliteOptions {
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
-  private readonly moderation: ReturnType<typeof prepareModeration>;
+  private readonly moderation: SqliteModeration;
   private readonly accounts: SqliteAccounts;
   private readonly checkpoints: NodeJS.Timeout;
   /** Since the last checkpoint failed; reported once, and again when it succeeds. */
@@ -133,7 +118,7 @@ export class SqliteStorage implements Storage {
     this.checkpoints.unref();
     migrate(this.db);
     this.statements = prepare(this.db);
-    this.moderation = prepareModeration(this.db);
+    this.moderation = new SqliteModeration(this.db, (change) => this.changeFeed.emit(change));
     this.accounts = new SqliteAccounts(this.db, (deleted) => {
       for (const { userId, id, wasPrivate } of deleted.posts) {
         this.changeFeed.emit({
@@ -607,140 +592,61 @@ export class SqliteStorage implements Storage {
     return this.changeFeed.subscribe(listener);
   }
 
-  async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
-    this.moderation.insertBlock.run(blockerId, blockedId, now);
-    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: true });
+  blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
+    return this.moderation.blockUser(blockerId, blockedId, now);
   }
 
-  async unblockUser(blockerId: string, blockedId: string): Promise<void> {
-    this.moderation.deleteBlock.run(blockerId, blockedId);
-    this.changeFeed.emit({ kind: "blocks", blockerId, authorId: blockedId, blocked: false });
+  unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    return this.moderation.unblockUser(blockerId, blockedId);
   }
 
-  async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
-    return (this.moderation.blockedAccounts.all(blockerId) as BlockedRow[]).map(toBlockedAccount);
+  blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
+    return this.moderation.blockedAccounts(blockerId);
   }
 
-  async fileReport(report: NewReport): Promise<FiledReport | null> {
-    const path = postPath(report.authorId, report.postId);
-    return this.db
-      .transaction((): FiledReport | null => {
-        if (!this.statements.postByPath.get(path)) return null;
-        const row = { ...report, path, reporter: report.reporterId, address: report.addressHash };
-        const created = this.moderation.insertReport.run(row).changes === 1;
-        if (!created) this.moderation.updateReport.run(row);
-        const heldBefore = this.moderation.heldOf.get(path) === 1;
-        const { held } = this.moderation.countReport.get({
-          path,
-          author: report.authorId,
-          post: report.postId,
-          added: created ? 1 : 0,
-          now: report.now,
-          hold_at: report.holdAt,
-          counted_since: report.countedSince,
-        }) as { held: number };
-        // Whenever held: after holdAt was lowered, a hold can come without being a new one.
-        if (held) this.moderation.holdPost.run(path);
-        if (held && !heldBefore) {
-          this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
-        }
-        return { created, held: held === 1 };
-      })
-      .immediate();
+  fileReport(report: NewReport): Promise<FiledReport | null> {
+    return this.moderation.fileReport(report);
   }
 
-  async moderationQueue(limit: number): Promise<ReportedPost[]> {
-    return (this.moderation.queue.all(limit) as QueueRow[]).map((row) =>
-      toReportedPost(row, this.moderation.reportsOf.all(row.path) as ReportRow[]),
-    );
+  moderationQueue(limit: number): Promise<ReportedPost[]> {
+    return this.moderation.moderationQueue(limit);
   }
 
-  async dismissReports(
+  dismissReports(
     authorId: string,
     postId: string,
     operatorId: string,
     now: number,
   ): Promise<boolean> {
-    const path = postPath(authorId, postId);
-    return this.db
-      .transaction(() => {
-        this.moderation.deleteReports.run(path);
-        if (this.moderation.deleteReported.run(path).changes === 0) return false;
-        this.moderation.releasePost.run(path);
-        this.recordAction("dismiss", operatorId, authorId, postId, null, now);
-        return true;
-      })
-      .immediate();
+    return this.moderation.dismissReports(authorId, postId, operatorId, now);
   }
 
-  async recordRemoval(removal: Removal): Promise<void> {
-    this.db.transaction(() => {
-      this.moderation.insertRemoval.run(
-        removal.authorId,
-        removal.postId,
-        removal.content,
-        removal.reason,
-        removal.now,
-      );
-      this.recordAction(
-        "remove",
-        removal.operatorId,
-        removal.authorId,
-        removal.postId,
-        removal.reason,
-        removal.now,
-      );
-    })();
+  recordRemoval(removal: Removal): Promise<void> {
+    return this.moderation.recordRemoval(removal);
   }
 
-  async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (this.moderation.insertSuspension.run(userId, now).changes === 0) return false;
-        this.moderation.deleteSessionsOf.run(userId);
-        this.moderation.suspendPosts.run(userId);
-        this.recordAction("suspend", operatorId, userId, null, null, now);
-        return true;
-      })
-      .immediate();
+  suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.moderation.suspendAccount(userId, operatorId, now);
   }
 
-  async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (this.moderation.deleteSuspension.run(userId).changes === 0) return false;
-        this.moderation.restorePosts.run(userId);
-        this.recordAction("restore", operatorId, userId, null, null, now);
-        return true;
-      })
-      .immediate();
+  restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
+    return this.moderation.restoreAccount(userId, operatorId, now);
   }
 
-  async isSuspended(userId: string): Promise<boolean> {
-    return this.moderation.suspended.get(userId) !== undefined;
+  isSuspended(userId: string): Promise<boolean> {
+    return this.moderation.isSuspended(userId);
   }
 
-  async suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
-    return (this.moderation.suspendedAccounts.all(limit) as SuspendedRow[]).map(toSuspendedAccount);
+  suspendedAccounts(limit: number): Promise<SuspendedAccount[]> {
+    return this.moderation.suspendedAccounts(limit);
   }
 
-  async moderationActions(limit: number): Promise<ModerationAction[]> {
-    return (this.moderation.actions.all(limit) as ActionRow[]).map(toAction);
+  moderationActions(limit: number): Promise<ModerationAction[]> {
+    return this.moderation.moderationActions(limit);
   }
 
-  async postRemovals(authorId: string): Promise<PostRemoval[]> {
-    return (this.moderation.removals.all(authorId) as RemovalRow[]).map(toRemoval);
-  }
-
-  private recordAction(
-    action: ModerationActionKind,
-    operatorId: string | null,
-    subjectUserId: string,
-    postId: string | null,
-    reason: ReportReason | null,
-    now: number,
-  ): void {
-    this.moderation.insertAction.run(action, operatorId, subjectUserId, postId, reason, now);
+  postRemovals(authorId: string): Promise<PostRemoval[]> {
+    return this.moderation.postRemovals(authorId);
   }
 
   createAccountToken(token: AccountToken): Promise<void> {
@@ -1045,62 +951,5 @@ function prepare(db: Database.Database) {
         WHERE seq < (SELECT max(seq) FROM events)
           AND (received_at < :receivedBefore OR seq <= (SELECT max(seq) FROM events) - :keepRows))`,
     ),
-  };
-}
-
-function prepareModeration(db: Database.Database) {
-  return {
-    insertBlock: db.prepare(
-      "INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-    ),
-    deleteBlock: db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?"),
-    blockedAccounts: db.prepare(moderationSql.blockedAccounts("?")),
-    insertReport: db.prepare(
-      `INSERT INTO post_reports (path, reporter_id, reason, text, created_at, address_hash)
-       VALUES (:path, :reporter, :reason, :text, :now, :address) ON CONFLICT DO NOTHING`,
-    ),
-    updateReport: db.prepare(
-      `UPDATE post_reports SET reason = :reason, text = :text, created_at = :now,
-         address_hash = :address
-       WHERE path = :path AND reporter_id = :reporter`,
-    ),
-    heldOf: db.prepare("SELECT held FROM reported_posts WHERE path = ?").pluck(true),
-    countReport: db.prepare(
-      moderationSql.countReport({
-        path: ":path",
-        author: ":author",
-        post: ":post",
-        added: ":added",
-        now: ":now",
-        holdAt: ":hold_at",
-        countedSince: ":counted_since",
-      }),
-    ),
-    queue: db.prepare(moderationSql.queue("?")),
-    reportsOf: db.prepare(
-      "SELECT * FROM post_reports WHERE path = ? ORDER BY created_at DESC, reporter_id",
-    ),
-    deleteReports: db.prepare("DELETE FROM post_reports WHERE path = ?"),
-    deleteReported: db.prepare("DELETE FROM reported_posts WHERE path = ?"),
-    holdPost: db.prepare(moderationFlagSql.hold("?")),
-    releasePost: db.prepare(moderationFlagSql.release("?")),
-    suspendPosts: db.prepare(moderationFlagSql.suspend("?")),
-    restorePosts: db.prepare(moderationFlagSql.restore("?")),
-    insertRemoval: db.prepare(
-      "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    removals: db.prepare(moderationSql.removals("?")),
-    suspendedAccounts: db.prepare(moderationSql.suspendedAccounts("?")),
-    insertSuspension: db.prepare(
-      "INSERT INTO suspended_accounts (user_id, suspended_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
-    ),
-    deleteSuspension: db.prepare("DELETE FROM suspended_accounts WHERE user_id = ?"),
-    deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
-    suspended: db.prepare("SELECT 1 FROM suspended_accounts WHERE user_id = ?"),
-    insertAction: db.prepare(
-      `INSERT INTO moderation_actions (action, operator_id, subject_user_id, post_id, reason, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    actions: db.prepare(moderationSql.actions("?")),
   };
 }
