@@ -30,12 +30,11 @@ import type {
   ReportedPost,
 } from "../moderation_storage";
 import { postPath } from "../storage";
-import { runNamed } from "./named_query";
-import type { ChangeKind } from "./postgres_changes";
+import { NamedQueries, type PostgresConnections } from "./named_query";
+import { announce } from "./postgres_changes";
+import { inTransaction } from "./transactions";
 
-type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
-
-/** Queries of the moderation side that `run` prepares by name on each connection. */
+/** Queries of this area, each prepared by name on every connection. */
 const SQL = {
   countReport: moderationSql.countReport({
     path: "$1",
@@ -51,25 +50,12 @@ const SQL = {
 
 /** The moderation side of the PostgreSQL storage; the storage object hands these calls on. */
 export class PostgresModeration implements ModerationStorage {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly transaction: Transaction,
-    /** Whether queries are prepared by name (not behind a transaction pooler). */
-    private readonly prepared: boolean,
-    /** Tells every process of a block's change. */
-    private readonly announce: (
-      kind: ChangeKind,
-      blockerId: string,
-      blockedId: string,
-    ) => Promise<void>,
-  ) {}
+  private readonly pool: pg.Pool;
+  private readonly queries: NamedQueries<keyof typeof SQL>;
 
-  private run<R extends pg.QueryResultRow>(
-    name: keyof typeof SQL,
-    values: unknown[],
-    client: pg.Pool | pg.PoolClient = this.pool,
-  ): Promise<R[]> {
-    return runNamed<R>(client, this.prepared, name, SQL[name], values);
+  constructor(connections: PostgresConnections) {
+    this.pool = connections.pool;
+    this.queries = new NamedQueries(connections, SQL);
   }
 
   async blockUser(blockerId: string, blockedId: string, now: number): Promise<void> {
@@ -78,7 +64,7 @@ export class PostgresModeration implements ModerationStorage {
       [blockerId, blockedId, now],
     );
     // Awaited, so that what the blocker does next reaches other processes after the block.
-    await this.announce("blocked", blockerId, blockedId);
+    await announce(this.pool, "blocked", blockerId, blockedId);
   }
 
   async unblockUser(blockerId: string, blockedId: string): Promise<void> {
@@ -86,7 +72,7 @@ export class PostgresModeration implements ModerationStorage {
       blockerId,
       blockedId,
     ]);
-    await this.announce("unblocked", blockerId, blockedId);
+    await announce(this.pool, "unblocked", blockerId, blockedId);
   }
 
   async blockedAccounts(blockerId: string): Promise<BlockedAccount[]> {
@@ -98,7 +84,7 @@ export class PostgresModeration implements ModerationStorage {
 
   async fileReport(report: NewReport): Promise<FiledReport | null> {
     const path = postPath(report.authorId, report.postId);
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       // The post's row lock keeps a report from landing on a post being deleted, and has the
       // reports on one post take turns, so that one of them is the one that held it.
       const post = await client.query("SELECT 1 FROM posts WHERE path = $1 FOR NO KEY UPDATE", [
@@ -130,7 +116,7 @@ export class PostgresModeration implements ModerationStorage {
         "SELECT held FROM reported_posts WHERE path = $1",
         [path],
       );
-      const rows = await this.run<{ held: boolean }>(
+      const rows = await this.queries.run<{ held: boolean }>(
         "countReport",
         [
           path,
@@ -174,7 +160,7 @@ export class PostgresModeration implements ModerationStorage {
     now: number,
   ): Promise<boolean> {
     const path = postPath(authorId, postId);
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       await client.query("DELETE FROM post_reports WHERE path = $1", [path]);
       const entry = await client.query("DELETE FROM reported_posts WHERE path = $1", [path]);
       if (entry.rowCount === 0) return false;
@@ -185,7 +171,7 @@ export class PostgresModeration implements ModerationStorage {
   }
 
   async recordRemoval(removal: Removal): Promise<void> {
-    await this.transaction(async (client) => {
+    await inTransaction(this.pool, async (client) => {
       await client.query(
         `INSERT INTO post_removals (author_id, post_id, content, reason, removed_at)
          VALUES ($1, $2, $3, $4, $5)`,
@@ -204,7 +190,7 @@ export class PostgresModeration implements ModerationStorage {
   }
 
   async suspendAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       // Waits for the author's posts being stored, which lock the account too (`insertBatch`).
       await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [userId]);
       const inserted = await client.query(
@@ -220,7 +206,7 @@ export class PostgresModeration implements ModerationStorage {
   }
 
   async restoreAccount(userId: string, operatorId: string, now: number): Promise<boolean> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       const deleted = await client.query("DELETE FROM suspended_accounts WHERE user_id = $1", [
         userId,
       ]);
@@ -247,7 +233,7 @@ export class PostgresModeration implements ModerationStorage {
   }
 
   async moderationActions(limit: number): Promise<ModerationAction[]> {
-    return (await this.run<ActionRow>("moderationActions", [limit])).map(toAction);
+    return (await this.queries.run<ActionRow>("moderationActions", [limit])).map(toAction);
   }
 
   async postRemovals(authorId: string): Promise<PostRemoval[]> {
