@@ -15,7 +15,7 @@ import {
 import { type AccountRow, toAccount } from "../rows";
 import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { inTransaction } from "./transactions";
 
 interface TokenRow {

@@ -2,7 +2,7 @@ import type { Instant } from "@features/feed/models/instant";
 import type pg from "pg";
 import { DAY_MICROS } from "../rows";
 import type { AppCounts } from "../storage";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 
 /** Queries of this area, each prepared by name on every connection. */
 const SQL = {

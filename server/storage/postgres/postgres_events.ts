@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { type EventRow, toStoredEvent } from "../rows";
 import type { AnalyticsEvent, StoredAnalyticsEvent } from "../storage";
-import type { PostgresConnections } from "./named_query";
+import type { PostgresConnections } from "./named_queries";
 
 /** The analytics events of the PostgreSQL storage. */
 export class PostgresEvents {

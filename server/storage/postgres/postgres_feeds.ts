@@ -4,7 +4,7 @@ import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../vis
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
 import type { PageQuery, PostPage } from "../storage";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 
 /** Sort keys come back as text: int8 does not fit a JavaScript number. */
 interface ExpiryRow {

@@ -30,7 +30,7 @@ import type {
   ReportedPost,
 } from "../moderation_storage";
 import { postPath } from "../storage";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 

@@ -3,7 +3,7 @@ import type pg from "pg";
 import { heldWith, moderationFlagSql } from "../../visibility/visibility";
 import { postPath } from "../storage";
 import { readPost } from "../stored_post";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 

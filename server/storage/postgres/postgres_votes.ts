@@ -2,7 +2,7 @@ import type pg from "pg";
 import { postPath, type Vote, type VoteResult } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
-import { NamedQueries, type PostgresConnections } from "./named_query";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 
