@@ -48,9 +48,16 @@ describe("start-up", () => {
     app = await startApp();
     await app.page.route("**/api/deployment", (route) => route.abort());
     await app.page.goto(`${app.url}/feed`);
-    await app.page.getByText("Quorvel could not start.").waitFor();
-    await app.page.unroute("**/api/deployment");
+    const failure = app.page.getByText("Quorvel could not start.");
+    await failure.waitFor();
+    // Tapped while the server is still away, the screen asks again and stays. Once the server
+    // answers, the screen's own probe reloads it; tapped then, the button could vanish under
+    // the tap, so the recovery is left to the probe.
+    const askedAgain = app.page.waitForRequest("**/api/deployment");
     await app.page.getByRole("button", { name: "Try again" }).click();
+    await askedAgain;
+    await failure.waitFor();
+    await app.page.unroute("**/api/deployment");
     await app.console.waitFor("App Okay: true");
   });
 

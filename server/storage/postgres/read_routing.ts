@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { log } from "../../log";
 import {
   type FallbackReason,
   type ReadConsistency,
@@ -128,7 +129,10 @@ export class ReadRouting implements ReadConsistency {
         replica.replayed = null;
         replica.lagMs = null;
         reason = "replica_failed";
-        console.error(`A read on ${replica.name} failed: ${(error as Error).message}`);
+        log.warn(
+          { replica: replica.name, error: (error as Error).message },
+          "a read on a replica failed",
+        );
       }
     }
     if (this.replicas.length > 0) this.fallbacks[reason]++;
