@@ -12,7 +12,11 @@ import {
   type VotedPost,
   withoutVoter,
 } from "../account_storage";
+import { type AccountRow, toAccount } from "../rows";
+import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
+import { NamedQueries, type PostgresConnections } from "./named_queries";
+import { inTransaction } from "./transactions";
 
 interface TokenRow {
   token_hash: string;
@@ -30,20 +34,181 @@ interface SessionRow {
   device: string;
 }
 
-type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
-
 const UNIQUE_VIOLATION = "23505";
 const DELETE_OTHER_SESSIONS = `DELETE FROM sessions
   WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash`;
 
-/** The account side of the PostgreSQL storage; the storage object hands these calls on. */
+/** Queries of this area, each prepared by name on every connection. */
+const SQL = {
+  rateLimitHits: "SELECT hits FROM rate_limits WHERE key = $1 AND window_start + $2 > $3",
+  knownDevice:
+    "SELECT 1 FROM known_devices WHERE token_hash = $1 AND user_id = $2 AND expires_at > $3",
+  sessionUser: `SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  sessionUsers: `SELECT token_hash, user_id FROM sessions
+    WHERE token_hash = ANY($1::text[]) AND expires_at > $2
+    AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+  hitRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+      window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+    RETURNING hits`,
+  // ON CONFLICT locks the row and judges the WHERE on its latest version: reservations from
+  // every process take turns.
+  reserveRateLimit: `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+      window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+    WHERE r.window_start + $3 <= $2 OR r.hits < $4
+    RETURNING window_start`,
+  releaseRateLimit:
+    "UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND window_start = $2 AND hits > 0",
+} as const;
+
+/**
+ * The accounts, sessions, sign-in guards (rate limits, known devices, relayed answers) of the
+ * PostgreSQL storage; the storage object hands these calls on.
+ */
 export class PostgresAccounts implements AccountStorage {
+  private readonly pool: pg.Pool;
+  private readonly queries: NamedQueries<keyof typeof SQL>;
+
   constructor(
-    private readonly pool: pg.Pool,
-    private readonly transaction: Transaction,
+    connections: PostgresConnections,
     /** Told of the deletion's changes to posts after it commits. */
     private readonly announce: (deleted: DeletedAccount) => void,
-  ) {}
+  ) {
+    this.pool = connections.pool;
+    this.queries = new NamedQueries(connections, SQL);
+  }
+
+  async createAccount(account: NewAccount): Promise<Account | null> {
+    const result = await this.pool.query(
+      `INSERT INTO accounts (id, email, display_name, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING`,
+      [account.id, account.email, account.displayName, account.passwordHash, account.createdAt],
+    );
+    return result.rowCount === 0 ? null : { ...account, emailVerifiedAt: null };
+  }
+
+  async findAccountById(id: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE id = $1", [
+      id,
+    ]);
+    return toAccount(rows[0]);
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE email = $1", [
+      email,
+    ]);
+    return toAccount(rows[0]);
+  }
+
+  async setDisplayName(id: string, displayName: string | null): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      "UPDATE accounts SET display_name = $2 WHERE id = $1 RETURNING *",
+      [id, displayName],
+    );
+    return toAccount(rows[0]);
+  }
+
+  async createSession(session: Session): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
+       VALUES ($1, $2, $3, $4, $3, $5)`,
+      [
+        session.tokenHash,
+        session.userId,
+        session.createdAt,
+        session.expiresAt,
+        session.device ?? "",
+      ],
+    );
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
+    const rows = await this.queries.run<{ user_id: string }>("sessionUser", [tokenHash, now]);
+    return rows[0]?.user_id ?? null;
+  }
+
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = await this.queries.run<{ token_hash: string; user_id: string }>("sessionUsers", [
+      tokenHashes,
+      now,
+    ]);
+    return new Map(rows.map((row) => [row.token_hash, row.user_id]));
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.queries.run<{ hits: number }>("hitRateLimit", [key, now, windowMs]);
+    return (rows[0] as { hits: number }).hits;
+  }
+
+  async rateLimitHits(key: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.queries.run<{ hits: number }>("rateLimitHits", [key, windowMs, now]);
+    return rows[0]?.hits ?? 0;
+  }
+
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const rows = await this.queries.run<{ window_start: string | number }>("reserveRateLimit", [
+      key,
+      now,
+      windowMs,
+      max,
+    ]);
+    return rows[0] ? Number(rows[0].window_start) : null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    await this.queries.run("releaseRateLimit", [key, windowStart]);
+  }
+
+  async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM rate_limits WHERE window_start < $1", [now - maxWindowMs]);
+    await this.pool.query("DELETE FROM known_devices WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM relayed_answers WHERE expires_at <= $1", [now]);
+    await this.pool.query("DELETE FROM account_tokens WHERE expires_at <= $1", [now]);
+  }
+
+  async rememberDevice(device: KnownDevice): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash, user_id) DO UPDATE SET expires_at = excluded.expires_at`,
+      [device.tokenHash, device.userId, device.expiresAt],
+    );
+  }
+
+  async isKnownDevice(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    const rows = await this.queries.run("knownDevice", [tokenHash, userId, now]);
+    return rows.length > 0;
+  }
+
+  async rememberAnswer(userId: string, contentHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO relayed_answers (user_id, content_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, content_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+      [userId, contentHash, expiresAt],
+    );
+  }
+
+  async takeAnswer(userId: string, contentHash: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      "DELETE FROM relayed_answers WHERE user_id = $1 AND content_hash = $2 AND expires_at > $3",
+      [userId, contentHash, now],
+    );
+    return result.rowCount === 1;
+  }
 
   async createAccountToken(token: AccountToken): Promise<void> {
     await this.pool.query(
@@ -118,7 +283,7 @@ export class PostgresAccounts implements AccountStorage {
     passwordHash: string,
     keepTokenHash: string | null,
   ): Promise<string[]> {
-    return this.transaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       await client.query("UPDATE accounts SET password_hash = $1 WHERE id = $2", [
         passwordHash,
         userId,
@@ -177,65 +342,68 @@ export class PostgresAccounts implements AccountStorage {
   }
 
   async deleteAccount(userId: string): Promise<DeletedAccount | null> {
-    const deleted = await this.transaction(async (client): Promise<DeletedAccount | null> => {
-      // The account's row lock: a second deletion waits, then finds nothing.
-      const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
-        userId,
-      ]);
-      if (account.rowCount === 0) return null;
-      const voted = await client.query<{ post_seq: string }>(
-        "SELECT post_seq FROM post_voters WHERE user_id = $1",
-        [userId],
-      );
-      const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
-      // Locked as a vote locks a post, so that no vote writes an older document over these.
-      const threads = await client.query<{ seq: string; doc: string }>(
-        `${accountSql.votedThreads("$1")} ORDER BY seq FOR NO KEY UPDATE`,
-        [userId],
-      );
-      const revoted: Post[] = [];
-      const seqs: string[] = [];
-      const docs: string[] = [];
-      for (const row of threads.rows) {
-        const stored = readPost(row.doc);
-        const post = withoutVoter(stored, userId);
-        if (post === stored) continue;
-        seqs.push(row.seq);
-        docs.push(JSON.stringify(post.toJson()));
-        if (votedSeqs.has(row.seq)) revoted.push(post);
-      }
-      await client.query(
-        `UPDATE posts SET doc = changed.doc
+    const deleted = await inTransaction(
+      this.pool,
+      async (client): Promise<DeletedAccount | null> => {
+        // The account's row lock: a second deletion waits, then finds nothing.
+        const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
+          userId,
+        ]);
+        if (account.rowCount === 0) return null;
+        const voted = await client.query<{ post_seq: string }>(
+          "SELECT post_seq FROM post_voters WHERE user_id = $1",
+          [userId],
+        );
+        const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
+        // Locked as a vote locks a post, so that no vote writes an older document over these.
+        const threads = await client.query<{ seq: string; doc: string }>(
+          `${accountSql.votedThreads("$1")} ORDER BY seq FOR NO KEY UPDATE`,
+          [userId],
+        );
+        const revoted: Post[] = [];
+        const seqs: string[] = [];
+        const docs: string[] = [];
+        for (const row of threads.rows) {
+          const stored = readPost(row.doc);
+          const post = withoutVoter(stored, userId);
+          if (post === stored) continue;
+          seqs.push(row.seq);
+          docs.push(JSON.stringify(post.toJson()));
+          if (votedSeqs.has(row.seq)) revoted.push(post);
+        }
+        await client.query(
+          `UPDATE posts SET doc = changed.doc
          FROM unnest($1::bigint[], $2::text[]) AS changed (seq, doc) WHERE posts.seq = changed.seq`,
-        [seqs, docs],
-      );
-      await client.query("DELETE FROM post_voters WHERE user_id = $1", [userId]);
-      const reports = await client.query<{ path: string }>(
-        "DELETE FROM post_reports WHERE reporter_id = $1 RETURNING path",
-        [userId],
-      );
-      const paths = reports.rows.map((row) => row.path);
-      await client.query(
-        "UPDATE reported_posts SET reports = reports - 1 WHERE path = ANY($1::text[])",
-        [paths],
-      );
-      await client.query(
-        "DELETE FROM reported_posts WHERE path = ANY($1::text[]) AND reports <= 0",
-        [paths],
-      );
-      // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
-      const posts = await client.query<{ id: string; private: boolean }>(
-        "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
-        [userId],
-      );
-      const sessions = await this.endOthers(client, userId, null);
-      for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
-      return {
-        sessions,
-        posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
-        revoted,
-      };
-    });
+          [seqs, docs],
+        );
+        await client.query("DELETE FROM post_voters WHERE user_id = $1", [userId]);
+        const reports = await client.query<{ path: string }>(
+          "DELETE FROM post_reports WHERE reporter_id = $1 RETURNING path",
+          [userId],
+        );
+        const paths = reports.rows.map((row) => row.path);
+        await client.query(
+          "UPDATE reported_posts SET reports = reports - 1 WHERE path = ANY($1::text[])",
+          [paths],
+        );
+        await client.query(
+          "DELETE FROM reported_posts WHERE path = ANY($1::text[]) AND reports <= 0",
+          [paths],
+        );
+        // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
+        const posts = await client.query<{ id: string; private: boolean }>(
+          "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
+          [userId],
+        );
+        const sessions = await this.endOthers(client, userId, null);
+        for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
+        return {
+          sessions,
+          posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
+          revoted,
+        };
+      },
+    );
     if (deleted) this.announce(deleted);
     return deleted;
   }

@@ -6,7 +6,7 @@ import { readPost } from "../stored_post";
 
 /** The one channel every process listens on. */
 export const CHANGES_CHANNEL = "quorvel_changes";
-export const NOTIFY = "SELECT pg_notify($1, $2)";
+const NOTIFY = "SELECT pg_notify($1, $2)";
 
 /** What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]). */
 export type ChangeKind =
@@ -29,6 +29,35 @@ const RECONNECT_MS = 1000;
 /** A notice's payload: the kind and the post's path, as [kind, userId, id]. */
 export function notice(kind: ChangeKind, userId: string, id: string): string {
   return JSON.stringify([kind, userId, id]);
+}
+
+/**
+ * Tells every process, this one included, of a committed change; writers of posts do not
+ * wait for it. A failure is logged, never thrown: the change itself is made.
+ */
+export function announce(
+  pool: pg.Pool,
+  kind: ChangeKind,
+  userId: string,
+  id: string,
+): Promise<void> {
+  return pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
+    () => {},
+    (error: Error) => {
+      log.error({ err: error, kind }, "announcing a change failed");
+    },
+  );
+}
+
+/** `announce` for many changes in one round trip. */
+export function announceAll(pool: pg.Pool, notices: string[]): void {
+  if (notices.length === 0) return;
+  pool
+    .query("SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice", [
+      CHANGES_CHANNEL,
+      notices,
+    ])
+    .catch((error: Error) => console.error(`Announcing changes failed: ${error.message}`));
 }
 
 function readNotice(payload: string | undefined): [ChangeKind, string, string] | null {

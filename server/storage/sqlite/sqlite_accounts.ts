@@ -12,6 +12,8 @@ import {
   type VotedPost,
   withoutVoter,
 } from "../account_storage";
+import { type AccountRow, toAccount } from "../rows";
+import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
 
 interface TokenRow {
@@ -30,7 +32,10 @@ interface SessionRow {
   device: string;
 }
 
-/** The account side of the SQLite storage; the storage object hands these calls on. */
+/**
+ * The accounts, sessions, sign-in guards (rate limits, known devices, relayed answers) of the
+ * SQLite storage; the storage object hands these calls on.
+ */
 export class SqliteAccounts implements AccountStorage {
   private readonly sql: ReturnType<typeof prepare>;
 
@@ -40,6 +45,105 @@ export class SqliteAccounts implements AccountStorage {
     private readonly announce: (deleted: DeletedAccount) => void,
   ) {
     this.sql = prepare(db);
+  }
+
+  async createAccount(account: NewAccount): Promise<Account | null> {
+    const result = this.sql.insertAccount.run({
+      id: account.id,
+      email: account.email,
+      display_name: account.displayName,
+      password_hash: account.passwordHash,
+      created_at: account.createdAt,
+    });
+    return result.changes === 0 ? null : { ...account, emailVerifiedAt: null };
+  }
+
+  async findAccountById(id: string): Promise<Account | null> {
+    return toAccount(this.sql.accountById.get(id) as AccountRow | undefined);
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    return toAccount(this.sql.accountByEmail.get(email) as AccountRow | undefined);
+  }
+
+  async setDisplayName(id: string, displayName: string | null): Promise<Account | null> {
+    this.sql.setDisplayName.run(displayName, id);
+    return this.findAccountById(id);
+  }
+
+  async createSession(session: Session): Promise<void> {
+    this.sql.insertSession.run(
+      session.tokenHash,
+      session.userId,
+      session.createdAt,
+      session.expiresAt,
+      session.createdAt,
+      session.device ?? "",
+    );
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<string | null> {
+    return (this.sql.sessionUser.get(tokenHash, now) as string | undefined) ?? null;
+  }
+
+  async sessionUsers(tokenHashes: readonly string[], now: number): Promise<Map<string, string>> {
+    const rows = this.sql.sessionUsers.all(JSON.stringify(tokenHashes), now) as [string, string][];
+    return new Map(rows);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const row = this.sql.hitRateLimit.get({ key, now, window_ms: windowMs }) as {
+      hits: number;
+    };
+    return row.hits;
+  }
+
+  async rateLimitHits(key: string, windowMs: number, now: number): Promise<number> {
+    return (this.sql.rateLimitHits.get(key, windowMs, now) as number | undefined) ?? 0;
+  }
+
+  async reserveRateLimit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number | null> {
+    const row = this.sql.reserveRateLimit.get({ key, max, now, window_ms: windowMs }) as
+      | { window_start: number }
+      | undefined;
+    return row?.window_start ?? null;
+  }
+
+  async releaseRateLimit(key: string, windowStart: number): Promise<void> {
+    this.sql.releaseRateLimit.run(key, windowStart);
+  }
+
+  async pruneExpired(now: number, maxWindowMs: number): Promise<void> {
+    this.sql.pruneSessions.run(now);
+    this.sql.pruneRateLimits.run(now - maxWindowMs);
+    this.sql.pruneDevices.run(now);
+    this.sql.pruneAnswers.run(now);
+    this.sql.pruneTokens.run(now);
+  }
+
+  async rememberDevice(device: KnownDevice): Promise<void> {
+    this.sql.rememberDevice.run(device.tokenHash, device.userId, device.expiresAt);
+  }
+
+  async isKnownDevice(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    return this.sql.knownDevice.get(tokenHash, userId, now) !== undefined;
+  }
+
+  async rememberAnswer(userId: string, contentHash: string, expiresAt: number): Promise<void> {
+    this.sql.rememberAnswer.run(userId, contentHash, expiresAt);
+  }
+
+  async takeAnswer(userId: string, contentHash: string, now: number): Promise<boolean> {
+    return this.sql.takeAnswer.run(userId, contentHash, now).changes === 1;
   }
 
   async createAccountToken(token: AccountToken): Promise<void> {
@@ -188,6 +292,72 @@ export class SqliteAccounts implements AccountStorage {
 
 function prepare(db: Database.Database) {
   return {
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (id, email, display_name, password_hash, created_at)
+       VALUES (:id, :email, :display_name, :password_hash, :created_at)
+       ON CONFLICT (email) DO NOTHING`,
+    ),
+    accountById: db.prepare("SELECT * FROM accounts WHERE id = ?"),
+    accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
+    setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    sessionUser: db
+      .prepare(
+        `SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
+      .pluck(true),
+    sessionUsers: db
+      .prepare(
+        `SELECT token_hash, user_id FROM sessions
+         WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM suspended_accounts WHERE user_id = sessions.user_id)`,
+      )
+      .raw(true),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+    hitRateLimit: db.prepare(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (:key, :now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
+       RETURNING hits`,
+    ),
+    reserveRateLimit: db.prepare(
+      `INSERT INTO rate_limits (key, window_start, hits) VALUES (:key, :now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + :window_ms <= :now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + :window_ms <= :now THEN :now ELSE window_start END
+       WHERE window_start + :window_ms <= :now OR hits < :max
+       RETURNING window_start`,
+    ),
+    releaseRateLimit: db.prepare(
+      "UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND window_start = ? AND hits > 0",
+    ),
+    pruneRateLimits: db.prepare("DELETE FROM rate_limits WHERE window_start < ?"),
+    rateLimitHits: db
+      .prepare("SELECT hits FROM rate_limits WHERE key = ? AND window_start + ? > ?")
+      .pluck(true),
+    rememberDevice: db.prepare(
+      `INSERT INTO known_devices (token_hash, user_id, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    knownDevice: db.prepare(
+      "SELECT 1 FROM known_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?",
+    ),
+    pruneDevices: db.prepare("DELETE FROM known_devices WHERE expires_at <= ?"),
+    rememberAnswer: db.prepare(
+      `INSERT INTO relayed_answers (user_id, content_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT DO UPDATE SET expires_at = excluded.expires_at`,
+    ),
+    takeAnswer: db.prepare(
+      "DELETE FROM relayed_answers WHERE user_id = ? AND content_hash = ? AND expires_at > ?",
+    ),
+    pruneAnswers: db.prepare("DELETE FROM relayed_answers WHERE expires_at <= ?"),
+    pruneTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
     insertToken: db.prepare(
       `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
 import { describeAccountStorageContract } from "../account_contract";
+import { describeModerationStorageContract } from "../moderation_contract";
 import { describeStorageContract } from "../storage_contract";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -12,5 +13,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describeStorageContract("SQLite", async () => SqliteStorage.open(join(dir, `db${++files}.sqlite`)));
 describeAccountStorageContract("SQLite", async () =>
+  SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
+);
+describeModerationStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );
