@@ -57,7 +57,9 @@ export function announceAll(pool: pg.Pool, notices: string[]): void {
       CHANGES_CHANNEL,
       notices,
     ])
-    .catch((error: Error) => console.error(`Announcing changes failed: ${error.message}`));
+    .catch((error: Error) => {
+      log.error({ err: error, changes: notices.length }, "announcing changes failed");
+    });
 }
 
 function readNotice(payload: string | undefined): [ChangeKind, string, string] | null {
