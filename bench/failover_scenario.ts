@@ -11,11 +11,11 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
+import { freePort } from "../server/testing/free_port";
 import { openLiveStream } from "../server/testing/live_stream";
 import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import { hotPost } from "./bench_data";
@@ -34,17 +34,6 @@ const PG_BIN = "/usr/lib/postgresql/15/bin";
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 function postgresIds(): [number, number] {

@@ -1,10 +1,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "./testing/free_port";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { runServerToExit, startServerProcess } from "./testing/server_process";
 
@@ -27,15 +27,6 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
   await postgres?.close();
 });
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address ? address.port : 0;
-}
 
 describe("npm start", () => {
   it.each([
@@ -71,7 +62,7 @@ describe("npm start", () => {
     [
       "an unreachable PostgreSQL",
       async () => ({
-        DATABASE_URL: `postgres://quorvel:secret@127.0.0.1:${await closedPort()}/db`,
+        DATABASE_URL: `postgres://quorvel:secret@127.0.0.1:${await freePort()}/db`,
       }),
       ["DATABASE_URL", "127.0.0.1:"],
     ],
