@@ -17,6 +17,7 @@ import pg from "pg";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import { freePort } from "../server/testing/free_port";
 import { openLiveStream } from "../server/testing/live_stream";
+import { postgresIds } from "../server/testing/postgres_user";
 import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import { hotPost } from "./bench_data";
 import { startBundledServer } from "./bundled_server";
@@ -34,14 +35,6 @@ const PG_BIN = "/usr/lib/postgresql/15/bin";
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-function postgresIds(): [number, number] {
-  const line = readFileSync("/etc/passwd", "utf8")
-    .split("\n")
-    .find((entry) => entry.startsWith("postgres:"));
-  const [, , uid, gid] = (line ?? "").split(":");
-  return [Number(uid), Number(gid)];
 }
 
 const root = process.getuid?.() === 0;

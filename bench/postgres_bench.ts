@@ -46,8 +46,8 @@ export async function benchServer(): Promise<{ url: string; stop(): Promise<void
   };
 }
 
-/** Runs SQL of this bench's own on a server or database URL. */
-async function sql(url: string, text: string, values: unknown[] = []) {
+/** Runs SQL of a bench's own on a server or database URL. */
+export async function sql(url: string, text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
-import pg from "pg";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import { startTestPooler } from "../server/testing/pgbouncer";
 import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import type { Post } from "../src/features/feed/models/post";
 import { median, seededPost } from "./bench_data";
 import { startBundledServer } from "./bundled_server";
+import { sql } from "./postgres_bench";
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = fileURLToPath(
@@ -71,16 +71,6 @@ async function cluster(kind: "start" | "replica", cpus: string, args: string[]):
       await run(CLUSTER_SCRIPT, ["stop", dir]);
     },
   };
-}
-
-async function sql(url: string, text: string, values: unknown[] = []) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows;
-  } finally {
-    await client.end();
-  }
 }
 
 /** Seeds the posts and one signed-in viewer; answers the viewer's cookie. */

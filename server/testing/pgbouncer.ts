@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { freePort } from "./free_port";
+import { postgresIds } from "./postgres_user";
 
 const BINARY = ["/usr/sbin/pgbouncer", "/usr/bin/pgbouncer"].find((path) => existsSync(path));
 
@@ -117,12 +118,4 @@ export async function startTestPooler(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-}
-
-function postgresIds(): [number, number] {
-  const line = readFileSync("/etc/passwd", "utf8")
-    .split("\n")
-    .find((entry) => entry.startsWith("postgres:"));
-  const [, , uid, gid] = (line ?? "").split(":");
-  return [Number(uid), Number(gid)];
 }
