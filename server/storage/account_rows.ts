@@ -1,5 +1,5 @@
 import type { ReportReason } from "@features/moderation/models/report_reason";
-import type { ReportRecord } from "./account_storage";
+import type { AccountToken, ReportRecord, TokenPurpose } from "./account_storage";
 
 // SQL and row readers of the account side that both engines share; SQL takes its placeholders
 // as arguments.
@@ -19,6 +19,27 @@ export function toReportRecord(row: ReportRecordRow): ReportRecord {
     reason: row.reason,
     text: row.text,
     createdAt: Number(row.created_at),
+  };
+}
+
+export interface TokenRow {
+  token_hash: string;
+  user_id: string;
+  purpose: TokenPurpose;
+  email: string;
+  /** Epoch milliseconds; PostgreSQL's bigint arrives as text. */
+  created_at: number | string;
+  expires_at: number | string;
+}
+
+export function toAccountToken(row: TokenRow): AccountToken {
+  return {
+    tokenHash: row.token_hash,
+    userId: row.user_id,
+    purpose: row.purpose,
+    email: row.email,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
   };
 }
 

@@ -1,6 +1,12 @@
 import type { Post } from "@features/feed/models/post";
 import type pg from "pg";
-import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
+import {
+  accountSql,
+  type ReportRecordRow,
+  type TokenRow,
+  toAccountToken,
+  toReportRecord,
+} from "../account_rows";
 import {
   type AccountStorage,
   type AccountToken,
@@ -17,15 +23,6 @@ import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { inTransaction } from "./transactions";
-
-interface TokenRow {
-  token_hash: string;
-  user_id: string;
-  purpose: TokenPurpose;
-  email: string;
-  created_at: string;
-  expires_at: string;
-}
 
 interface SessionRow {
   token_hash: string;
@@ -242,14 +239,7 @@ export class PostgresAccounts implements AccountStorage {
     );
     const row = rows[0];
     if (!row) return null;
-    return {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      purpose: row.purpose,
-      email: row.email,
-      createdAt: Number(row.created_at),
-      expiresAt: Number(row.expires_at),
-    };
+    return toAccountToken(row);
   }
 
   async markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {

@@ -1,6 +1,12 @@
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
-import { accountSql, type ReportRecordRow, toReportRecord } from "../account_rows";
+import {
+  accountSql,
+  type ReportRecordRow,
+  type TokenRow,
+  toAccountToken,
+  toReportRecord,
+} from "../account_rows";
 import {
   type AccountStorage,
   type AccountToken,
@@ -15,15 +21,6 @@ import {
 import { type AccountRow, toAccount } from "../rows";
 import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
-
-interface TokenRow {
-  token_hash: string;
-  user_id: string;
-  purpose: TokenPurpose;
-  email: string;
-  created_at: number;
-  expires_at: number;
-}
 
 interface SessionRow {
   token_hash: string;
@@ -172,14 +169,7 @@ export class SqliteAccounts implements AccountStorage {
   ): Promise<AccountToken | null> {
     const row = this.sql.takeToken.get(tokenHash, purpose, now) as TokenRow | undefined;
     if (!row) return null;
-    return {
-      tokenHash: row.token_hash,
-      userId: row.user_id,
-      purpose: row.purpose,
-      email: row.email,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-    };
+    return toAccountToken(row);
   }
 
   async markEmailVerified(userId: string, email: string, now: number): Promise<boolean> {
