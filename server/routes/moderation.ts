@@ -17,7 +17,7 @@ import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { postPath } from "../storage/storage";
 import { reportablePost } from "../visibility/reads";
-import { exactly, nullable, textOf } from "./answer_schemas";
+import { exactly, NoAnswer, nullable, Time, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
 
 const Reason = Type.Union(reportReasonKeys.map((reason) => Type.Literal(reason)));
@@ -26,10 +26,7 @@ const NewReport = Type.Object({
   text: Type.Optional(Type.String({ maxLength: MAX_REPORT_TEXT })),
 });
 const AccountParams = Type.Object({ userId: Id });
-/** Epoch milliseconds. */
-const Time = Type.Integer();
 const ReasonText = textOf(reportReasonKeys);
-const NoAnswer = Type.Object({});
 
 const BlocksAnswer = Type.Object({
   accounts: Type.Array(
