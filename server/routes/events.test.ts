@@ -45,6 +45,13 @@ describe("analytics events", () => {
     ]);
   });
 
+  it("stores a batch sent again after a lost answer once", async () => {
+    const batch = { events: [{ ...event, id: "00112233445566778899aabbccddeeff", name: "again" }] };
+    expect((await send(user, batch)).status).toBe(204);
+    expect((await send(user, batch)).status).toBe(204);
+    expect((await stored()).filter(([name]) => name === "again")).toHaveLength(1);
+  });
+
   it("caps the bytes one request stores, and stores nothing of a request past it", async () => {
     const properties = { text: "x".repeat(1000) };
     const before = (await stored()).length;

@@ -11,6 +11,8 @@ import type { AnalyticsEvent } from "../storage/storage";
 export const MAX_EVENT_BYTES_PER_REQUEST = 64 * 1024;
 
 const Event = Type.Object({
+  // Optional: an app built before events had ids may still be open somewhere.
+  id: Type.Optional(Type.String({ minLength: 16, maxLength: 64 })),
   backend: Type.Union(analyticsBackendNames.map((name) => Type.Literal(name))),
   name: Type.String({ minLength: 1, maxLength: 200 }),
   properties: Type.Record(
@@ -40,6 +42,7 @@ export function registerEventRoutes(fastify: FastifyInstance, context: AppContex
       const receivedAt = context.clock();
       await hitLimit(context.storage, eventsPerAddress, request.ip, receivedAt);
       const events = request.body.events.map((event) => ({
+        id: event.id ?? null,
         backend: event.backend,
         name: event.name,
         properties: event.properties,

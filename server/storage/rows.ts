@@ -33,6 +33,7 @@ export function toAccount(row: AccountRow | undefined): Account | null {
 
 export interface EventRow {
   seq: Integer;
+  event_id: string | null;
   backend: AnalyticsEvent["backend"];
   name: string;
   properties: string;
@@ -44,6 +45,7 @@ export interface EventRow {
 export function toStoredEvent(row: EventRow): StoredAnalyticsEvent {
   return {
     seq: Number(row.seq),
+    id: row.event_id,
     backend: row.backend,
     name: row.name,
     properties: JSON.parse(row.properties) as Record<string, unknown>,

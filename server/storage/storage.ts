@@ -124,6 +124,7 @@ export interface Storage extends ModerationStorage, AccountStorage {
   userPostCount(userId: string): Promise<number>;
 
   // Analytics
+  /** Stores the events, skipping those whose id is stored already. */
   insertEvents(events: readonly AnalyticsEvent[]): Promise<void>;
   /** Events in the order received, after the event numbered `afterSeq`, at most `limit`. */
   listEvents(query: { afterSeq: number; limit: number }): Promise<StoredAnalyticsEvent[]>;
@@ -236,6 +237,8 @@ export interface VoteResult {
 }
 
 export interface AnalyticsEvent {
+  /** The app's id of the event; one already stored makes the event a repeat, skipped. */
+  id: string | null;
   backend: AnalyticsBackendName;
   name: string;
   properties: Record<string, unknown>;

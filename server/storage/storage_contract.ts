@@ -837,8 +837,9 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
       },
     );
 
-    it("keeps analytics events in the order received", async () => {
+    it("keeps analytics events in the order received, each id once", async () => {
       const event = {
+        id: "0123456789abcdef",
         backend: "amplitude" as const,
         name: "app open",
         properties: {},
@@ -846,14 +847,25 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         time: "2026-01-01T12:00:00.000Z",
         receivedAt: T0,
       };
-      await storage.insertEvents([
-        event,
-        { ...event, backend: "firebase", name: "app_open", properties: { a: true } },
-      ]);
+      const withoutId = {
+        ...event,
+        id: null,
+        backend: "firebase" as const,
+        name: "app_open",
+        properties: { a: true },
+      };
+      await storage.insertEvents([event, withoutId]);
+      // A batch sent again: the event with an id is a repeat, one without cannot be told apart.
+      await storage.insertEvents([withoutId, event, { ...event, id: "fedcba9876543210" }]);
       const all = await storage.listEvents({ afterSeq: 0, limit: 10 });
-      expect(all.map((stored) => stored.name)).toEqual(["app open", "app_open"]);
+      expect(all.map((stored) => [stored.id, stored.name])).toEqual([
+        ["0123456789abcdef", "app open"],
+        [null, "app_open"],
+        [null, "app_open"],
+        ["fedcba9876543210", "app open"],
+      ]);
       expect(all[1]?.properties).toEqual({ a: true });
-      expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(1);
+      expect(await storage.listEvents({ afterSeq: all[0]?.seq ?? 0, limit: 10 })).toHaveLength(3);
     });
 
     it.each([
@@ -873,6 +885,7 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
     ])("prunes analytics events %s, oldest first", async (_case, query, kept) => {
       await storage.insertEvents(
         Array.from({ length: 10 }, (_, index) => ({
+          id: null,
           backend: "firebase" as const,
           name: `e${index}`,
           properties: {},

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AmplitudeBackend, type CollectedEvent, EventCollector } from "./analytics_backends";
 import { ApiError } from "./http";
 
-const event = (name: string): CollectedEvent => ({
+const event = (name: string): Omit<CollectedEvent, "id"> => ({
   backend: "firebase",
   name,
   properties: {},
@@ -53,6 +53,21 @@ describe("EventCollector", () => {
     collector.add(event("b"));
     await collector.flush();
     expect(batches).toEqual([["a"], second]);
+  });
+
+  it("sends a batch again under the ids it had, and gives each event its own", async () => {
+    const batches: string[][] = [];
+    const collector = new EventCollector(async (events) => {
+      batches.push(events.map((e) => e.id));
+      if (batches.length === 1) throw new TypeError("Failed to fetch");
+    }, 5);
+    collector.add(event("a"));
+    collector.add(event("a"));
+    await collector.flush();
+    await collector.flush();
+    const [first, again] = batches;
+    expect(again).toEqual(first);
+    expect(new Set(first).size).toBe(2);
   });
 
   it("keeps only the newest events while the collector cannot be reached", async () => {

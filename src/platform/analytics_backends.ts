@@ -1,5 +1,6 @@
 import type { AnalyticsBackendName } from "../features/shared/models/analytics_backend_name";
 import { ApiError, api } from "./http";
+import { randomKey } from "./random_key";
 
 export type EventProperties = Record<string, unknown>;
 
@@ -16,6 +17,8 @@ export interface UserAnalyticsBackend extends AnalyticsBackend {
 }
 
 export interface CollectedEvent {
+  /** Random; the server stores an event sent again under the same id once. */
+  id: string;
   backend: AnalyticsBackendName;
   name: string;
   properties: EventProperties;
@@ -44,8 +47,8 @@ export class EventCollector {
     private readonly maxQueued = 1000,
   ) {}
 
-  add(event: CollectedEvent): void {
-    this.queue.push(event);
+  add(event: Omit<CollectedEvent, "id">): void {
+    this.queue.push({ id: randomKey(), ...event });
     if (this.queue.length > this.maxQueued)
       this.queue.splice(0, this.queue.length - this.maxQueued);
     if (this.queue.length >= this.maxBatch) void this.flush();
@@ -61,7 +64,8 @@ export class EventCollector {
     const batch = this.queue.splice(0, this.maxBatch);
     this.sending = this.send(batch, keepalive)
       .catch((error: unknown) => {
-        // A refused batch would be refused again; anything else is worth another try.
+        // A refused batch would be refused again; anything else is worth another try. A batch
+        // cut off as the page goes away may have arrived all the same: its ids keep it single.
         if (error instanceof ApiError && error.status >= 400 && error.status < 500) return;
         this.queue.unshift(...batch);
         this.timer ??= setTimeout(() => void this.flush(), this.delayMillis * 10);

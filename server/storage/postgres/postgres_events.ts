@@ -14,9 +14,12 @@ export class PostgresEvents {
   async insertEvents(events: readonly AnalyticsEvent[]): Promise<void> {
     if (events.length === 0) return;
     await this.pool.query(
-      `INSERT INTO events (backend, name, properties, user_id, time, received_at)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
+      `INSERT INTO events (event_id, backend, name, properties, user_id, time, received_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+         $7::bigint[])
+       ON CONFLICT (event_id) DO NOTHING`,
       [
+        events.map((event) => event.id),
         events.map((event) => event.backend),
         events.map((event) => event.name),
         events.map((event) => JSON.stringify(event.properties)),

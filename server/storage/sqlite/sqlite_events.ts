@@ -14,6 +14,7 @@ export class SqliteEvents {
     this.db.transaction(() => {
       for (const event of events) {
         this.sql.insertEvent.run(
+          event.id,
           event.backend,
           event.name,
           JSON.stringify(event.properties),
@@ -42,8 +43,9 @@ export class SqliteEvents {
 function prepare(db: Database.Database) {
   return {
     insertEvent: db.prepare(
-      `INSERT INTO events (backend, name, properties, user_id, time, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO events (event_id, backend, name, properties, user_id, time, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (event_id) DO NOTHING`,
     ),
     listEvents: db.prepare("SELECT * FROM events WHERE seq > ? ORDER BY seq LIMIT ?"),
     // Looks at the oldest batch only, so a prune with nothing to do reads a batch, not the

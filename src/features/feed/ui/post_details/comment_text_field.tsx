@@ -5,6 +5,7 @@ import { router } from "../../../../app/router";
 import { SignInScreen } from "../../../../app/router_gr";
 import { connection, isNoAnswer } from "../../../../platform/connection";
 import { ApiError } from "../../../../platform/http";
+import { randomKey } from "../../../../platform/random_key";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { ToastService } from "../../../shared/services/toast_service";
 import { showErrorSnackBar } from "../../../shared/ui/snack_bar";
@@ -27,12 +28,6 @@ function failureMessage(error: unknown): string {
   // The server's own words for a refused reply, such as a post that no longer exists.
   if (error instanceof ApiError && error.status < 500) return error.message;
   return "Your reply was not sent. Please try again.";
-}
-
-/** 128 random bits in hex; `randomUUID` would need a secure context. */
-function newReplyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /**
@@ -63,7 +58,7 @@ export function CommentTextField({ id }: { id: string }) {
     }
     const parent = { userId: post.userId, id: post.id };
     const reply = {
-      key: newReplyKey(),
+      key: randomKey(),
       dayNumber: dayNumber(Instant.fromEpochMilliseconds(Date.now())),
     };
     // Without a connection the reply waits in the outbox, shown as waiting, and goes when it returns.
