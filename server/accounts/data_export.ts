@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import { postInteractions, voterListOf } from "@features/feed/models/post_interaction";
 import type { Storage } from "../storage/storage";
 import { visiblePosts } from "../visibility/reads";
+import { publicUser } from "./credentials";
 
 /** Rows read from the storage at once: what the export holds in memory at most. */
 const PAGE = 500;
@@ -18,13 +19,8 @@ export function accountExport(storage: Storage, userId: string): Readable {
 async function* exportParts(storage: Storage, userId: string): AsyncGenerator<string> {
   const account = await storage.findAccountById(userId);
   if (!account) throw new Error("The account is gone");
-  const about = {
-    id: account.id,
-    email: account.email,
-    emailVerified: account.emailVerifiedAt !== null,
-    displayName: account.displayName,
-    created: new Date(account.createdAt).toISOString(),
-  };
+  // The account as the app is told of it, and when it was made.
+  const about = { ...publicUser(account), created: new Date(account.createdAt).toISOString() };
   yield `{"account":${JSON.stringify(about)},\n"posts":[`;
   let first = true;
   let cursor: string | null = null;

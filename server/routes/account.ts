@@ -20,6 +20,15 @@ import { emailChangedNotice, emailChangeMail } from "../mail/account_mails";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { SESSION_ID_LENGTH } from "../storage/account_storage";
 import type { Account } from "../storage/storage";
+import {
+  EndedSessionsAnswer,
+  MessageAnswer,
+  SessionsAnswer,
+  UserAnswer,
+  VerificationAnswer,
+  VerifiedAnswer,
+} from "./account_answers";
+import { NoAnswer } from "./answer_schemas";
 import { LINK_GONE, Token } from "./password_reset";
 
 const SessionParams = Type.Object({
@@ -59,18 +68,22 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     reply.header("cache-control", "no-store");
   }
 
-  app.post("/account/verification", async (request) => {
-    const account = await signedInAccount(request);
-    if (isVerified(account)) return { sent: false };
-    if (!context.mail.enabled) throw noMail();
-    await hitLimit(storage, limits.linkMailsPerUser, account.id, clock());
-    await mailVerificationLink(context, account);
-    return { sent: true };
-  });
+  app.post(
+    "/account/verification",
+    { schema: { response: { 200: VerificationAnswer } } },
+    async (request) => {
+      const account = await signedInAccount(request);
+      if (isVerified(account)) return { sent: false };
+      if (!context.mail.enabled) throw noMail();
+      await hitLimit(storage, limits.linkMailsPerUser, account.id, clock());
+      await mailVerificationLink(context, account);
+      return { sent: true };
+    },
+  );
 
   app.post(
     "/account/verify",
-    { schema: { body: Type.Object({ token: Token }) } },
+    { schema: { body: Type.Object({ token: Token }), response: { 200: VerifiedAnswer } } },
     async (request) => {
       const link = await storage.takeAccountToken(
         hashSessionToken(request.body.token),
@@ -86,7 +99,12 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
 
   app.post(
     "/account/password",
-    { schema: { body: Type.Object({ currentPassword: Password, newPassword: Password }) } },
+    {
+      schema: {
+        body: Type.Object({ currentPassword: Password, newPassword: Password }),
+        response: { 200: EndedSessionsAnswer },
+      },
+    },
     async (request) => {
       checkNewPassword(request.body.newPassword);
       const account = await withPassword(request, request.body.currentPassword);
@@ -105,7 +123,12 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
 
   app.post(
     "/account/email",
-    { schema: { body: Type.Object({ password: Password, email: Email }) } },
+    {
+      schema: {
+        body: Type.Object({ password: Password, email: Email }),
+        response: { 200: MessageAnswer },
+      },
+    },
     async (request) => {
       const email = validEmail(request.body.email);
       const account = await withPassword(request, request.body.password);
@@ -120,7 +143,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
 
   app.post(
     "/account/email/confirm",
-    { schema: { body: Type.Object({ token: Token }) } },
+    { schema: { body: Type.Object({ token: Token }), response: { 200: UserAnswer } } },
     async (request) => {
       const link = await storage.takeAccountToken(
         hashSessionToken(request.body.token),
@@ -142,15 +165,19 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     },
   );
 
-  app.get("/account/sessions", async (request, reply) => {
-    const account = await signedInAccount(request);
-    const current = currentSessionHash(request)?.slice(0, SESSION_ID_LENGTH);
-    const sessions = await storage.listSessions(account.id, clock());
-    reply.header("cache-control", "no-store");
-    return {
-      sessions: sessions.map((session) => ({ ...session, current: session.id === current })),
-    };
-  });
+  app.get(
+    "/account/sessions",
+    { schema: { response: { 200: SessionsAnswer } } },
+    async (request, reply) => {
+      const account = await signedInAccount(request);
+      const current = currentSessionHash(request)?.slice(0, SESSION_ID_LENGTH);
+      const sessions = await storage.listSessions(account.id, clock());
+      reply.header("cache-control", "no-store");
+      return {
+        sessions: sessions.map((session) => ({ ...session, current: session.id === current })),
+      };
+    },
+  );
 
   app.delete(
     "/account/sessions/:id",
@@ -165,18 +192,22 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     },
   );
 
-  app.post("/account/sessions/sign-out-others", async (request) => {
-    const account = await signedInAccount(request);
-    const current = currentSessionHash(request);
-    if (!current) throw signInFirst();
-    const ended = await storage.endOtherSessions(account.id, current);
-    sessionsEnded(context, ended);
-    return { endedSessions: ended.length };
-  });
+  app.post(
+    "/account/sessions/sign-out-others",
+    { schema: { response: { 200: EndedSessionsAnswer } } },
+    async (request) => {
+      const account = await signedInAccount(request);
+      const current = currentSessionHash(request);
+      if (!current) throw signInFirst();
+      const ended = await storage.endOtherSessions(account.id, current);
+      sessionsEnded(context, ended);
+      return { endedSessions: ended.length };
+    },
+  );
 
   app.post(
     "/account/delete",
-    { schema: { body: Type.Object({ password: Password }) } },
+    { schema: { body: Type.Object({ password: Password }), response: { 200: NoAnswer } } },
     async (request, reply) => {
       const account = await withPassword(request, request.body.password);
       const deleted = await storage.deleteAccount(account.id);

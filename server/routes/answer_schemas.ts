@@ -27,3 +27,9 @@ export function nullable<S extends TSchema & { type: string }>(
 export function textOf<T extends string>(values: readonly T[]): TUnsafe<T> {
   return Type.Unsafe<T>({ type: "string", enum: [...values] });
 }
+
+/** Epoch milliseconds. */
+export const Time = Type.Integer();
+
+/** The answer of a route that has nothing to tell but its success. */
+export const NoAnswer = Type.Object({});

@@ -1,8 +1,4 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type {
-  MaybeUserAnswer as MaybeUserAnswerJson,
-  UserAnswer as UserAnswerJson,
-} from "@features/authentication/models/auth_user";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { mailVerificationLink } from "../accounts/account_links";
@@ -27,18 +23,10 @@ import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { hitLimit, type Reservation, rateLimits, reserveLimit } from "../rate_limit";
 import type { Account } from "../storage/storage";
-import { exactly, nullable } from "./answer_schemas";
+import { MaybeUserAnswer, UserAnswer } from "./account_answers";
+import { NoAnswer } from "./answer_schemas";
 
 const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
-
-const User = Type.Object({
-  id: Type.String(),
-  email: Type.String(),
-  displayName: nullable(Type.String()),
-  emailVerified: Type.Boolean(),
-});
-const UserAnswer = exactly<UserAnswerJson>()(Type.Object({ user: User }));
-const MaybeUserAnswer = exactly<MaybeUserAnswerJson>()(Type.Object({ user: nullable(User) }));
 
 function normalizeDisplayName(name: string | null | undefined): string | null {
   const trimmed = name?.trim();
@@ -165,7 +153,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
 
   app.post(
     "/auth/sign-out",
-    { schema: { response: { 200: Type.Object({}) } } },
+    { schema: { response: { 200: NoAnswer } } },
     async (request, reply) => {
       const tokenHash = currentSessionHash(request);
       if (tokenHash) {

@@ -1,4 +1,14 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  ActionsAnswer as ActionsAnswerJson,
+  BlocksAnswer as BlocksAnswerJson,
+  ChangedAnswer as ChangedAnswerJson,
+  OperatorAnswer as OperatorAnswerJson,
+  QueueAnswer as QueueAnswerJson,
+  RemovalsAnswer as RemovalsAnswerJson,
+  ReportAnswer as ReportAnswerJson,
+  SuspendedAnswer as SuspendedAnswerJson,
+} from "@features/moderation/models/moderation_answers";
 import {
   type BlockedAccount,
   type ModerationAction,
@@ -17,7 +27,7 @@ import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { postPath } from "../storage/storage";
 import { reportablePost } from "../visibility/reads";
-import { exactly, nullable, textOf } from "./answer_schemas";
+import { exactly, NoAnswer, nullable, Time, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
 
 const Reason = Type.Union(reportReasonKeys.map((reason) => Type.Literal(reason)));
@@ -26,89 +36,100 @@ const NewReport = Type.Object({
   text: Type.Optional(Type.String({ maxLength: MAX_REPORT_TEXT })),
 });
 const AccountParams = Type.Object({ userId: Id });
-/** Epoch milliseconds. */
-const Time = Type.Integer();
 const ReasonText = textOf(reportReasonKeys);
-const NoAnswer = Type.Object({});
 
-const BlocksAnswer = Type.Object({
-  accounts: Type.Array(
-    exactly<BlockedAccount>()(
-      Type.Object({ userId: Type.String(), displayName: nullable(Type.String()), blockedAt: Time }),
-    ),
-  ),
-});
-const RemovalsAnswer = Type.Object({
-  removals: Type.Array(
-    exactly<PostRemoval>()(
-      Type.Object({
-        postId: Type.String(),
-        content: Type.String(),
-        reason: ReasonText,
-        removedAt: Time,
-      }),
-    ),
-  ),
-});
-const QueueAnswer = Type.Object({
-  queue: Type.Array(
-    exactly<QueuedPost & { post: unknown }>()(
-      Type.Object({
-        authorId: Type.String(),
-        postId: Type.String(),
-        held: Type.Boolean(),
-        authorSuspended: Type.Boolean(),
-        lastReportedAt: Time,
-        reports: Type.Array(
-          Type.Object({
-            reporterId: Type.String(),
-            reason: ReasonText,
-            text: Type.String(),
-            createdAt: Time,
-          }),
-        ),
-        /** The stored document, passed on as it is. */
-        post: Type.Unknown(),
-      }),
-    ),
-  ),
-});
-const ActionsAnswer = Type.Object({
-  actions: Type.Array(
-    exactly<ModerationAction>()(
-      Type.Object({
-        seq: Type.Integer(),
-        action: textOf(moderationActionKinds),
-        operatorId: nullable(Type.String()),
-        operatorEmail: nullable(Type.String()),
-        operatorName: nullable(Type.String()),
-        subjectUserId: Type.String(),
-        subjectEmail: nullable(Type.String()),
-        subjectName: nullable(Type.String()),
-        postId: nullable(Type.String()),
-        reason: Type.Unsafe<ModerationAction["reason"]>({
-          type: ["string", "null"],
-          enum: [...reportReasonKeys, null],
+const BlocksAnswer = exactly<BlocksAnswerJson>()(
+  Type.Object({
+    accounts: Type.Array(
+      exactly<BlockedAccount>()(
+        Type.Object({
+          userId: Type.String(),
+          displayName: nullable(Type.String()),
+          blockedAt: Time,
         }),
-        createdAt: Time,
-      }),
+      ),
     ),
-  ),
-});
-const ReportAnswer = Type.Object({ created: Type.Boolean() });
-const OperatorAnswer = Type.Object({ operator: Type.Boolean() });
-const ChangedAnswer = Type.Object({ changed: Type.Boolean() });
-const SuspendedAnswer = Type.Object({
-  accounts: Type.Array(
-    exactly<SuspendedAccount>()(
-      Type.Object({
-        userId: Type.String(),
-        displayName: nullable(Type.String()),
-        suspendedAt: Time,
-      }),
+  }),
+);
+const RemovalsAnswer = exactly<RemovalsAnswerJson>()(
+  Type.Object({
+    removals: Type.Array(
+      exactly<PostRemoval>()(
+        Type.Object({
+          postId: Type.String(),
+          content: Type.String(),
+          reason: ReasonText,
+          removedAt: Time,
+        }),
+      ),
     ),
-  ),
-});
+  }),
+);
+const QueueAnswer = exactly<QueueAnswerJson<unknown>>()(
+  Type.Object({
+    queue: Type.Array(
+      exactly<QueuedPost & { post: unknown }>()(
+        Type.Object({
+          authorId: Type.String(),
+          postId: Type.String(),
+          held: Type.Boolean(),
+          authorSuspended: Type.Boolean(),
+          lastReportedAt: Time,
+          reports: Type.Array(
+            Type.Object({
+              reporterId: Type.String(),
+              reason: ReasonText,
+              text: Type.String(),
+              createdAt: Time,
+            }),
+          ),
+          /** The stored document, passed on as it is. */
+          post: Type.Unknown(),
+        }),
+      ),
+    ),
+  }),
+);
+const ActionsAnswer = exactly<ActionsAnswerJson>()(
+  Type.Object({
+    actions: Type.Array(
+      exactly<ModerationAction>()(
+        Type.Object({
+          seq: Type.Integer(),
+          action: textOf(moderationActionKinds),
+          operatorId: nullable(Type.String()),
+          operatorEmail: nullable(Type.String()),
+          operatorName: nullable(Type.String()),
+          subjectUserId: Type.String(),
+          subjectEmail: nullable(Type.String()),
+          subjectName: nullable(Type.String()),
+          postId: nullable(Type.String()),
+          reason: Type.Unsafe<ModerationAction["reason"]>({
+            type: ["string", "null"],
+            enum: [...reportReasonKeys, null],
+          }),
+          createdAt: Time,
+        }),
+      ),
+    ),
+  }),
+);
+const ReportAnswer = exactly<ReportAnswerJson>()(Type.Object({ created: Type.Boolean() }));
+const OperatorAnswer = exactly<OperatorAnswerJson>()(Type.Object({ operator: Type.Boolean() }));
+const ChangedAnswer = exactly<ChangedAnswerJson>()(Type.Object({ changed: Type.Boolean() }));
+const SuspendedAnswer = exactly<SuspendedAnswerJson>()(
+  Type.Object({
+    accounts: Type.Array(
+      exactly<SuspendedAccount>()(
+        Type.Object({
+          userId: Type.String(),
+          displayName: nullable(Type.String()),
+          suspendedAt: Time,
+        }),
+      ),
+    ),
+  }),
+);
 /** Operator screens list this many entries, newest or most reported first. */
 const MODERATION_PAGE = 100;
 

@@ -10,6 +10,7 @@ import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
 import { passwordResetMail } from "../mail/account_mails";
 import { hitLimit, rateLimits } from "../rate_limit";
+import { MessageAnswer, ResetLinkAnswer, ResetsByMailAnswer, UserAnswer } from "./account_answers";
 
 /** The one answer to every request for a link, so that it tells nobody which emails have accounts. */
 export const RESET_SENT =
@@ -24,11 +25,15 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
   const { storage, clock, config } = context;
   const limits = rateLimits(config);
 
-  app.get("/auth/password-reset", async () => ({ byMail: context.mail.enabled }));
+  app.get(
+    "/auth/password-reset",
+    { schema: { response: { 200: ResetsByMailAnswer } } },
+    async () => ({ byMail: context.mail.enabled }),
+  );
 
   app.post(
     "/auth/password-reset",
-    { schema: { body: Type.Object({ email: Email }) } },
+    { schema: { body: Type.Object({ email: Email }), response: { 200: MessageAnswer } } },
     async (request) => {
       const email = validEmail(request.body.email);
       if (!context.mail.enabled) {
@@ -51,7 +56,7 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
   /** Whether a link can still set a password, so that its screen says so before anything is typed. */
   app.post(
     "/auth/password-reset/check",
-    { schema: { body: Type.Object({ token: Token }) } },
+    { schema: { body: Type.Object({ token: Token }), response: { 200: ResetLinkAnswer } } },
     async (request) => {
       await hitLimit(storage, limits.resetsPerAddress, request.ip, clock());
       const tokenHash = hashSessionToken(request.body.token);
@@ -61,7 +66,12 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
 
   app.post(
     "/auth/password-reset/confirm",
-    { schema: { body: Type.Object({ token: Token, password: Password }) } },
+    {
+      schema: {
+        body: Type.Object({ token: Token, password: Password }),
+        response: { 200: UserAnswer },
+      },
+    },
     async (request, reply) => {
       // Before the link is used up: a password too short leaves it for another try.
       checkNewPassword(request.body.password);

@@ -1,16 +1,13 @@
+import type {
+  AccountSession,
+  EndedSessionsAnswer,
+  MessageAnswer,
+  ResetLinkAnswer,
+  ResetsByMailAnswer,
+  SessionsAnswer,
+} from "../features/authentication/models/account_answers";
+import type { UserAnswer } from "../features/authentication/models/auth_user";
 import { api } from "./http";
-
-/** One signed-in browser of the account. */
-export interface AccountSession {
-  id: string;
-  /** Epoch milliseconds. */
-  createdAt: number;
-  lastSeenAt: number;
-  /** Coarse, such as "Firefox on Linux". */
-  device: string;
-  /** The session of this browser. */
-  current: boolean;
-}
 
 /** Where the signed-in account's data downloads from, as one JSON file. */
 export const ACCOUNT_EXPORT_PATH = "/api/account/export";
@@ -19,16 +16,15 @@ export const ACCOUNT_EXPORT_PATH = "/api/account/export";
 export const accountClient = {
   /** Whether the server mails reset links; without mail, the operator resets passwords. */
   async resetsByMail(): Promise<boolean> {
-    return (await api<{ byMail: boolean }>("GET", "/api/auth/password-reset")).byMail;
+    return (await api<ResetsByMailAnswer>("GET", "/api/auth/password-reset")).byMail;
   },
   /** Answers the server's words, the same whether or not the email has an account. */
   async requestPasswordReset(email: string): Promise<string> {
-    return (await api<{ message: string }>("POST", "/api/auth/password-reset", { email })).message;
+    return (await api<MessageAnswer>("POST", "/api/auth/password-reset", { email })).message;
   },
   /** Whether a mailed reset link can still set a password. */
   async resetLinkWorks(token: string): Promise<boolean> {
-    return (await api<{ valid: boolean }>("POST", "/api/auth/password-reset/check", { token }))
-      .valid;
+    return (await api<ResetLinkAnswer>("POST", "/api/auth/password-reset/check", { token })).valid;
   },
   async verifyEmail(token: string): Promise<void> {
     await api("POST", "/api/account/verify", { token });
@@ -38,26 +34,22 @@ export const accountClient = {
   },
   /** Mails a link to the new email; answers the server's words. */
   async changeEmail(email: string, password: string): Promise<string> {
-    return (await api<{ message: string }>("POST", "/api/account/email", { email, password }))
-      .message;
+    return (await api<MessageAnswer>("POST", "/api/account/email", { email, password })).message;
   },
   /** Answers the email the account has now. */
   async confirmEmail(token: string): Promise<string> {
-    const { user } = await api<{ user: { email: string } }>("POST", "/api/account/email/confirm", {
-      token,
-    });
+    const { user } = await api<UserAnswer>("POST", "/api/account/email/confirm", { token });
     return user.email;
   },
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await api("POST", "/api/account/password", { currentPassword, newPassword });
   },
   async sessions(): Promise<AccountSession[]> {
-    return (await api<{ sessions: AccountSession[] }>("GET", "/api/account/sessions")).sessions;
+    return (await api<SessionsAnswer>("GET", "/api/account/sessions")).sessions;
   },
   /** Answers how many sessions it ended. */
   async signOutOthers(): Promise<number> {
-    return (
-      await api<{ endedSessions: number }>("POST", "/api/account/sessions/sign-out-others", {})
-    ).endedSessions;
+    return (await api<EndedSessionsAnswer>("POST", "/api/account/sessions/sign-out-others", {}))
+      .endedSessions;
   },
 };

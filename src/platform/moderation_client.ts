@@ -1,3 +1,8 @@
+import type {
+  BlocksAnswer,
+  OperatorAnswer,
+  RemovalsAnswer,
+} from "../features/moderation/models/moderation_answers";
 import type { BlockedAccount, PostRemoval } from "../features/moderation/models/moderation_records";
 import type { ReportReason } from "../features/moderation/models/report_reason";
 import { api } from "./http";
@@ -21,14 +26,14 @@ export const moderationClient = {
   },
 
   async blockedAccounts(): Promise<BlockedAccount[]> {
-    return (await api<{ accounts: BlockedAccount[] }>("GET", "/api/blocks")).accounts;
+    return (await api<BlocksAnswer>("GET", "/api/blocks")).accounts;
   },
 
   async removedPosts(): Promise<PostRemoval[]> {
-    return (await api<{ removals: PostRemoval[] }>("GET", "/api/removed-posts")).removals;
+    return (await api<RemovalsAnswer>("GET", "/api/removed-posts")).removals;
   },
 
   async isOperator(): Promise<boolean> {
-    return (await api<{ operator: boolean }>("GET", "/api/operator")).operator;
+    return (await api<OperatorAnswer>("GET", "/api/operator")).operator;
   },
 };

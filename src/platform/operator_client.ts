@@ -1,5 +1,10 @@
 import type { PostJson } from "../features/feed/models/post";
 import type {
+  ActionsAnswer,
+  QueueAnswer,
+  SuspendedAnswer,
+} from "../features/moderation/models/moderation_answers";
+import type {
   ModerationAction,
   QueuedPost,
   SuspendedAccount,
@@ -22,19 +27,15 @@ const moderatedAccount = (userId: string) => `/api/moderation/accounts/${seg(use
 /** The operators' moderation routes; only the moderation screen loads this. */
 export const operatorClient = {
   async queue(): Promise<QueueEntry[]> {
-    return (await api<{ queue: QueueEntry[] }>("GET", "/api/moderation/queue")).queue;
+    return (await api<QueueAnswer<PostJson>>("GET", "/api/moderation/queue")).queue;
   },
 
   async actions(): Promise<ModerationAction[]> {
-    return (await api<{ actions: ModerationAction[] }>("GET", "/api/moderation/actions")).actions;
+    return (await api<ActionsAnswer>("GET", "/api/moderation/actions")).actions;
   },
 
   async suspendedAccounts(): Promise<SuspendedAccount[]> {
-    const answer = await api<{ accounts: SuspendedAccount[] }>(
-      "GET",
-      "/api/moderation/suspended-accounts",
-    );
-    return answer.accounts;
+    return (await api<SuspendedAnswer>("GET", "/api/moderation/suspended-accounts")).accounts;
   },
 
   async removePost(userId: string, id: string, reason: ReportReason): Promise<void> {

@@ -1,11 +1,8 @@
 import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
-import {
-  ACCOUNT_EXPORT_PATH,
-  type AccountSession,
-  accountClient,
-} from "../../../platform/account_client";
+import { ACCOUNT_EXPORT_PATH, accountClient } from "../../../platform/account_client";
 import { authClient } from "../../../platform/auth_client";
 import { showSnackBar } from "../../shared/ui/snack_bar";
+import type { AccountSession } from "../models/account_answers";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
 import { accountErrorMessage, MIN_PASSWORD_LENGTH } from "./account_errors";
