@@ -3,7 +3,7 @@ import { request } from "node:http";
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { type CaughtMail, linkToken } from "../testing/smtp_catcher";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test_server";
@@ -14,8 +14,7 @@ const MINUTE = 60_000;
 
 const engines = storageEngines();
 
-describe.each(engines)("accounts on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("accounts on $engine", ({ skip, databaseUrl }) => {
   let server: TestServer;
   let now = Date.UTC(2026, 5, 1, 12);
 

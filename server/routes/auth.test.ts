@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -228,8 +228,7 @@ const count = (statuses: number[]) => {
   return counted;
 };
 
-describe.each(engines)("sign-in guesses at once on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("sign-in guesses at once on $engine", ({ skip, databaseUrl }) => {
   const servers: TestServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
 

@@ -1,7 +1,7 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -13,8 +13,7 @@ const engines = storageEngines();
 const ids = (answer: { body: { posts: PostJson[] } }) => answer.body.posts.map((post) => post.id);
 const postUrl = (post: PostJson) => `/api/users/${post.user_id}/posts/${post.id}`;
 
-describe.each(engines)("moderation on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("moderation on $engine", ({ skip, databaseUrl }) => {
   let server: TestServer;
   // Every reading of the clock moves it on a second, so that posts are made one after another.
   let now = Date.UTC(2026, 5, 1, 12);

@@ -1,6 +1,6 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -240,8 +240,7 @@ describe("posts", () => {
 
 const engines = storageEngines();
 
-describe.each(engines)("limits on replies on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("limits on replies on $engine", ({ skip, databaseUrl }) => {
   let server: TestServer;
   let now = NOW;
   let addresses = 0;

@@ -1,13 +1,12 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
 const engines = storageEngines();
 
-describe.each(engines)("reply idempotency keys on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("reply idempotency keys on $engine", ({ skip, databaseUrl }) => {
   let server: TestServer;
   let alice: TestClient;
   let bob: TestClient;

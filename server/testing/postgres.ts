@@ -180,18 +180,21 @@ export async function startTestReplication(applyDelayMs: number): Promise<TestRe
 
 /**
  * The two storage engines for a `describe.each`: SQLite (no database URL: a fresh file) and
- * PostgreSQL (a fresh database on a cluster started on first use and closed after the file).
+ * PostgreSQL (a fresh database on a cluster started on first use and closed after the file),
+ * to be skipped where this machine cannot run it.
  */
 export function storageEngines(): {
   engine: string;
+  skip: boolean;
   databaseUrl: () => Promise<string | undefined>;
 }[] {
   let postgres: TestPostgres | null = null;
   afterAll(() => postgres?.close());
   return [
-    { engine: "SQLite", databaseUrl: async () => undefined },
+    { engine: "SQLite", skip: false, databaseUrl: async () => undefined },
     {
       engine: "PostgreSQL",
+      skip: postgresUnavailable !== null,
       databaseUrl: async () => {
         postgres ??= await startTestPostgres();
         return postgres.createDatabase();

@@ -1,7 +1,7 @@
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
-import { postgresUnavailable, storageEngines } from "../testing/postgres";
+import { storageEngines } from "../testing/postgres";
 import { TestClient } from "../testing/test_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -34,8 +34,7 @@ const dataOf = (event: { data: string }) => JSON.parse(event.data);
 const about = (postId: string) => (event: { event?: string; data: string }) =>
   (dataOf(event).post?.id ?? dataOf(event).id) === postId;
 
-describe.each(engines)("who sees what on $engine", ({ engine, databaseUrl }) => {
-  const skip = engine === "PostgreSQL" && postgresUnavailable !== null;
+describe.each(engines)("who sees what on $engine", ({ skip, databaseUrl }) => {
   let server: TestServer;
   let now = Date.UTC(2026, 5, 1, 12);
   const streams: LiveStream[] = [];
