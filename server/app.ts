@@ -182,7 +182,11 @@ export async function buildApp(options: AppOptions) {
     clock,
     config,
     sessions: new SessionCache(storage, clock),
-    passwordHashing: new PasswordHashing(config.passwordHashesInFlight, config.passwordHashQueue),
+    passwordHashing: new PasswordHashing(
+      config.passwordHashesInFlight,
+      config.passwordHashQueue,
+      config.scryptCostLog2,
+    ),
     remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
       app.log.warn(message),
     ),

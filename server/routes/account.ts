@@ -12,7 +12,6 @@ import {
   validEmail,
 } from "../accounts/credentials";
 import { accountExport } from "../accounts/data_export";
-import { hashPassword, verifyPassword } from "../accounts/passwords";
 import { DEVICE_COOKIE, hashSessionToken } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
@@ -54,9 +53,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
   async function withPassword(request: FastifyRequest, password: string): Promise<Account> {
     const account = await signedInAccount(request);
     await hitLimit(storage, limits.passwordChecksPerUser, account.id, clock());
-    const right = await context.passwordHashing.run(() =>
-      verifyPassword(password, account.passwordHash),
-    );
+    const right = await context.passwordHashing.verify(password, account.passwordHash);
     if (!right) {
       throw new HttpError(403, "Wrong password");
     }
@@ -108,9 +105,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     async (request) => {
       checkNewPassword(request.body.newPassword);
       const account = await withPassword(request, request.body.currentPassword);
-      const passwordHash = await context.passwordHashing.run(() =>
-        hashPassword(request.body.newPassword, config.scryptCostLog2),
-      );
+      const passwordHash = await context.passwordHashing.hash(request.body.newPassword);
       const ended = await storage.setPasswordHash(
         account.id,
         passwordHash,

@@ -16,7 +16,6 @@ import {
   publicUser,
   validEmail,
 } from "../accounts/credentials";
-import { hashPassword, verifyPassword } from "../accounts/passwords";
 import { DEVICE_COOKIE, hashSessionToken, tokenCookie } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
@@ -74,16 +73,14 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   /** Whether the password is the account's; an unknown email is checked against the decoy. */
   async function checkPassword(account: Account | null, password: string): Promise<boolean> {
     if (account) {
-      return context.passwordHashing.run(() => verifyPassword(password, account.passwordHash));
+      return context.passwordHashing.verify(password, account.passwordHash);
     }
-    decoyHash ??= context.passwordHashing.run(() =>
-      hashPassword("decoy password", config.scryptCostLog2),
-    );
+    decoyHash ??= context.passwordHashing.hash("decoy password");
     const decoy = await decoyHash.catch((error: unknown) => {
       decoyHash = null;
       throw error;
     });
-    await context.passwordHashing.run(() => verifyPassword(password, decoy));
+    await context.passwordHashing.verify(password, decoy);
     return false;
   }
 
@@ -108,9 +105,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
         id: randomId(28),
         email,
         displayName: normalizeDisplayName(request.body.displayName),
-        passwordHash: await context.passwordHashing.run(() =>
-          hashPassword(request.body.password, config.scryptCostLog2),
-        ),
+        passwordHash: await context.passwordHashing.hash(request.body.password),
         createdAt: clock(),
       });
       if (!account) throw new HttpError(409, "An account with this email exists already");

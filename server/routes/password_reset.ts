@@ -4,7 +4,6 @@ import { Type } from "typebox";
 import { issueLink } from "../accounts/account_links";
 import { sessionsEnded, startSession } from "../accounts/browser_session";
 import { checkNewPassword, Email, Password, publicUser, validEmail } from "../accounts/credentials";
-import { hashPassword } from "../accounts/passwords";
 import { hashSessionToken } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
@@ -83,9 +82,7 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
       );
       const account = link && (await storage.findAccountById(link.userId));
       if (!link || !account) throw new HttpError(410, LINK_GONE);
-      const passwordHash = await context.passwordHashing.run(() =>
-        hashPassword(request.body.password, config.scryptCostLog2),
-      );
+      const passwordHash = await context.passwordHashing.hash(request.body.password);
       sessionsEnded(context, await storage.setPasswordHash(account.id, passwordHash, null));
       // The link reached the address: it is the owner's.
       await storage.markEmailVerified(account.id, link.email, clock());
