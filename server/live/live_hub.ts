@@ -60,6 +60,8 @@ interface Kept {
   deleted: { userId: string; id: string; wasPrivate: boolean } | null;
 }
 
+const NO_THREAD: ReadonlySet<string> = new Set();
+
 /** An event waiting for the next flush. */
 interface LiveEvent {
   seq: number;
@@ -67,6 +69,8 @@ interface LiveEvent {
   /** The facts of a post event's post and thread entries, read once for every viewer. */
   facts: Map<string, PostFacts> | null;
   json: PostJson | null;
+  /** The paths of the post's thread entries, gathered once for every viewer. */
+  thread: ReadonlySet<string>;
   /**
    * Frames already encoded, by what a viewer may see of the event: viewers who may see the
    * same share one buffer.
@@ -377,12 +381,13 @@ export class LiveHub {
     if (posts.size + deletions.length > REPLAY_MAX_POSTS) return [this.resyncFrame()];
     const { storage } = this.options;
     const stored = posts.size > 0 ? await storage.findPosts([...posts.keys()]) : new Map();
-    const jsons = new Map<string, PostJson>();
+    const jsons = new Map<string, { json: PostJson; thread: Set<string> }>();
     const factPaths = new Set(posts.keys());
     for (const [path, post] of stored) {
       const json = post.toJson();
-      jsons.set(path, json);
-      threadPaths(json, factPaths);
+      const thread = threadPaths(json);
+      jsons.set(path, { json, thread });
+      for (const entry of thread) factPaths.add(entry);
     }
     const facts = factPaths.size > 0 ? await storage.postFacts([...factPaths], null) : new Map();
     deletions = deletions.filter((kept) => !posts.has(kept.path as string));
@@ -394,9 +399,10 @@ export class LiveHub {
     }
     for (const [path, missedPost] of posts) {
       const id = this.eventId(missedPost.seq);
-      const json = jsons.get(path);
+      const read = jsons.get(path);
       // Gone since: its deletion comes as an event of its own.
-      if (json === undefined) continue;
+      if (read === undefined) continue;
+      const { json, thread } = read;
       const withheld = withheldFrom(facts.get(path), stream.viewer);
       if (withheld) {
         // A post the viewer may have seen leaves their lists; one never shown stays unnamed.
@@ -406,7 +412,7 @@ export class LiveHub {
         }
         continue;
       }
-      const shown = withStandIns(json, hiddenEntries(json, facts, stream.viewer));
+      const shown = withStandIns(json, hiddenEntries(thread, facts, stream.viewer));
       const name = missedPost.created ? "created" : "post";
       out.push({ seq: missedPost.seq, frame: frame(id, name, { post: shown }) });
     }
@@ -438,8 +444,9 @@ export class LiveHub {
       this.add({ change }, null, null);
     } else {
       const json = change.post.toJson();
-      const paths = threadPaths(json, new Set([change.path]));
-      this.add({ change }, await this.options.storage.postFacts([...paths], null), json);
+      const thread = threadPaths(json);
+      const facts = await this.options.storage.postFacts([change.path, ...thread], null);
+      this.add({ change }, facts, json, thread);
     }
     if (change.kind !== "voted") this.scheduleCounts();
   }
@@ -448,6 +455,7 @@ export class LiveHub {
     payload: LiveEvent["payload"],
     facts: Map<string, PostFacts> | null,
     json: PostJson | null,
+    thread: ReadonlySet<string> = NO_THREAD,
   ): void {
     this.seq += 1;
     const event: LiveEvent = {
@@ -455,6 +463,7 @@ export class LiveHub {
       payload,
       facts,
       json,
+      thread,
       frames: new Map(),
       framedBytes: 0,
     };
@@ -548,7 +557,7 @@ export class LiveHub {
         frame(id, "deleted", { userId: json.user_id, id: json.id }),
       );
     }
-    const hidden = hiddenEntries(json, facts, stream.viewer);
+    const hidden = hiddenEntries(event.thread, facts, stream.viewer);
     const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
     const name = (change as PostEvent).kind === "created" ? "created" : "post";
     return this.cached(event, `post ${key}`, () =>

@@ -26,7 +26,7 @@ import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { postPath } from "../storage/storage";
-import { reportablePost } from "../visibility/reads";
+import { mayReport } from "../visibility/reads";
 import { exactly, NoAnswer, nullable, Time, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
 
@@ -174,7 +174,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
       const reporterId = signedIn(request);
       const { userId, id } = request.params;
       if (userId === reporterId) throw new HttpError(400, "You cannot report your own post");
-      if (!(await reportablePost(storage, userId, id, reporterId))) throw postNotFound();
+      if (!(await mayReport(storage, userId, id, reporterId))) throw postNotFound();
       await hitLimit(storage, reportsPerUser, reporterId, clock());
       const { report_hide_threshold } = await context.remoteConfig();
       const filed = await storage.fileReport({

@@ -9,7 +9,7 @@ import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { hitLimit, rateLimits } from "../rate_limit";
 import { takeRelayedAnswer } from "../relayed_answers";
-import { readablePost, visiblePost } from "../visibility/reads";
+import { readablePost, readablePostAsSeen, visiblePost } from "../visibility/reads";
 import { Id, PostAnswer, PostParams } from "./post_answers";
 
 const NewPost = Type.Object({
@@ -123,14 +123,10 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
     "/users/:userId/posts/:id",
     { schema: { params: PostParams, response: { 200: PostAnswer } } },
     async (request) => {
-      const post = await readablePost(
-        storage,
-        request.params.userId,
-        request.params.id,
-        request.userId,
-      );
+      const { userId, id } = request.params;
+      const post = await readablePostAsSeen(storage, userId, id, request.userId);
       if (!post) throw postNotFound();
-      return { post: await visiblePost(storage, post.toJson(), request.userId) };
+      return { post };
     },
   );
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../app_context";
 import { postNotFound, signInFirst } from "../http_error";
-import { readablePost, visiblePost } from "../visibility/reads";
+import { mayRead, visiblePost } from "../visibility/reads";
 import { PostParams, VoteAnswer } from "./post_answers";
 
 const Action = Type.Union(postInteractions.map((action) => Type.Literal(action)));
@@ -27,7 +27,7 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
       const voterId = request.userId;
       if (!voterId) throw signInFirst();
       const { userId, id } = request.params;
-      if (!(await readablePost(storage, userId, id, voterId))) throw postNotFound();
+      if (!(await mayRead(storage, userId, id, voterId))) throw postNotFound();
       const { vote_duration } = await context.remoteConfig();
       const result = await storage.applyVote({
         userId,

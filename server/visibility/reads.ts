@@ -5,18 +5,16 @@ import { readerOf, type Withheld, withheldFrom } from "./visibility";
 
 type Reader = Pick<Storage, "findPost" | "postFacts">;
 
-/** The stored post and why the viewer may not see it (null: they may); null for no post. */
-async function judged(
-  storage: Reader,
+/** Why the viewer may not see the stored post ("deleted": there is none), or null. */
+async function withheldPost(
+  storage: Pick<Storage, "postFacts">,
   userId: string,
   id: string,
   viewerId: string | null,
-): Promise<{ post: Post; withheld: Withheld | null } | null> {
-  const post = await storage.findPost(userId, id);
-  if (!post) return null;
+): Promise<Withheld | null> {
   const path = postPath(userId, id);
   const facts = await storage.postFacts([path], viewerId);
-  return { post, withheld: withheldFrom(facts.get(path), readerOf(viewerId)) };
+  return withheldFrom(facts.get(path), readerOf(viewerId));
 }
 
 /** The stored post when the viewer may read it, by the rule of every list; null otherwise. */
@@ -26,22 +24,53 @@ export async function readablePost(
   id: string,
   viewerId: string | null,
 ): Promise<Post | null> {
-  const read = await judged(storage, userId, id, viewerId);
-  return read && read.withheld === null ? read.post : null;
+  const post = await storage.findPost(userId, id);
+  return post && (await withheldPost(storage, userId, id, viewerId)) === null ? post : null;
+}
+
+/** Whether the viewer may read the stored post, by the rule of every list. */
+export async function mayRead(
+  storage: Pick<Storage, "postFacts">,
+  userId: string,
+  id: string,
+  viewerId: string | null,
+): Promise<boolean> {
+  return (await withheldPost(storage, userId, id, viewerId)) === null;
 }
 
 /**
- * The stored post when the viewer may report it: what they may read, and also what only their
+ * Whether the viewer may report the stored post: what they may read, and also what only their
  * own block keeps from them (the report dialog offers blocking first).
  */
-export async function reportablePost(
+export async function mayReport(
+  storage: Pick<Storage, "postFacts">,
+  userId: string,
+  id: string,
+  viewerId: string | null,
+): Promise<boolean> {
+  const withheld = await withheldPost(storage, userId, id, viewerId);
+  return withheld === null || withheld === "blocked";
+}
+
+/**
+ * The stored post's map form as the viewer may see it, by the rules of `readablePost` and
+ * `visiblePost`, with the post and its thread judged in one query; null when it may not be read.
+ */
+export async function readablePostAsSeen(
   storage: Reader,
   userId: string,
   id: string,
   viewerId: string | null,
-): Promise<Post | null> {
-  const read = await judged(storage, userId, id, viewerId);
-  return read && (read.withheld === null || read.withheld === "blocked") ? read.post : null;
+): Promise<PostJson | null> {
+  const post = await storage.findPost(userId, id);
+  if (!post) return null;
+  const json = post.toJson();
+  const path = postPath(userId, id);
+  const thread = threadPaths(json);
+  const facts = await storage.postFacts([path, ...thread], viewerId);
+  const reader = readerOf(viewerId);
+  if (withheldFrom(facts.get(path), reader) !== null) return null;
+  return withStandIns(json, hiddenEntries(thread, facts, reader));
 }
 
 /**
@@ -55,16 +84,21 @@ export async function visiblePosts(
   docs: readonly string[],
   viewerId: string | null,
 ): Promise<string[]> {
-  const threads = docs.map((doc) => (hasThread(doc) ? (JSON.parse(doc) as PostJson) : null));
+  const threads = docs.map((doc) => {
+    if (!hasThread(doc)) return null;
+    const post = JSON.parse(doc) as PostJson;
+    return { post, paths: threadPaths(post) };
+  });
   const paths = new Set<string>();
-  for (const post of threads) if (post) threadPaths(post, paths);
+  for (const thread of threads) for (const path of thread?.paths ?? []) paths.add(path);
   if (paths.size === 0) return [...docs];
   const facts = await storage.postFacts([...paths], viewerId);
   const reader = readerOf(viewerId);
   return docs.map((doc, index) => {
-    const post = threads[index];
-    if (!post) return doc;
-    const shown = withStandIns(post, hiddenEntries(post, facts, reader));
+    const thread = threads[index];
+    if (!thread) return doc;
+    const { post } = thread;
+    const shown = withStandIns(post, hiddenEntries(thread.paths, facts, reader));
     return shown === post ? doc : JSON.stringify(shown);
   });
 }
@@ -78,5 +112,5 @@ export async function visiblePost(
   const paths = threadPaths(post);
   if (paths.size === 0) return post;
   const facts = await storage.postFacts([...paths], viewerId);
-  return withStandIns(post, hiddenEntries(post, facts, readerOf(viewerId)));
+  return withStandIns(post, hiddenEntries(paths, facts, readerOf(viewerId)));
 }

@@ -33,16 +33,16 @@ function standInReason(withheld: Withheld): HiddenReason {
 }
 
 /**
- * The entries of the post's thread that the viewer may not read directly, by path; empty when
- * none. Viewers with the same answer see the same redacted post.
+ * The entries of a thread (its `threadPaths`) that the viewer may not read directly, by path;
+ * empty when none. Viewers with the same answer see the same redacted post.
  */
 export function hiddenEntries(
-  post: PostJson,
+  thread: Iterable<string>,
   facts: ReadonlyMap<string, PostFacts>,
   viewer: Viewer,
 ): Map<string, HiddenReason> {
   const hidden = new Map<string, HiddenReason>();
-  for (const path of threadPaths(post)) {
+  for (const path of thread) {
     const withheld = withheldFrom(facts.get(path), viewer);
     if (withheld) hidden.set(path, standInReason(withheld));
   }
