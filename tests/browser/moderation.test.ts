@@ -39,9 +39,19 @@ describe("reporting and blocking", () => {
     const bob = await otherUser(app, "Bob");
     await seedPost(app, bob, "Bob says hi");
     await seedPost(app, page, "Ann says hi");
+    const sheets: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "stylesheet") sheets.push(new URL(request.url()).pathname);
+    });
     await app.open("/feed");
 
     await (await postOptions(page, "Bob says hi")).getByRole("button", { name: "Report" }).click();
+    // The sheet the page holds inline is not fetched again for the options' chunks.
+    const inline = await page.evaluate(
+      () => document.querySelector("link[disabled]")?.getAttribute("href") ?? "",
+    );
+    expect(inline).toMatch(/^\/assets\/.+\.css$/);
+    expect(sheets).not.toContain(inline);
     const report = page.getByRole("dialog", { name: "Report post" });
     const send = report.getByRole("button", { name: "Send report" });
     expect(await send.isDisabled()).toBe(true);
