@@ -201,7 +201,6 @@ export async function buildApp(options: AppOptions) {
       clock,
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
-      sessionUsers: (sessionHashes) => storage.sessionUsers(sessionHashes, clock()),
     }),
   };
   app.addHook("onClose", async () => context.live.close());

@@ -19,7 +19,7 @@ import {
 /** How long, how many and how much of past events a process keeps for clients that reconnect. */
 export const REPLAY_WINDOW_MS = 5 * 60_000;
 export const REPLAY_WINDOW_EVENTS = 10_000;
-export const REPLAY_WINDOW_BYTES = 2 * 1024 * 1024;
+const REPLAY_WINDOW_BYTES = 2 * 1024 * 1024;
 /**
  * A reconnecting client is replayed the present state of at most this many posts, read in one
  * query; one that missed more is told to resync.
@@ -33,12 +33,12 @@ export const COUNTS_INTERVAL_MS = 1000;
  */
 const FLUSH_INTERVAL_MS = 50;
 /** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
-export const MAX_UNSENT_BYTES = 1024 * 1024;
+const MAX_UNSENT_BYTES = 1024 * 1024;
 /**
  * The encoded forms of one event weigh at most this much together; a viewer who would need one
  * more is told to resync instead.
  */
-export const MAX_EVENT_BYTES = 8 * 1024 * 1024;
+const MAX_EVENT_BYTES = 8 * 1024 * 1024;
 /** What one kept event costs besides its frame: the record and its path. */
 const RECORD_BYTES = 120;
 
@@ -97,19 +97,17 @@ interface Stream {
 
 export interface LiveHubOptions {
   storage: Storage;
-  /** Epoch milliseconds, for the counts' "last day". */
+  /** Epoch milliseconds, for the counts' "last day" and the sessions live now. */
   clock: () => number;
   heartbeatMs: number;
   streamsPerAddress: number;
-  /** The users of those session token hashes that are live now, by hash: asked every heartbeat. */
-  sessionUsers: (sessionHashes: readonly string[]) => Promise<Map<string, string>>;
 }
 
 /** Sessions checked in one query on the heartbeat. */
 const SESSIONS_PER_CHECK = 500;
 
 /** How long a client waits before it opens the stream again, in milliseconds. */
-export const RECONNECT_DELAY_MS = 3000;
+const RECONNECT_DELAY_MS = 3000;
 
 /** The heartbeat. */
 const COMMENT = Buffer.from(":\n\n");
@@ -321,7 +319,7 @@ export class LiveHub {
     for (let start = 0; start < signedIn.length; start += SESSIONS_PER_CHECK) {
       const streams = signedIn.slice(start, start + SESSIONS_PER_CHECK);
       const hashes = [...new Set(streams.map((stream) => stream.sessionHash as string))];
-      this.options.sessionUsers(hashes).then(
+      this.options.storage.sessionUsers(hashes, this.options.clock()).then(
         (users) => {
           for (const stream of streams) {
             if (users.get(stream.sessionHash as string) !== stream.viewerId) this.end(stream);

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "../accounts/session_tokens";
+import { currentSessionHash } from "../accounts/browser_session";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
 import { LiveHub } from "../live/live_hub";
@@ -34,7 +34,6 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
     }
     const lastEventId = request.headers["last-event-id"];
     const viewerId = request.userId;
-    const token = viewerId ? tokenCookie(request.cookies, SESSION_COOKIE) : null;
     // The stream is written to the socket directly, so that no plugin that transforms answers
     // (compression among them) can hold it back or frame it.
     reply.hijack();
@@ -47,7 +46,7 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
       socket,
       {
         viewerId,
-        sessionHash: token ? hashSessionToken(token) : null,
+        sessionHash: viewerId ? currentSessionHash(request) : null,
         address: request.ip,
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
         blocked: viewerId
