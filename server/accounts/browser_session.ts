@@ -43,10 +43,7 @@ export async function startSession(
     path: "/",
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
-  const presented = tokenCookie(request.cookies, DEVICE_COOKIE);
-  const known =
-    presented !== null && (await storage.isKnownDevice(hashSessionToken(presented), userId, now));
-  const device = known ? presented : newSessionToken();
+  const device = (await knownDevice(context, request, userId, now)) ?? newSessionToken();
   await storage.rememberDevice({
     tokenHash: hashSessionToken(device),
     userId,
@@ -57,6 +54,20 @@ export async function startSession(
     path: "/api/auth",
     maxAge: DEVICE_LIFETIME_MS / 1000,
   });
+}
+
+/** The device token this request came with when the account knows that device, or null. */
+export async function knownDevice(
+  context: Pick<AppContext, "storage">,
+  request: FastifyRequest,
+  userId: string,
+  now: number,
+): Promise<string | null> {
+  const device = tokenCookie(request.cookies, DEVICE_COOKIE);
+  if (device === null) return null;
+  return (await context.storage.isKnownDevice(hashSessionToken(device), userId, now))
+    ? device
+    : null;
 }
 
 /** The hash of the session token this request came with, or null. */

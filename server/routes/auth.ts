@@ -5,6 +5,7 @@ import { mailVerificationLink } from "../accounts/account_links";
 import {
   clearSessionCookie,
   currentSessionHash,
+  knownDevice,
   sessionsEnded,
   startSession,
 } from "../accounts/browser_session";
@@ -16,7 +17,6 @@ import {
   publicUser,
   validEmail,
 } from "../accounts/credentials";
-import { DEVICE_COOKIE, hashSessionToken, tokenCookie } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
 import { randomId } from "../ids";
@@ -60,11 +60,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     if (!pair) throw new HttpError(429, perPair.message);
     const ofEmail = await reserveLimit(storage, perEmail, email, now);
     if (ofEmail) return [pair, ofEmail];
-    const device = tokenCookie(request.cookies, DEVICE_COOKIE);
     const known =
-      account !== null &&
-      device !== null &&
-      (await storage.isKnownDevice(hashSessionToken(device), account.id, now));
+      account !== null && (await knownDevice(context, request, account.id, now)) !== null;
     if (known) return [pair];
     await pair.release();
     throw new HttpError(429, perEmail.message);
