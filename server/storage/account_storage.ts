@@ -1,5 +1,5 @@
 import { Post } from "@features/feed/models/post";
-import { postInteractions, voterListOf } from "@features/feed/models/post_interaction";
+import { hasVoted } from "@features/feed/models/post_interaction";
 import type { ReportReason } from "@features/moderation/models/report_reason";
 
 /** What a single-use link mailed to an account does when opened. */
@@ -111,7 +111,7 @@ export interface AccountStorage {
 export function withoutVoter(post: Post, userId: string): Post {
   const above = post.postsAbove.map((entry) => withoutVoter(entry, userId));
   const aboveChanged = above.some((entry, index) => entry !== post.postsAbove[index]);
-  const named = postInteractions.some((action) => voterListOf(post, action).includes(userId));
+  const named = hasVoted(post, userId);
   if (!named && !aboveChanged) return post;
   const without = (list: string[]) => list.filter((voter) => voter !== userId);
   return new Post({

@@ -59,6 +59,13 @@ async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
  * The server named by QUORVEL_TEST_DATABASE_URL, or else a throwaway cluster of this process's
  * own on loopback. Each test file takes one and makes its databases on it.
  */
+/** The same server's address for another database. */
+function onDatabase(url: string, name: string): string {
+  const named = new URL(url);
+  named.pathname = `/${name}`;
+  return named.toString();
+}
+
 export async function startTestPostgres(): Promise<TestPostgres> {
   let serverUrl = process.env[URL_VARIABLE];
   let clusterDir: string | null = null;
@@ -75,9 +82,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       const name = `quorvel_test_${randomBytes(8).toString("hex")}`;
       await admin.query(`CREATE DATABASE ${name}`);
       made.push(name);
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      return url.toString();
+      return onDatabase(serverUrl, name);
     },
     async close() {
       try {
@@ -137,11 +142,6 @@ export async function startTestReplication(applyDelayMs: number): Promise<TestRe
   }
   const admin = new pg.Client({ connectionString: primaryUrl });
   await admin.connect();
-  const onDatabase = (url: string, name: string) => {
-    const named = new URL(url);
-    named.pathname = `/${name}`;
-    return named.toString();
-  };
   return {
     async createDatabase() {
       const name = `quorvel_test_${randomBytes(8).toString("hex")}`;

@@ -1,5 +1,4 @@
 import type { Instant } from "@features/feed/models/instant";
-import type pg from "pg";
 import { DAY_MICROS } from "../rows";
 import type { AppCounts } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
@@ -20,11 +19,9 @@ const SQL = {
 
 /** The counts of posts of the PostgreSQL storage. */
 export class PostgresCounts {
-  private readonly pool: pg.Pool;
   private readonly queries: NamedQueries<keyof typeof SQL>;
 
   constructor(connections: PostgresConnections) {
-    this.pool = connections.pool;
     this.queries = new NamedQueries(connections, SQL);
   }
 

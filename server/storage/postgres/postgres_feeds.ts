@@ -1,5 +1,4 @@
 import type { Instant } from "@features/feed/models/instant";
-import type pg from "pg";
 import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
 import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
 import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
@@ -91,11 +90,9 @@ const SQL = {
 
 /** The paged lists and the other reads of many posts of the PostgreSQL storage. */
 export class PostgresFeeds {
-  private readonly pool: pg.Pool;
   private readonly queries: NamedQueries<keyof typeof SQL>;
 
   constructor(connections: PostgresConnections) {
-    this.pool = connections.pool;
     this.queries = new NamedQueries(connections, SQL);
   }
 

@@ -20,7 +20,7 @@ const REPLAY_POSITION =
   "SELECT CASE WHEN pg_is_in_recovery() THEN pg_last_wal_replay_lsn()::text END AS lsn";
 
 /** A WAL position ("16/B374D848") as a number; null for anything else. */
-export function parseLsn(text: string | null | undefined): bigint | null {
+function parseLsn(text: string | null | undefined): bigint | null {
   const match = /^([0-9A-F]{1,8})\/([0-9A-F]{1,8})$/i.exec(text ?? "");
   if (!match) return null;
   return (BigInt(`0x${match[1]}`) << 32n) | BigInt(`0x${match[2]}`);
@@ -109,10 +109,7 @@ export class ReadRouting implements ReadConsistency {
       return work(this.primary);
     }
     const after = parseLsn(scope?.after);
-    const live = this.replicas.filter(
-      (replica) =>
-        replica.replayed !== null && replica.lagMs !== null && replica.lagMs <= this.maxLagMs,
-    );
+    const live = this.replicas.filter((replica) => this.usable(replica));
     const caughtUp =
       after === null ? live : live.filter((replica) => (replica.replayed ?? 0n) >= after);
     const start = this.next++ % Math.max(caughtUp.length, 1);
@@ -163,7 +160,7 @@ export class ReadRouting implements ReadConsistency {
           target: replica.name,
           reads: replica.reads,
           lagMs: replica.lagMs,
-          usable: replica.lagMs !== null && replica.lagMs <= this.maxLagMs,
+          usable: this.usable(replica),
         })),
       ],
       fallbacks: { ...this.fallbacks },
@@ -217,6 +214,11 @@ export class ReadRouting implements ReadConsistency {
       replica.replayed = null;
       replica.lagMs = null;
     }
+  }
+
+  /** Answered its last probe, and no further behind than allowed (a lag implies a position). */
+  private usable(replica: Replica): boolean {
+    return replica.lagMs !== null && replica.lagMs <= this.maxLagMs;
   }
 
   private lagOf(replayed: bigint): number {
