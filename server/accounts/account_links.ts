@@ -11,14 +11,14 @@ import type { Account } from "../storage/storage";
 import { hashSessionToken, newSessionToken } from "./session_tokens";
 
 /** How long each kind of mailed link works. */
-export const LINK_LIFETIME_MS: Record<TokenPurpose, number> = {
+const LINK_LIFETIME_MS: Record<TokenPurpose, number> = {
   reset: 60 * 60_000,
   verify: 7 * 24 * 60 * 60_000,
   email: 24 * 60 * 60_000,
 };
 
 /** The app's screen that each kind of link opens. */
-export const LINK_PATH: Record<TokenPurpose, string> = {
+const LINK_PATH: Record<TokenPurpose, string> = {
   reset: pathOf(ResetPasswordRoute()),
   verify: pathOf(VerifyEmailRoute()),
   email: pathOf(ConfirmEmailRoute()),

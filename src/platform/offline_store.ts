@@ -4,7 +4,7 @@ import type { AuthUser } from "./auth_client";
 import type { Deployment } from "./deployment";
 
 /** Posts kept on the device at most; the ones stored longest ago go first. */
-export const MAX_STORED_POSTS = 500;
+const MAX_STORED_POSTS = 500;
 
 /** A list as the server last sent it: its posts' ids in order and the cursor after them. */
 interface StoredPage {

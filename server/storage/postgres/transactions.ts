@@ -16,14 +16,14 @@ const READ_ONLY = "25006";
 function ignore(): void {}
 
 /** The connection broke, or the server is going away or not yet taking connections. */
-export function isConnectionError(error: unknown): boolean {
+function isConnectionError(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== "string" || !/^[0-9A-Z]{5}$/.test(code)) return true;
   return code.startsWith("08") || code === "57P01" || code === "57P02" || code === "57P03";
 }
 
 /** A write refused because the server is (now) a standby. */
-export function isReadOnly(error: unknown): boolean {
+function isReadOnly(error: unknown): boolean {
   return (error as { code?: unknown }).code === READ_ONLY;
 }
 

@@ -2,7 +2,7 @@ import { atom, getDefaultStore } from "jotai";
 import { useSyncExternalStore } from "react";
 
 /** The phone layout: a drawer instead of the permanent panel. */
-export const narrowQuery = "(max-width: 600px)";
+const narrowQuery = "(max-width: 600px)";
 
 function subscribeNarrow(listener: () => void): () => void {
   const query = window.matchMedia(narrowQuery);
