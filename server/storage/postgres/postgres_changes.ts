@@ -1,8 +1,8 @@
+import type { Post } from "@features/feed/models/post";
 import pg from "pg";
 import { log } from "../../log";
 import type { ChangeFeed } from "../change_feed";
 import { postPath } from "../storage";
-import { readPost } from "../stored_post";
 
 /** The one channel every process listens on. */
 export const CHANGES_CHANNEL = "quorvel_changes";
@@ -102,7 +102,8 @@ export class ChangeListenerConnection {
 
   constructor(
     private readonly url: string,
-    private readonly pool: pg.Pool,
+    /** The posts stored now at these paths, read on the primary: what was just committed. */
+    private readonly findPosts: (paths: readonly string[]) => Promise<Map<string, Post>>,
     private readonly feed: ChangeFeed,
   ) {}
 
@@ -178,14 +179,10 @@ export class ChangeListenerConnection {
     const toRead = [...batch]
       .filter(([, item]) => !isDeletion(item.kind) && !isBlock(item.kind))
       .map(([path]) => path);
-    const docs = new Map<string, string>();
+    let posts = new Map<string, Post>();
     if (toRead.length > 0) {
       try {
-        const { rows } = await this.pool.query<{ path: string; doc: string }>(
-          "SELECT path, doc FROM posts WHERE path = ANY($1::text[])",
-          [toRead],
-        );
-        for (const row of rows) docs.set(row.path, row.doc);
+        posts = await this.findPosts(toRead);
       } catch (error) {
         log.error({ err: error }, "reading changed posts failed");
         this.feed.emit({ kind: "gap" });
@@ -209,14 +206,10 @@ export class ChangeListenerConnection {
           wasPrivate: kind === "deleted_private",
         });
       } else {
-        const doc = docs.get(path);
+        const post = posts.get(path);
         // Gone meanwhile: its own "deleted" notice follows.
-        if (doc !== undefined) {
-          this.feed.emit({
-            kind: kind as "created" | "voted" | "privacy",
-            path,
-            post: readPost(doc),
-          });
+        if (post !== undefined) {
+          this.feed.emit({ kind: kind as "created" | "voted" | "privacy", path, post });
         }
       }
     }

@@ -129,7 +129,7 @@ export class PostgresStorage implements Storage {
   ) {
     this.changeListener = new ChangeListenerConnection(
       options.listenUrl ?? url,
-      pool,
+      (paths) => this.posts.findPosts(paths),
       this.changeFeed,
     );
     this.readConsistency =
