@@ -6,7 +6,7 @@ import { postPath } from "../storage";
 
 /** The one channel every process listens on. */
 export const CHANGES_CHANNEL = "quorvel_changes";
-const NOTIFY = "SELECT pg_notify($1, $2)";
+const NOTIFY_ALL = "SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice";
 
 /** What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]). */
 export type ChangeKind =
@@ -31,35 +31,33 @@ export function notice(kind: ChangeKind, userId: string, id: string): string {
   return JSON.stringify([kind, userId, id]);
 }
 
+/** A deletion's kind: a post that was private then may be told of to its author alone. */
+export function deletionKind(wasPrivate: boolean): ChangeKind {
+  return wasPrivate ? "deleted_private" : "deleted";
+}
+
 /**
- * Tells every process, this one included, of a committed change; writers of posts do not
- * wait for it. A failure is logged, never thrown: the change itself is made.
+ * Tells every process, this one included, of committed changes (`notice`s) in one round trip;
+ * writers of posts do not wait for it. A failure is logged, never thrown: the changes are made.
  */
+export function announceAll(pool: pg.Pool, notices: string[]): Promise<void> {
+  if (notices.length === 0) return Promise.resolve();
+  return pool.query(NOTIFY_ALL, [CHANGES_CHANNEL, notices]).then(
+    () => {},
+    (error: Error) => {
+      log.error({ err: error, changes: notices.length }, "announcing changes failed");
+    },
+  );
+}
+
+/** `announceAll` of one change. */
 export function announce(
   pool: pg.Pool,
   kind: ChangeKind,
   userId: string,
   id: string,
 ): Promise<void> {
-  return pool.query(NOTIFY, [CHANGES_CHANNEL, notice(kind, userId, id)]).then(
-    () => {},
-    (error: Error) => {
-      log.error({ err: error, kind }, "announcing a change failed");
-    },
-  );
-}
-
-/** `announce` for many changes in one round trip. */
-export function announceAll(pool: pg.Pool, notices: string[]): void {
-  if (notices.length === 0) return;
-  pool
-    .query("SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice", [
-      CHANGES_CHANNEL,
-      notices,
-    ])
-    .catch((error: Error) => {
-      log.error({ err: error, changes: notices.length }, "announcing changes failed");
-    });
+  return announceAll(pool, [notice(kind, userId, id)]);
 }
 
 function readNotice(payload: string | undefined): [ChangeKind, string, string] | null {

@@ -4,7 +4,7 @@ import { heldWith, moderationFlagSql } from "../../visibility/visibility";
 import { postPath } from "../storage";
 import { readPost } from "../stored_post";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
-import { announce } from "./postgres_changes";
+import { announce, deletionKind } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 
 /** Rows per INSERT when storing many posts. */
@@ -115,7 +115,7 @@ export class PostgresPosts {
       [postPath(userId, id)],
     );
     const deleted = rows[0];
-    if (deleted) announce(this.pool, deleted.private ? "deleted_private" : "deleted", userId, id);
+    if (deleted) announce(this.pool, deletionKind(deleted.private), userId, id);
     return deleted !== undefined;
   }
 }

@@ -38,7 +38,7 @@ import {
   type VoteResult,
 } from "../storage";
 import { PostgresAccounts } from "./postgres_accounts";
-import { announceAll, ChangeListenerConnection, notice } from "./postgres_changes";
+import { announceAll, ChangeListenerConnection, deletionKind, notice } from "./postgres_changes";
 import { PostgresCounts } from "./postgres_counts";
 import { postgresFailure } from "./postgres_errors";
 import { PostgresEvents } from "./postgres_events";
@@ -146,7 +146,7 @@ export class PostgresStorage implements Storage {
     this.accounts = new PostgresAccounts(connections, (deleted) => {
       announceAll(pool, [
         ...deleted.posts.map(({ userId, id, wasPrivate }) =>
-          notice(wasPrivate ? "deleted_private" : "deleted", userId, id),
+          notice(deletionKind(wasPrivate), userId, id),
         ),
         ...deleted.revoted.map((post) => notice("voted", post.userId, post.id)),
       ]);
