@@ -4,8 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../app";
 import { loadConfig } from "../config";
-import { PostgresStorage } from "../storage/postgres/postgres_storage";
-import { SqliteStorage } from "../storage/sqlite/sqlite_storage";
+import { openStorage } from "../storage/open_storage";
 import type { Storage } from "../storage/storage";
 import { type FakeChatPeer, startFakeChatPeer } from "./fake_chat_peer";
 import { type SmtpCatcher, startSmtpCatcher } from "./smtp_catcher";
@@ -76,13 +75,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     QUORVEL_DATA_DIR: dataDir,
     ...(options.staticDir ? { QUORVEL_STATIC_DIR: options.staticDir } : {}),
   });
-  const storage = options.databaseUrl
-    ? await PostgresStorage.open(
-        options.databaseUrl,
-        { statementTimeoutMs: config.statementTimeoutMs, poolTimeoutMs: config.poolTimeoutMs },
-        config.postgres,
-      )
-    : SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
+  const storage = await openStorage(
+    dataDir,
+    { DATABASE_URL: options.databaseUrl },
+    { statementTimeoutMs: config.statementTimeoutMs, poolTimeoutMs: config.poolTimeoutMs },
+    config.postgres,
+  );
   const app = await buildApp({
     storage,
     clock: options.clock ?? Date.now,
