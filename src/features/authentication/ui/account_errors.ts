@@ -22,7 +22,22 @@ export interface CredentialsInput {
   confirmPassword?: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
+
+/** What is wrong with a typed email address, or null. */
+export function emailProblem(email: string): string | null {
+  if (!email.trim()) return "Enter your email address.";
+  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) return "Enter a valid email address.";
+  return null;
+}
+
+/** What is wrong with a password chosen now, or null. */
+export function newPasswordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  return null;
+}
 
 /** What is wrong with the form before anything is sent, or null when it can be sent. */
 export function credentialsProblem({
@@ -31,12 +46,14 @@ export function credentialsProblem({
   confirmPassword,
 }: CredentialsInput): string | null {
   const registering = confirmPassword !== undefined;
-  if (!email.trim()) return "Enter your email address.";
-  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) return "Enter a valid email address.";
+  const problem = emailProblem(email);
+  if (problem) return problem;
   if (!password) return "Enter your password.";
-  if (registering && password.length < MIN_PASSWORD_LENGTH) {
-    return `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (registering) {
+    return (
+      newPasswordProblem(password) ??
+      (password !== confirmPassword ? "The passwords do not match." : null)
+    );
   }
-  if (registering && password !== confirmPassword) return "The passwords do not match.";
   return null;
 }

@@ -5,7 +5,7 @@ import { showSnackBar } from "../../shared/ui/snack_bar";
 import type { AccountSession } from "../models/account_answers";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
-import { accountErrorMessage, MIN_PASSWORD_LENGTH } from "./account_errors";
+import { accountErrorMessage, newPasswordProblem } from "./account_errors";
 import { EmailField, PasswordField } from "./account_fields";
 
 interface AccountSettingsProps {
@@ -135,8 +135,9 @@ function ChangePasswordForm({ close }: { close: () => void }) {
   const task = useTask();
   function onSubmit(event: FormEvent) {
     event.preventDefault();
-    if (next.length < MIN_PASSWORD_LENGTH) {
-      task.setError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const problem = newPasswordProblem(next);
+    if (problem) {
+      task.setError(problem);
       return;
     }
     void task.run(async () => {

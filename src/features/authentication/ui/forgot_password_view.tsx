@@ -2,7 +2,7 @@ import { type FormEvent, useEffect, useState } from "react";
 import { accountClient } from "../../../platform/account_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
-import { accountErrorMessage, credentialsProblem } from "./account_errors";
+import { accountErrorMessage, emailProblem } from "./account_errors";
 import { EmailField } from "./account_fields";
 
 const OPERATOR_RESETS =
@@ -26,8 +26,7 @@ export function ForgotPasswordView() {
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (busy) return;
-    // Only the email is checked here; the password check needs none.
-    const problem = credentialsProblem({ email, password: "-" });
+    const problem = emailProblem(email);
     setError(problem);
     if (problem) return;
     setBusy(true);

@@ -7,7 +7,7 @@ import { ApiError } from "../../../platform/http";
 import { AppBar } from "../../shared/ui/app_bar";
 import { forgetLinkToken, linkTokenOfAddress } from "../services/link_token";
 import styles from "./account.module.css";
-import { accountErrorMessage, MIN_PASSWORD_LENGTH } from "./account_errors";
+import { accountErrorMessage, newPasswordProblem } from "./account_errors";
 
 /** The screen a mailed reset link opens: one new password, then the feed, signed in. */
 export function ResetPasswordView() {
@@ -36,8 +36,9 @@ export function ResetPasswordView() {
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (busy || !token) return;
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      setError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const problem = newPasswordProblem(password);
+    if (problem) {
+      setError(problem);
       return;
     }
     setBusy(true);
