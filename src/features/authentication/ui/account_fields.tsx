@@ -1,5 +1,6 @@
-import { useId } from "react";
+import { useId, useState } from "react";
 import styles from "./account.module.css";
+import { accountErrorMessage } from "./account_errors";
 
 interface FieldProps {
   label: string;
@@ -47,5 +48,33 @@ function AccountField({
         onChange={(event) => onChange(event.target.value)}
       />
     </label>
+  );
+}
+
+/** A task's busy flag and failure text: one request at a time, its failure said in words. */
+export function useTask() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  async function run(task: () => Promise<void>) {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await task();
+    } catch (failure) {
+      setError(accountErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+  return { busy, error, setError, run };
+}
+
+/** Where a form says what went wrong, announced as it changes. */
+export function ErrorLine({ text }: { text: string | null }) {
+  return (
+    <p className={styles.error} role="alert">
+      {text}
+    </p>
   );
 }

@@ -6,38 +6,11 @@ import type { AccountSession } from "../models/account_answers";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
 import { accountErrorMessage, newPasswordProblem } from "./account_errors";
-import { EmailField, PasswordField } from "./account_fields";
+import { EmailField, ErrorLine, PasswordField, useTask } from "./account_fields";
 
 interface AccountSettingsProps {
   /** Called once this browser is signed out: its session ended, or the account deleted. */
   onSignedOut: () => void;
-}
-
-/** A task's busy flag and failure text: one request at a time, its failure said in words. */
-function useTask() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  async function run(task: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await task();
-    } catch (failure) {
-      setError(accountErrorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
-  return { busy, error, setError, run };
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  return (
-    <p className={styles.error} role="alert">
-      {text}
-    </p>
-  );
 }
 
 /** A button that shows or hides what belongs to it, and says which. */

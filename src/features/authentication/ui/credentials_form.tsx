@@ -2,7 +2,7 @@ import { type FormEvent, useState } from "react";
 import { type AuthUser, authClient } from "../../../platform/auth_client";
 import styles from "./account.module.css";
 import { accountErrorMessage, credentialsProblem } from "./account_errors";
-import { EmailField, PasswordField } from "./account_fields";
+import { EmailField, ErrorLine, PasswordField } from "./account_fields";
 
 export type CredentialsMode = "signIn" | "register";
 
@@ -63,9 +63,7 @@ export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
       <button className={styles.primaryButton} type="submit" disabled={busy}>
         {registering ? "Register" : "Sign in"}
       </button>
-      <p className={styles.error} role="alert">
-        {error}
-      </p>
+      <ErrorLine text={error} />
     </form>
   );
 }

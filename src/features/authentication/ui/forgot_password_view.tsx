@@ -3,7 +3,7 @@ import { accountClient } from "../../../platform/account_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import styles from "./account.module.css";
 import { accountErrorMessage, emailProblem } from "./account_errors";
-import { EmailField } from "./account_fields";
+import { EmailField, ErrorLine, useTask } from "./account_fields";
 
 const OPERATOR_RESETS =
   "This server sends no mail. The operator of this server can reset your password: ask them for a link.";
@@ -13,30 +13,24 @@ export function ForgotPasswordView() {
   const [byMail, setByMail] = useState<boolean | null>(null);
   const [email, setEmail] = useState("");
   const [answer, setAnswer] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const task = useTask();
 
   useEffect(() => {
     accountClient.resetsByMail().then(setByMail, (failure) => {
       setByMail(true);
-      setError(accountErrorMessage(failure));
+      task.setError(accountErrorMessage(failure));
     });
-  }, []);
+  }, [task.setError]);
 
-  async function onSubmit(event: FormEvent) {
+  function onSubmit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
+    if (task.busy) return;
     const problem = emailProblem(email);
-    setError(problem);
-    if (problem) return;
-    setBusy(true);
-    try {
-      setAnswer(await accountClient.requestPasswordReset(email.trim()));
-    } catch (failure) {
-      setError(accountErrorMessage(failure));
-    } finally {
-      setBusy(false);
+    if (problem) {
+      task.setError(problem);
+      return;
     }
+    void task.run(async () => setAnswer(await accountClient.requestPasswordReset(email.trim())));
   }
 
   return (
@@ -48,21 +42,19 @@ export function ForgotPasswordView() {
         ) : answer ? (
           <p role="status">{answer}</p>
         ) : (
-          <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
+          <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={task.busy}>
             <p>Enter the email of your account. We mail it a link that sets a new password.</p>
             <EmailField label="Email" value={email} onChange={setEmail} />
             <button
               className={styles.primaryButton}
               type="submit"
-              disabled={busy || byMail === null}
+              disabled={task.busy || byMail === null}
             >
               Send link
             </button>
           </form>
         )}
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
+        <ErrorLine text={task.error} />
       </main>
     </>
   );

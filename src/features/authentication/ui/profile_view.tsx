@@ -6,7 +6,7 @@ import { AppBar } from "../../shared/ui/app_bar";
 import { showSnackBar } from "../../shared/ui/snack_bar";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
-import { accountErrorMessage } from "./account_errors";
+import { ErrorLine, useTask } from "./account_fields";
 
 /** The longest display name the server keeps. */
 const MAX_DISPLAY_NAME_LENGTH = 100;
@@ -24,23 +24,9 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
   const user = useCurrentUser();
   const id = useId();
   const [displayName, setDisplayName] = useState(user?.displayName ?? "");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useTask();
 
   useEffect(() => setDisplayName(user?.displayName ?? ""), [user?.displayName]);
-
-  async function run(action: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      setError(accountErrorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   function onSave(event: FormEvent) {
     event.preventDefault();
@@ -105,9 +91,7 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
             </button>
           </>
         )}
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
+        <ErrorLine text={error} />
       </main>
     </>
   );

@@ -8,6 +8,7 @@ import { AppBar } from "../../shared/ui/app_bar";
 import { forgetLinkToken, linkTokenOfAddress } from "../services/link_token";
 import styles from "./account.module.css";
 import { accountErrorMessage, newPasswordProblem } from "./account_errors";
+import { ErrorLine } from "./account_fields";
 
 /** The screen a mailed reset link opens: one new password, then the feed, signed in. */
 export function ResetPasswordView() {
@@ -93,9 +94,7 @@ export function ResetPasswordView() {
             <button className={styles.primaryButton} type="submit" disabled={busy}>
               Reset password
             </button>
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
+            <ErrorLine text={error} />
           </form>
         )}
       </main>
