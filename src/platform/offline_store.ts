@@ -194,15 +194,14 @@ export class OfflineStore {
 
   /** The waiting writes, oldest first. */
   readWrites<T>(owner: Owner): Promise<StoredWrite<T>[]> {
-    return this.read(async (db) => {
-      if ((await db.get("meta", "owner")) !== owner) return [];
-      const tx = db.transaction("outbox");
-      const writes: StoredWrite<T>[] = [];
-      for await (const cursor of tx.store) {
-        writes.push({ seq: cursor.key, write: cursor.value.write as T });
-      }
-      return writes;
-    }, []);
+    // Its key is kept in the value (`seq`), and the key orders the writes.
+    const writes = this.ownRead(owner, async (db) =>
+      (await db.getAll("outbox")).map(({ seq, write }) => ({
+        seq: seq as number,
+        write: write as T,
+      })),
+    );
+    return writes.then((stored) => stored ?? []);
   }
 
   private async putPosts(db: Db, posts: readonly PostJson[]): Promise<void> {

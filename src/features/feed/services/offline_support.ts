@@ -17,13 +17,12 @@ let started = false;
 export function startOfflineSupport(): void {
   if (started) return;
   started = true;
-  let known = false;
   authClient.onAuthStateChanged((user) => {
     const uid = user?.id ?? null;
+    // Undefined until the first report of the run, which takes up what an earlier run left.
     const previous = offlineStore.currentOwner;
     void offlineStore.setOwner(uid);
-    if (!known) {
-      known = true;
+    if (previous === undefined) {
       void feedOutbox.restore(uid).then(() => {
         if (connection.online) void feedOutbox.flush();
       });
