@@ -8,7 +8,7 @@ import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
-import { onFeedKeyDown } from "../../shared/ui/feed_keys";
+import { feedProps } from "../../shared/ui/feed_keys";
 import { Icon } from "../../shared/ui/icon";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
@@ -126,12 +126,7 @@ export function QuorvelFeed() {
           {...(empty
             ? // A feed holds articles: an empty list is a labelled region around its message.
               { role: "region", "aria-label": "Posts" }
-            : {
-                role: "feed",
-                "aria-label": "Posts",
-                "aria-busy": feed.busy || loadingPage,
-                onKeyDown: onFeedKeyDown,
-              })}
+            : feedProps("Posts", feed.busy || loadingPage))}
         >
           {feed.busy ? (
             <div key="busy" className={`${styles.fade} ${styles.centred}`}>

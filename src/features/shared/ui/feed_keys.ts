@@ -14,3 +14,16 @@ export function onFeedKeyDown(event: KeyboardEvent<HTMLElement>): void {
   event.preventDefault();
   next.focus();
 }
+
+/**
+ * What makes a list of articles an ARIA feed: its role, its name, whether more is loading, and
+ * its keys. A list without articles is no feed at all, so callers give these only to one with.
+ */
+export function feedProps(label: string, busy: boolean) {
+  return {
+    role: "feed",
+    "aria-label": label,
+    "aria-busy": busy,
+    onKeyDown: onFeedKeyDown,
+  } as const;
+}

@@ -1,7 +1,7 @@
 import { Children, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBar } from "./app_bar";
 import { CircularProgress } from "./circular_progress";
-import { onFeedKeyDown } from "./feed_keys";
+import { feedProps } from "./feed_keys";
 import styles from "./floating_list_screen.module.css";
 import { PullToRefresh } from "./pull_to_refresh";
 import { usePagesLoading } from "./use_pages_loading";
@@ -70,15 +70,7 @@ export function FloatingListScreen({
           <div key="posts" className={`${styles.fade} ${styles.posts}`}>
             {before}
             {/* A feed holds articles: with none, the list is no feed at all. */}
-            <div
-              className={styles.tiles}
-              {...(hasTiles && {
-                role: "feed",
-                "aria-label": feedLabel,
-                "aria-busy": loadingPage,
-                onKeyDown: onFeedKeyDown,
-              })}
-            >
+            <div className={styles.tiles} {...(hasTiles && feedProps(feedLabel, loadingPage))}>
               {children}
             </div>
             <CountArea readCount={readCount} countKey={countKey} />

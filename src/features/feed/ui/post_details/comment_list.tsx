@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { onFeedKeyDown } from "../../../shared/ui/feed_keys";
+import { feedProps } from "../../../shared/ui/feed_keys";
 import { deletedPostsProvider } from "../../providers/deleted_posts";
 import { outboxProvider } from "../../providers/outbox_provider";
 import { postCommentsProvider } from "../../providers/post_comments_provider";
@@ -23,12 +23,7 @@ export function CommentList({ id }: { id: string }) {
     <div
       className={styles.replies}
       // A feed holds articles: with no reply the list is no feed at all.
-      {...(shown.length + waiting.length > 0 && {
-        role: "feed",
-        "aria-label": "Replies",
-        "aria-busy": false,
-        onKeyDown: onFeedKeyDown,
-      })}
+      {...(shown.length + waiting.length > 0 && feedProps("Replies", false))}
     >
       {shown.map((reply, index) => (
         <div key={reply.id} className={styles.reply}>
