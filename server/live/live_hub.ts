@@ -284,7 +284,7 @@ export class LiveHub {
 
   /**
    * Ends every stream of this user on this process, at once, whichever session opened it: for a
-   * suspension, a sign-out everywhere or a deleted account.
+   * suspension, which leaves the sessions in place. Ended sessions go through `endSession`.
    */
   endUser(userId: string): void {
     for (const stream of this.streams) if (stream.viewerId === userId) this.end(stream);
