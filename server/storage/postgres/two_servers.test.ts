@@ -215,9 +215,12 @@ describe.skipIf(postgresUnavailable !== null)(
       const signedOut = performance.now();
       expect((await call(b, "POST", "/api/auth/sign-out", cookie, {})).status).toBe(200);
       expect((await call(b, "GET", "/api/auth/me", cookie)).body).toEqual({ user: null });
-      // The other process, which has just checked the session, lets it go within its bound.
-      while ((await call(a, "GET", "/api/auth/me", cookie)).body.user !== null) {
-        expect(performance.now() - signedOut).toBeLessThan(SESSION_CHECK_MS);
+      // The other process, which has just checked the session, lets it go within its bound: a
+      // request sent that long after the sign-out finds nobody, however long its answer takes.
+      for (;;) {
+        const sent = performance.now();
+        if ((await call(a, "GET", "/api/auth/me", cookie)).body.user === null) break;
+        expect(sent - signedOut).toBeLessThan(SESSION_CHECK_MS);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     });
