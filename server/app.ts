@@ -21,6 +21,7 @@ import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
+import { Notifier } from "./notifications/notifier";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
@@ -32,6 +33,7 @@ import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
+import { registerNotificationRoutes } from "./routes/notifications";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
@@ -177,6 +179,9 @@ export async function buildApp(options: AppOptions) {
   const stopping = drainOnClose(app, longLivedConnections);
   const writes = new WriteHealth();
 
+  const remoteConfig = remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
+    app.log.warn(message),
+  );
   const context: AppContext = {
     storage,
     clock,
@@ -187,9 +192,7 @@ export async function buildApp(options: AppOptions) {
       config.passwordHashQueue,
       config.scryptCostLog2,
     ),
-    remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
-      app.log.warn(message),
-    ),
+    remoteConfig,
     metrics: createMetrics(config, longLivedConnections),
     mail: config.smtpUrl
       ? new MailQueue(config.smtpUrl, config.mailFrom, (details, message) =>
@@ -202,8 +205,16 @@ export async function buildApp(options: AppOptions) {
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
     }),
+    notifications: new Notifier({
+      storage,
+      clock,
+      expiryLeadMinutes: async () => (await remoteConfig()).expiry_notice_minutes,
+      readKeepMs: config.notificationsReadKeepMs,
+    }),
   };
+  context.notifications.start();
   app.addHook("onClose", async () => context.live.close());
+  app.addHook("onClose", async () => context.notifications.close());
   app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);
@@ -295,6 +306,7 @@ export async function buildApp(options: AppOptions) {
       registerEventRoutes(api, context);
       registerLiveRoutes(api, context);
       registerModerationRoutes(api, context);
+      registerNotificationRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

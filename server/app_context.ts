@@ -4,6 +4,7 @@ import type { Config } from "./config";
 import type { LiveHub } from "./live/live_hub";
 import type { MailSender } from "./mail/mail_queue";
 import type { AppMetrics } from "./metrics";
+import type { Notifier } from "./notifications/notifier";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
 
@@ -30,4 +31,6 @@ export interface AppContext {
   live: LiveHub;
   /** Mail to accounts, sent outside the request. */
   mail: MailSender;
+  /** Makes the notifications of what the routes did. */
+  notifications: Notifier;
 }

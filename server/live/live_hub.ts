@@ -42,7 +42,7 @@ const MAX_EVENT_BYTES = 8 * 1024 * 1024;
 /** What one kept event costs besides its frame: the record and its path. */
 const RECORD_BYTES = 120;
 
-type Change = Exclude<PostChange, { kind: "gap" | "blocks" }>;
+type Change = Exclude<PostChange, { kind: "gap" | "blocks" | "notified" }>;
 type PostEvent = Extract<Change, { post: unknown }>;
 
 /** What the replay window keeps of one event: ids and small frames, never a post. */
@@ -438,6 +438,10 @@ export class LiveHub {
       }
       return;
     }
+    if (change.kind === "notified") {
+      await this.notified(change);
+      return;
+    }
     if (change.kind === "deleted") {
       this.add({ change }, null, null);
     } else {
@@ -572,6 +576,26 @@ export class LiveHub {
       event.framedBytes += encoded.length;
     }
     return encoded;
+  }
+
+  /**
+   * A user's notifications reach that user's streams alone, read once for all of them, and only
+   * where the user streams: not kept for replays, since an opening stream's app reads them anew.
+   */
+  private async notified(change: Extract<PostChange, { kind: "notified" }>): Promise<void> {
+    const streams = [...this.streams].filter((stream) => stream.viewerId === change.userId);
+    if (streams.length === 0) return;
+    const { storage } = this.options;
+    try {
+      const [notification, unread] = await Promise.all([
+        change.id === null ? null : storage.findNotification(change.userId, change.id),
+        storage.unreadNotificationCount(change.userId),
+      ]);
+      const framed = frame(this.eventId(this.seq), "notification", { notification, unread });
+      for (const stream of streams) this.write(stream, [framed]);
+    } catch (error) {
+      log.error({ err: error }, "a live notification could not be read");
+    }
   }
 
   /** The frames in one write to the socket. */

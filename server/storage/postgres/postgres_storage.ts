@@ -6,6 +6,10 @@ import type {
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
+import type {
+  Notification,
+  NotificationPreferences,
+} from "@features/notifications/models/notification";
 import pg from "pg";
 import type { PostgresOptions } from "../../config";
 import { log } from "../../log";
@@ -20,6 +24,7 @@ import type {
 } from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
+import type { NewNotification, NotificationPage } from "../notification_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -45,6 +50,7 @@ import { PostgresEvents } from "./postgres_events";
 import { PostgresFeeds } from "./postgres_feeds";
 import { migrate } from "./postgres_migrations";
 import { PostgresModeration } from "./postgres_moderation";
+import { PostgresNotifications } from "./postgres_notifications";
 import { PostgresPosts } from "./postgres_posts";
 import { PostgresVotes } from "./postgres_votes";
 import { ReadRouting } from "./read_routing";
@@ -117,6 +123,7 @@ export class PostgresStorage implements Storage {
   private readonly counts: PostgresCounts;
   private readonly events: PostgresEvents;
   private readonly moderation: PostgresModeration;
+  private readonly notices: PostgresNotifications;
 
   /** Present where reads go to replicas. */
   readonly readConsistency: ReadRouting | undefined;
@@ -157,6 +164,7 @@ export class PostgresStorage implements Storage {
     this.counts = new PostgresCounts(connections);
     this.events = new PostgresEvents(connections);
     this.moderation = new PostgresModeration(connections);
+    this.notices = new PostgresNotifications(connections);
   }
 
   static async open(
@@ -478,6 +486,54 @@ export class PostgresStorage implements Storage {
 
   postRemovals(authorId: string): Promise<PostRemoval[]> {
     return this.moderation.postRemovals(authorId);
+  }
+
+  addNotification(notification: NewNotification): Promise<Notification | null> {
+    return this.notices.addNotification(notification);
+  }
+
+  addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+    return this.notices.addExpiryNotices(now, leadMinutes);
+  }
+
+  notifications(query: {
+    userId: string;
+    cursor: string | null;
+    limit: number;
+  }): Promise<NotificationPage> {
+    return this.notices.notifications(query);
+  }
+
+  findNotification(userId: string, id: number): Promise<Notification | null> {
+    return this.notices.findNotification(userId, id);
+  }
+
+  unreadNotificationCount(userId: string): Promise<number> {
+    return this.notices.unreadNotificationCount(userId);
+  }
+
+  markNotificationsRead(userId: string, ids: readonly number[], now: number): Promise<number> {
+    return this.notices.markNotificationsRead(userId, ids, now);
+  }
+
+  markAllNotificationsRead(userId: string, now: number): Promise<void> {
+    return this.notices.markAllNotificationsRead(userId, now);
+  }
+
+  notificationPreferences(userId: string): Promise<NotificationPreferences> {
+    return this.notices.notificationPreferences(userId);
+  }
+
+  setNotificationPreferences(userId: string, preferences: NotificationPreferences): Promise<void> {
+    return this.notices.setNotificationPreferences(userId, preferences);
+  }
+
+  pruneNotifications(query: {
+    readBefore: number;
+    unreadBefore: number;
+    batch: number;
+  }): Promise<number> {
+    return this.notices.pruneNotifications(query);
   }
 
   changes(listener: ChangeListener): () => void {

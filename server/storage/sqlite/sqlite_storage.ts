@@ -7,6 +7,10 @@ import type {
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
+import type {
+  Notification,
+  NotificationPreferences,
+} from "@features/notifications/models/notification";
 import Database from "better-sqlite3";
 import { log } from "../../log";
 import type { PostFacts } from "../../visibility/visibility";
@@ -21,6 +25,7 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
+import type { NewNotification, NotificationPage } from "../notification_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -44,6 +49,7 @@ import { SqliteCounts } from "./sqlite_counts";
 import { SqliteEvents } from "./sqlite_events";
 import { SqliteFeeds } from "./sqlite_feeds";
 import { SqliteModeration } from "./sqlite_moderation";
+import { SqliteNotifications } from "./sqlite_notifications";
 import { SqlitePosts } from "./sqlite_posts";
 import { SqliteVotes } from "./sqlite_votes";
 
@@ -69,6 +75,7 @@ export class SqliteStorage implements Storage {
   private readonly counts: SqliteCounts;
   private readonly events: SqliteEvents;
   private readonly moderation: SqliteModeration;
+  private readonly notices: SqliteNotifications;
   private readonly checkpoints: NodeJS.Timeout;
   /** Since the last checkpoint failed; reported once, and again when it succeeds. */
   private checkpointFailing = false;
@@ -113,6 +120,7 @@ export class SqliteStorage implements Storage {
     this.counts = new SqliteCounts(this.db);
     this.events = new SqliteEvents(this.db);
     this.moderation = new SqliteModeration(this.db, announce);
+    this.notices = new SqliteNotifications(this.db, announce);
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -425,6 +433,54 @@ export class SqliteStorage implements Storage {
 
   postRemovals(authorId: string): Promise<PostRemoval[]> {
     return this.moderation.postRemovals(authorId);
+  }
+
+  addNotification(notification: NewNotification): Promise<Notification | null> {
+    return this.notices.addNotification(notification);
+  }
+
+  addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+    return this.notices.addExpiryNotices(now, leadMinutes);
+  }
+
+  notifications(query: {
+    userId: string;
+    cursor: string | null;
+    limit: number;
+  }): Promise<NotificationPage> {
+    return this.notices.notifications(query);
+  }
+
+  findNotification(userId: string, id: number): Promise<Notification | null> {
+    return this.notices.findNotification(userId, id);
+  }
+
+  unreadNotificationCount(userId: string): Promise<number> {
+    return this.notices.unreadNotificationCount(userId);
+  }
+
+  markNotificationsRead(userId: string, ids: readonly number[], now: number): Promise<number> {
+    return this.notices.markNotificationsRead(userId, ids, now);
+  }
+
+  markAllNotificationsRead(userId: string, now: number): Promise<void> {
+    return this.notices.markAllNotificationsRead(userId, now);
+  }
+
+  notificationPreferences(userId: string): Promise<NotificationPreferences> {
+    return this.notices.notificationPreferences(userId);
+  }
+
+  setNotificationPreferences(userId: string, preferences: NotificationPreferences): Promise<void> {
+    return this.notices.setNotificationPreferences(userId, preferences);
+  }
+
+  pruneNotifications(query: {
+    readBefore: number;
+    unreadBefore: number;
+    batch: number;
+  }): Promise<number> {
+    return this.notices.pruneNotifications(query);
   }
 
   changes(listener: ChangeListener): () => void {

@@ -31,6 +31,8 @@ export function applyLiveMessage(message: LiveMessage): void {
     case "counts":
       appCountsNotifier().setCounts(message.counts);
       return;
+    case "notification":
+      return;
     case "resync":
       newPostsNotifier().clear();
       for (const feed of liveFeeds) feed.reload();
