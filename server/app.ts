@@ -210,6 +210,7 @@ export async function buildApp(options: AppOptions) {
       clock,
       expiryLeadMinutes: async () => (await remoteConfig()).expiry_notice_minutes,
       readKeepMs: config.notificationsReadKeepMs,
+      enabled: config.notifications,
     }),
   };
   context.notifications.start();

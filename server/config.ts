@@ -98,6 +98,8 @@ export interface Config {
   eventsMaxAgeMs: number;
   /** At most this many analytics events are kept, the newest. */
   eventsMaxRows: number;
+  /** Whether notifications are made at all. */
+  notifications: boolean;
   /** How long read notifications are kept, in milliseconds. */
   notificationsReadKeepMs: number;
   /** PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit. */
@@ -335,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env),
     eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
     eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
+    notifications: flag(env, "QUORVEL_NOTIFICATIONS", true),
     notificationsReadKeepMs:
       integer(env, "QUORVEL_NOTIFICATIONS_READ_KEEP_DAYS", 7, 1, 3650) * 86_400_000,
     statementTimeoutMs: integer(env, "QUORVEL_PG_STATEMENT_TIMEOUT_MS", 10_000, 0, 3_600_000),

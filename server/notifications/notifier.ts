@@ -31,6 +31,8 @@ export interface NotifierOptions {
   expiryLeadMinutes: () => Promise<number>;
   /** How long read notifications are kept, in milliseconds. */
   readKeepMs: number;
+  /** False makes none: every call but the retention sweep does nothing. */
+  enabled: boolean;
 }
 
 /**
@@ -61,7 +63,7 @@ export class Notifier {
       timer.unref();
       this.timers.push(timer);
     };
-    every(EXPIRY_SWEEP_MS, () => this.sweepExpiry(), "the expiry notices");
+    if (this.options.enabled) every(EXPIRY_SWEEP_MS, () => this.sweepExpiry(), "the expiry notices");
     every(RETENTION_SWEEP_MS, () => this.prune(), "pruning old notifications");
   }
 
@@ -85,7 +87,7 @@ export class Notifier {
   /** An applied vote tells the post's author, gathered with the others on it. */
   voted(vote: { userId: string; id: string; voterId: string; action: PostInteraction }): void {
     const kind = voteKindOf[vote.action];
-    if (kind === null || vote.voterId === vote.userId) return;
+    if (!this.options.enabled || kind === null || vote.voterId === vote.userId) return;
     const key = `${vote.userId}/${vote.id}/${kind}`;
     const held = this.gathering.get(key);
     if (held) {
@@ -147,6 +149,7 @@ export class Notifier {
   }
 
   private write(notification: NewNotification): void {
+    if (!this.options.enabled) return;
     this.options.storage.addNotification(notification).catch((error: unknown) => {
       log.error({ err: error, kind: notification.kind }, "a notification could not be made");
     });
