@@ -33,9 +33,16 @@ function report(engine: string, off: Figures[], on: Figures[], rows: number): vo
 }
 
 /** Hot-post votes with notifications on and off, on both engines (medians of alternated runs). */
-export async function runNotificationBench(): Promise<void> {
+export async function runNotificationBench(
+  engines: readonly ("SQLite" | "PostgreSQL")[] = ["SQLite", "PostgreSQL"],
+): Promise<void> {
   print("");
   print("notifications (votes per second, medians of alternated runs)");
+  if (engines.includes("SQLite")) await sqliteFigures();
+  if (engines.includes("PostgreSQL")) await postgresFigures();
+}
+
+async function sqliteFigures(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quorvel-notify-bench-"));
   try {
     const off: Figures[] = [];
@@ -58,6 +65,9 @@ export async function runNotificationBench(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+async function postgresFigures(): Promise<void> {
   const server = await benchServer();
   try {
     const off: Figures[] = [];

@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
 import type { Post } from "@features/feed/models/post";
 import type { PostInteraction } from "@features/feed/models/post_interaction";
 import { firstLine, type NotificationKind } from "@features/notifications/models/notification";
@@ -16,6 +16,11 @@ const voteKindOf = {
   play: null,
 } as const satisfies Record<PostInteraction, NotificationKind | null>;
 
+/**
+ * After a write of gathered votes, the next waits this long: a burst of votes on a post costs
+ * one write per kind and second, however many votes it holds.
+ */
+const GATHER_MS = 1000;
 /** How often posts about to expire are looked for. */
 export const EXPIRY_SWEEP_MS = 30_000;
 const RETENTION_SWEEP_MS = 10 * 60_000;
@@ -63,7 +68,8 @@ export class Notifier {
       timer.unref();
       this.timers.push(timer);
     };
-    if (this.options.enabled) every(EXPIRY_SWEEP_MS, () => this.sweepExpiry(), "the expiry notices");
+    if (this.options.enabled)
+      every(EXPIRY_SWEEP_MS, () => this.sweepExpiry(), "the expiry notices");
     every(RETENTION_SWEEP_MS, () => this.prune(), "pruning old notifications");
   }
 
@@ -155,10 +161,11 @@ export class Notifier {
     });
   }
 
-  /** Writes what gathered, then what gathered meanwhile, until nothing is left. */
+  /** Writes what gathered, then, a while later, what gathered meanwhile, until nothing is left. */
   private async writeGathered(): Promise<void> {
     await nextTurn();
-    while (this.gathering.size > 0) {
+    for (let first = true; this.gathering.size > 0; first = false) {
+      if (!first) await sleep(GATHER_MS, undefined, { ref: false });
       const batch = [...this.gathering.values()];
       this.gathering = new Map();
       const now = this.options.clock();

@@ -107,14 +107,18 @@ describe.each(engines)("notifications on $engine", ({ skip, databaseUrl }) => {
     const ann = await user("Ann");
     const bob = await user("Bob");
     const off = { replies: false, votes: true, expiry: true, moderation: true };
-    expect((await ann.request("PUT", "/api/notifications/preferences", off)).body).toEqual(off);
+    const changed = await ann.request("PATCH", "/api/notifications/preferences", {
+      replies: false,
+    });
+    expect(changed.body).toEqual(off);
     expect((await ann.request("GET", "/api/notifications/preferences")).body).toEqual(off);
     const post = await newPost(ann);
     await reply(bob, post, "muted");
     await vote(bob, post, "hide");
     await expect.poll(() => texts(ann)).toEqual(["Bob disliked your post"]);
-    const bad = await ann.request("PUT", "/api/notifications/preferences", { replies: "no" });
-    expect(bad.status).toBe(400);
+    for (const bad of [{ replies: "no" }, {}, { sounds: true }]) {
+      expect((await ann.request("PATCH", "/api/notifications/preferences", bad)).status).toBe(400);
+    }
   });
 
   it.skipIf(skip)("tells the author of an operator's removal, and marks all read", async () => {

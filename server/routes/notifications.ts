@@ -37,16 +37,18 @@ const PageAnswer = exactly<NotificationsAnswer>()(
 );
 const CountAnswer = exactly<UnreadAnswer>()(Type.Object({ unread: Type.Integer() }));
 const Preferences = exactly<PreferencesAnswer>()(
-  Type.Object(
-    {
-      replies: Type.Boolean(),
-      votes: Type.Boolean(),
-      expiry: Type.Boolean(),
-      moderation: Type.Boolean(),
-    },
-    { additionalProperties: false },
-  ),
+  Type.Object({
+    replies: Type.Boolean(),
+    votes: Type.Boolean(),
+    expiry: Type.Boolean(),
+    moderation: Type.Boolean(),
+  }),
 );
+/** Some of the switches, the others kept as they are. */
+const PreferencesChange = Type.Partial(Preferences, {
+  minProperties: 1,
+  additionalProperties: false,
+});
 /** What one screenful marks read at most. */
 const MAX_MARKED = 100;
 
@@ -114,13 +116,17 @@ export function registerNotificationRoutes(fastify: FastifyInstance, context: Ap
     async (request) => storage.notificationPreferences(signedIn(request)),
   );
 
-  app.put(
+  app.patch(
     "/notifications/preferences",
-    { schema: { body: Preferences, response: { 200: Preferences } } },
+    { schema: { body: PreferencesChange, response: { 200: Preferences } } },
     async (request) => {
       const userId = signedIn(request);
-      await storage.setNotificationPreferences(userId, request.body);
-      return storage.notificationPreferences(userId);
+      const preferences = {
+        ...(await storage.notificationPreferences(userId)),
+        ...request.body,
+      };
+      await storage.setNotificationPreferences(userId, preferences);
+      return preferences;
     },
   );
 }
