@@ -156,7 +156,7 @@ export class Notifier {
 
   private write(notification: NewNotification): void {
     if (!this.options.enabled) return;
-    this.options.storage.addNotification(notification).catch((error: unknown) => {
+    this.options.storage.addNotifications([notification]).catch((error: unknown) => {
       log.error({ err: error, kind: notification.kind }, "a notification could not be made");
     });
   }
@@ -166,16 +166,15 @@ export class Notifier {
     await nextTurn();
     for (let first = true; this.gathering.size > 0; first = false) {
       if (!first) await sleep(GATHER_MS, undefined, { ref: false });
-      const batch = [...this.gathering.values()];
-      this.gathering = new Map();
       const now = this.options.clock();
-      await Promise.all(
-        batch.map((notification) =>
-          this.options.storage.addNotification({ ...notification, now }).catch((error: unknown) => {
-            log.error({ err: error }, "a vote notification could not be made");
-          }),
-        ),
-      );
+      const batch = [...this.gathering.values()].map((notification) => ({ ...notification, now }));
+      this.gathering = new Map();
+      await this.options.storage.addNotifications(batch).catch((error: unknown) => {
+        log.error(
+          { err: error, notifications: batch.length },
+          "vote notifications could not be made",
+        );
+      });
     }
     this.writing = null;
   }

@@ -30,6 +30,9 @@ export function describeNotificationStorageContract(
     });
     afterEach(() => storage.close());
 
+    const add = async (notification: NewNotification) =>
+      (await storage.addNotifications([notification]))[0] ?? null;
+
     const vote = (actor: string, fields: Partial<NewNotification> = {}): NewNotification => ({
       recipientId: "alice",
       kind: "extended",
@@ -84,7 +87,7 @@ export function describeNotificationStorageContract(
       ],
     ])("for %s, tells the recipient: %s", async (_case, setup, notification, told) => {
       await setup(storage);
-      const made = await storage.addNotification(notification);
+      const made = await add(notification);
       expect(made !== null).toBe(told);
       expect(await storage.unreadNotificationCount("alice")).toBe(told ? 1 : 0);
       expect(await storage.unreadNotificationCount(notification.actorIds[0] as string)).toBe(
@@ -95,10 +98,10 @@ export function describeNotificationStorageContract(
     it("gathers the votes of one kind on one post while unread, and starts afresh once read", async () => {
       const seen: PostChange[] = [];
       storage.changes((change) => seen.push(change));
-      const first = await storage.addNotification(vote("bob"));
+      const first = await add(vote("bob"));
       expect(first).toMatchObject({ kind: "extended", count: 1, actorName: "Bob", read: false });
-      await storage.addNotification(vote("carol", { now: T0 + 1 }));
-      await storage.addNotification(vote("bob", { kind: "liked", now: T0 + 2 }));
+      await add(vote("carol", { now: T0 + 1 }));
+      await add(vote("bob", { kind: "liked", now: T0 + 2 }));
       expect(await listed()).toEqual([
         ["liked", 1, "Bob"],
         ["extended", 2, "Anonymous"],
@@ -108,7 +111,7 @@ export function describeNotificationStorageContract(
       expect(notified()[0]).toEqual({ kind: "notified", userId: "alice", id: first?.id });
 
       expect(await storage.markNotificationsRead("alice", [first?.id ?? 0], T0 + 3)).toBe(1);
-      await storage.addNotification(vote("op", { now: T0 + 4 }));
+      await add(vote("op", { now: T0 + 4 }));
       expect(await listed()).toEqual([
         ["extended", 1, "Op"],
         ["liked", 1, "Bob"],
@@ -127,12 +130,24 @@ export function describeNotificationStorageContract(
       ]);
     });
 
+    it("writes many at once, counting only the actors who may tell the recipient", async () => {
+      await storage.blockUser("alice", "op", T0);
+      const made = await storage.addNotifications([
+        vote("bob", { kind: "shortened", actorIds: ["bob", "carol", "alice", "op"] }),
+        vote("op", { kind: "liked" }),
+        vote("carol", { kind: "disliked" }),
+      ]);
+      expect(made.map((n) => [n.kind, n.count]).sort()).toEqual([
+        ["disliked", 1],
+        ["shortened", 2],
+      ]);
+      expect(await storage.unreadNotificationCount("alice")).toBe(2);
+    });
+
     it("lists and counts only what the recipient may still see", async () => {
       await storage.insertPost(testPost({ id: "r1", userId: "bob", inReplyTo: "a1" }));
-      await storage.addNotification(
-        vote("bob", { kind: "reply", postUserId: "bob", postId: "r1", excerpt: "hi" }),
-      );
-      await storage.addNotification(vote("carol"));
+      await add(vote("bob", { kind: "reply", postUserId: "bob", postId: "r1", excerpt: "hi" }));
+      await add(vote("carol"));
       expect(await storage.unreadNotificationCount("alice")).toBe(2);
       await storage.blockUser("alice", "bob", T0);
       expect(await listed()).toEqual([["extended", 1, "Anonymous"]]);
@@ -175,11 +190,11 @@ export function describeNotificationStorageContract(
     });
 
     it("deletes read ones past their time, unread ones after theirs, and an account's with it", async () => {
-      await storage.addNotification(vote("bob", { now: T0 }));
-      await storage.addNotification(vote("bob", { kind: "liked", now: T0 }));
-      await storage.addNotification(vote("carol", { kind: "disliked", now: T0 + 28 * DAY }));
+      await add(vote("bob", { now: T0 }));
+      await add(vote("bob", { kind: "liked", now: T0 }));
+      await add(vote("carol", { kind: "disliked", now: T0 + 28 * DAY }));
       await storage.markAllNotificationsRead("alice", T0 + 28 * DAY);
-      await storage.addNotification(vote("bob", { kind: "shortened", now: T0 }));
+      await add(vote("bob", { kind: "shortened", now: T0 }));
       const prune = (now: number) =>
         storage.pruneNotifications({
           readBefore: now - 7 * DAY,
@@ -196,13 +211,9 @@ export function describeNotificationStorageContract(
 
       // Bob's notifications, and those about Bob's posts, go with his account.
       await storage.insertPost(testPost({ id: "b2", userId: "bob" }));
-      await storage.addNotification(
-        vote("alice", { recipientId: "bob", postUserId: "bob", postId: "b2" }),
-      );
+      await add(vote("alice", { recipientId: "bob", postUserId: "bob", postId: "b2" }));
       await storage.insertPost(testPost({ id: "r1", userId: "bob", inReplyTo: "a1" }));
-      await storage.addNotification(
-        vote("bob", { kind: "reply", postUserId: "bob", postId: "r1", excerpt: "hi" }),
-      );
+      await add(vote("bob", { kind: "reply", postUserId: "bob", postId: "r1", excerpt: "hi" }));
       expect(await listed()).toHaveLength(2);
       await storage.deleteAccount("bob");
       expect(await listed()).toEqual([["disliked", 1, "Anonymous"]]);

@@ -82,6 +82,8 @@ export const notificationSql = {
       "recipient" | "kind" | "preference" | "path" | "postUser" | "postId" | "excerpt" | "now",
       string
     >,
+    /** For many notifications at once: what tells them apart. */
+    groupBy = "",
   ) => `INSERT INTO notifications AS n (recipient_id, kind, post_path, post_user_id, post_id,
       actor_name, count, excerpt, created_at, updated_at)
     SELECT ${p.recipient}, ${p.kind}, ${p.path}, ${p.postUser}, ${p.postId},
@@ -96,7 +98,7 @@ export const notificationSql = {
           WHERE user_blocks.blocker_id = ${p.recipient} AND user_blocks.blocked_id = actor.value)
         AND EXISTS (SELECT 1 FROM posts
           WHERE posts.path = ${p.path} AND ${visibilitySql[engine].seenBy(p.recipient)})))
-    HAVING count(*) > 0
+    ${groupBy && `GROUP BY ${groupBy}`} HAVING count(*) > 0
     ON CONFLICT (recipient_id, post_path, kind) WHERE read_at IS NULL
     DO UPDATE SET count = n.count + excluded.count, actor_name = excluded.actor_name,
       updated_at = excluded.updated_at

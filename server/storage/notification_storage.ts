@@ -13,10 +13,11 @@ import type {
  */
 export interface NotificationStorage {
   /**
-   * Makes the notification, or adds the actors to the unread one of the same recipient, post
-   * and kind (gathered votes); answers it, or null when nobody is to be told.
+   * Makes each notification, or adds its actors to the unread one of the same recipient, post
+   * and kind (gathered votes), in one statement; answers those made or added to (the others
+   * told nobody). The list names each recipient, post and kind once at most.
    */
-  addNotification(notification: NewNotification): Promise<Notification | null>;
+  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]>;
   /**
    * Tells the authors of posts that expire in `leadMinutes` from `now` or sooner (and have not
    * yet expired), not paused, each post once ever; answers how many were told.

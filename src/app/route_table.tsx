@@ -41,6 +41,10 @@ const EmailLinkView = named(
   () => import("../features/authentication/ui/email_link_view"),
   "EmailLinkView",
 );
+const ActivityView = named(
+  () => import("../features/notifications/ui/activity_view"),
+  "ActivityView",
+);
 const ModerationView = named(
   () => import("../features/moderation/ui/moderation_view"),
   "ModerationView",
@@ -73,6 +77,8 @@ function pageFor(route: AppRoute): ReactNode {
       return <ProfilePage />;
     case "ModerationRoute":
       return <ModerationView />;
+    case "ActivityRoute":
+      return <ActivityView />;
     case "ForgotPasswordRoute":
       return <ForgotPasswordView />;
     case "ResetPasswordRoute":

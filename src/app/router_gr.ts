@@ -38,6 +38,7 @@ export type AppRoute =
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
   | { name: "ModerationRoute" }
+  | { name: "ActivityRoute" }
   | { name: "ForgotPasswordRoute" }
   /** The screens that mailed links open; the link's token rides in the address's fragment. */
   | { name: "ResetPasswordRoute" }
@@ -76,6 +77,7 @@ export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
+export const ActivityRoute = (): AppRoute => ({ name: "ActivityRoute" });
 export const ForgotPasswordRoute = (): AppRoute => ({ name: "ForgotPasswordRoute" });
 export const ResetPasswordRoute = (): AppRoute => ({ name: "ResetPasswordRoute" });
 export const VerifyEmailRoute = (): AppRoute => ({ name: "VerifyEmailRoute" });
@@ -98,6 +100,7 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
   ["ModerationRoute", "/moderation"],
+  ["ActivityRoute", "/activity"],
   ["ForgotPasswordRoute", "/forgot-password"],
   ["ResetPasswordRoute", "/reset-password"],
   ["VerifyEmailRoute", "/verify-email"],

@@ -26,16 +26,24 @@ const VISIBLE = notificationSql.visible("postgres", "$1");
 
 /** Queries of this area, each prepared by name on every connection. */
 const SQL = {
-  add: notificationSql.add("postgres", "unnest($8::text[]) AS actor(value)", {
-    recipient: "$1::text",
-    kind: "$2::text",
-    preference: "$3::text",
-    path: "$4::text",
-    postUser: "$5::text",
-    postId: "$6::text",
-    excerpt: "$7::text",
-    now: "$9::bigint",
-  }),
+  // One row of `g` a notification, each with its actors as a JSON array.
+  add: notificationSql.add(
+    "postgres",
+    `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+        $8::text[]) AS g(recipient, kind, preference, path, post_user, post_id, excerpt, actors)
+      CROSS JOIN LATERAL jsonb_array_elements_text(g.actors::jsonb) AS actor(value)`,
+    {
+      recipient: "g.recipient",
+      kind: "g.kind",
+      preference: "g.preference",
+      path: "g.path",
+      postUser: "g.post_user",
+      postId: "g.post_id",
+      excerpt: "g.excerpt",
+      now: "$9::bigint",
+    },
+    "g.recipient, g.kind, g.path, g.post_user, g.post_id, g.excerpt",
+  ),
   // Every process sweeps: the claim on each post's one notice decides which one tells.
   addExpiry: `WITH due AS (
       SELECT seq FROM posts
@@ -80,22 +88,23 @@ export class PostgresNotifications {
     );
   }
 
-  async addNotification(notification: NewNotification): Promise<Notification | null> {
+  async addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+    if (notifications.length === 0) return [];
+    const column = (of: (notification: NewNotification) => string) => notifications.map(of);
     const rows = await this.queries.run<NotificationRow>("add", [
-      notification.recipientId,
-      notification.kind,
-      preferenceOf[notification.kind],
-      postPath(notification.postUserId, notification.postId),
-      notification.postUserId,
-      notification.postId,
-      notification.excerpt,
-      notification.actorIds,
-      notification.now,
+      column((n) => n.recipientId),
+      column((n) => n.kind),
+      column((n) => preferenceOf[n.kind]),
+      column((n) => postPath(n.postUserId, n.postId)),
+      column((n) => n.postUserId),
+      column((n) => n.postId),
+      column((n) => n.excerpt),
+      column((n) => JSON.stringify(n.actorIds)),
+      // One time for the statement: the batch is written at one moment.
+      Math.max(...notifications.map((n) => n.now)),
     ]);
-    const row = rows[0];
-    if (!row) return null;
-    this.told([row]);
-    return toNotification(row);
+    this.told(rows);
+    return rows.map(toNotification);
   }
 
   async addExpiryNotices(now: number, leadMinutes: number): Promise<number> {

@@ -488,8 +488,8 @@ export class PostgresStorage implements Storage {
     return this.moderation.postRemovals(authorId);
   }
 
-  addNotification(notification: NewNotification): Promise<Notification | null> {
-    return this.notices.addNotification(notification);
+  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+    return this.notices.addNotifications(notifications);
   }
 
   addExpiryNotices(now: number, leadMinutes: number): Promise<number> {

@@ -31,22 +31,27 @@ export class SqliteNotifications {
     this.sql = prepare(db);
   }
 
-  async addNotification(notification: NewNotification): Promise<Notification | null> {
-    const row = this.sql.add.get({
-      recipient: notification.recipientId,
-      kind: notification.kind,
-      preference: preferenceOf[notification.kind],
-      path: postPath(notification.postUserId, notification.postId),
-      postUser: notification.postUserId,
-      postId: notification.postId,
-      excerpt: notification.excerpt,
-      now: notification.now,
-      actors: JSON.stringify(notification.actorIds),
-    }) as NotificationRow | undefined;
-    if (!row) return null;
-    const made = toNotification(row);
-    this.announce({ kind: "notified", userId: notification.recipientId, id: made.id });
-    return made;
+  async addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+    const rows = this.db.transaction(() =>
+      notifications.flatMap((notification) => {
+        const row = this.sql.add.get({
+          recipient: notification.recipientId,
+          kind: notification.kind,
+          preference: preferenceOf[notification.kind],
+          path: postPath(notification.postUserId, notification.postId),
+          postUser: notification.postUserId,
+          postId: notification.postId,
+          excerpt: notification.excerpt,
+          now: notification.now,
+          actors: JSON.stringify(notification.actorIds),
+        }) as NotificationRow | undefined;
+        return row ? [row] : [];
+      }),
+    )();
+    for (const row of rows) {
+      this.announce({ kind: "notified", userId: row.recipient_id, id: Number(row.id) });
+    }
+    return rows.map(toNotification);
   }
 
   async addExpiryNotices(now: number, leadMinutes: number): Promise<number> {

@@ -435,8 +435,8 @@ export class SqliteStorage implements Storage {
     return this.moderation.postRemovals(authorId);
   }
 
-  addNotification(notification: NewNotification): Promise<Notification | null> {
-    return this.notices.addNotification(notification);
+  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+    return this.notices.addNotifications(notifications);
   }
 
   addExpiryNotices(now: number, leadMinutes: number): Promise<number> {

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { otherUser, seedPost } from "./feed_helpers";
+import { type RunningApp, registerViaApi, startApp } from "./harness";
+
+describe("notifications", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+    await registerViaApi(app.page, {
+      email: "ann@example.com",
+      password: "correct horse",
+      displayName: "Ann",
+    });
+  });
+  afterAll(() => app?.close());
+
+  it("shows another's reply on the badge without a reload, lists it, and clears the badge when shown", async () => {
+    const post = await seedPost(app, app.page, "Ann wonders aloud");
+    await app.open("/feed");
+    const badge = app.page.getByRole("status", { name: /unread$/ });
+    expect(await badge.count()).toBe(0);
+
+    const bea = await otherUser(app, "Bea");
+    const replied = await bea.post("/api/posts", {
+      headers: { "x-quorvel": "1" },
+      data: {
+        content: "Bea answers\nat length",
+        dayNumber: 9000,
+        replyTo: { userId: post.user_id, id: post.id },
+      },
+    });
+    expect(replied.status()).toBe(201);
+    await app.page.getByRole("status", { name: "1 unread" }).waitFor({ timeout: 5000 });
+
+    await app.page.getByRole("button", { name: "Open navigation menu" }).click();
+    await app.page.getByRole("button", { name: /^Activity/ }).click();
+    const list = app.page.getByRole("list", { name: "Activity" });
+    const row = list.getByRole("button", { name: /Bea replied to your post: Bea answers/ });
+    await row.waitFor();
+    await expect.poll(() => badge.count()).toBe(0);
+    expect(new URL(app.page.url()).pathname).toBe("/activity");
+
+    const reply = (await replied.json()).post;
+    await row.click();
+    await expect
+      .poll(() => new URL(app.page.url()).pathname)
+      .toBe(`/users/${reply.user_id}/post/${reply.id}`);
+    await bea.dispose();
+  });
+
+  it("says so when there is nothing, and keeps the switches on the server", async () => {
+    const page = await app.browser.newPage({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+    });
+    await registerViaApi(page, { email: "cy@example.com", password: "correct horse" });
+    await page.goto("/activity");
+    await page.getByText("No activity yet").waitFor();
+
+    await page.goto("/profile");
+    const votes = page.getByRole("switch", { name: "Votes on my posts" });
+    await votes.waitFor();
+    expect(await votes.getAttribute("aria-checked")).toBe("true");
+    const saved = page.waitForResponse(
+      (response) =>
+        response.url().endsWith("/api/notifications/preferences") &&
+        response.request().method() === "PATCH",
+    );
+    await votes.click();
+    await saved;
+    const stored = await page.request.get("/api/notifications/preferences");
+    expect(await stored.json()).toEqual({
+      replies: true,
+      votes: false,
+      expiry: true,
+      moderation: true,
+    });
+    await page.close();
+  });
+});
