@@ -7,7 +7,7 @@ import { benchServer, voteBench as postgresVotes, sql } from "./postgres_bench";
 import { voteBench as sqliteVotes } from "./server_bench";
 
 /** Runs of each setting, alternated, so that the machine's load falls on both alike. */
-const RUNS = 3;
+const RUNS = 5;
 const OFF = { QUORVEL_NOTIFICATIONS: "false" };
 const ON = { QUORVEL_NOTIFICATIONS: "true" };
 

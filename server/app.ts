@@ -215,7 +215,7 @@ export async function buildApp(options: AppOptions) {
   };
   context.notifications.start();
   app.addHook("onClose", async () => context.live.close());
-  app.addHook("onClose", async () => context.notifications.close());
+  app.addHook("onClose", () => context.notifications.close());
   app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);

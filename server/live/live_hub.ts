@@ -65,7 +65,11 @@ const NO_THREAD: ReadonlySet<string> = new Set();
 /** An event waiting for the next flush. */
 interface LiveEvent {
   seq: number;
-  payload: { change: Change } | { counts: AppCounts };
+  /** A notification goes to its recipient alone, and is not kept for replays. */
+  payload:
+    | { change: Change }
+    | { counts: AppCounts }
+    | { notified: { userId: string; data: LiveEventData["notification"] } };
   /** The facts of a post event's post and thread entries, read once for every viewer. */
   facts: Map<string, PostFacts> | null;
   json: PostJson | null;
@@ -479,6 +483,7 @@ export class LiveHub {
   }
 
   private keep(event: LiveEvent): void {
+    if ("notified" in event.payload) return;
     const kept: Kept = {
       seq: event.seq,
       at: performance.now(),
@@ -541,8 +546,13 @@ export class LiveHub {
   /** The event as this viewer may receive it; null when it is none of the viewer's business. */
   private frameFor(event: LiveEvent, stream: Stream): Buffer | null {
     if ("counts" in event.payload) return event.frames.get("") ?? null;
-    const change = event.payload.change;
     const id = this.eventId(event.seq);
+    if ("notified" in event.payload) {
+      const { userId, data } = event.payload.notified;
+      if (stream.viewerId !== userId) return null;
+      return this.cached(event, "", () => frame(id, "notification", data));
+    }
+    const change = event.payload.change;
     if (change.kind === "deleted") {
       if (!toldOfDeletion(change, stream.viewer)) return null;
       return this.cached(event, "", () =>
@@ -583,16 +593,15 @@ export class LiveHub {
    * where the user streams: not kept for replays, since an opening stream's app reads them anew.
    */
   private async notified(change: Extract<PostChange, { kind: "notified" }>): Promise<void> {
-    const streams = [...this.streams].filter((stream) => stream.viewerId === change.userId);
-    if (streams.length === 0) return;
+    const { userId, id } = change;
+    if (![...this.streams].some((stream) => stream.viewerId === userId)) return;
     const { storage } = this.options;
     try {
       const [notification, unread] = await Promise.all([
-        change.id === null ? null : storage.findNotification(change.userId, change.id),
-        storage.unreadNotificationCount(change.userId),
+        id === null ? null : storage.findNotification(userId, id),
+        storage.unreadNotificationCount(userId),
       ]);
-      const framed = frame(this.eventId(this.seq), "notification", { notification, unread });
-      for (const stream of streams) this.write(stream, [framed]);
+      this.add({ notified: { userId, data: { notification, unread } } }, null, null);
     } catch (error) {
       log.error({ err: error }, "a live notification could not be read");
     }

@@ -17,8 +17,8 @@ const voteKindOf = {
 } as const satisfies Record<PostInteraction, NotificationKind | null>;
 
 /**
- * After a write of gathered votes, the next waits this long: a burst of votes on a post costs
- * one write per kind and second, however many votes it holds.
+ * After a write of gathered votes, the next waits this long: a burst of votes costs one write
+ * a second, however many votes and posts it holds.
  */
 const GATHER_MS = 1000;
 /** How often posts about to expire are looked for. */
@@ -49,6 +49,8 @@ export class Notifier {
   private gathering = new Map<string, NewNotification & { actorIds: string[] }>();
   private writing: Promise<void> | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** Cuts the wait between gathered writes short, at close. */
+  private readonly closing = new AbortController();
 
   constructor(private readonly options: NotifierOptions) {}
 
@@ -73,8 +75,11 @@ export class Notifier {
     every(RETENTION_SWEEP_MS, () => this.prune(), "pruning old notifications");
   }
 
-  close(): void {
+  /** Stops the sweeps and writes what gathered at once. */
+  async close(): Promise<void> {
     for (const timer of this.timers) clearInterval(timer);
+    this.closing.abort();
+    await this.settled();
   }
 
   /** A new reply tells the author of the post it answers. */
@@ -161,11 +166,13 @@ export class Notifier {
     });
   }
 
-  /** Writes what gathered, then, a while later, what gathered meanwhile, until nothing is left. */
+  /**
+   * Writes what gathered, then waits before it writes again what gathered meanwhile, until a
+   * wait gathered nothing.
+   */
   private async writeGathered(): Promise<void> {
     await nextTurn();
-    for (let first = true; this.gathering.size > 0; first = false) {
-      if (!first) await sleep(GATHER_MS, undefined, { ref: false });
+    while (this.gathering.size > 0) {
       const now = this.options.clock();
       const batch = [...this.gathering.values()].map((notification) => ({ ...notification, now }));
       this.gathering = new Map();
@@ -175,6 +182,10 @@ export class Notifier {
           "vote notifications could not be made",
         );
       });
+      if (this.closing.signal.aborted) continue;
+      await sleep(GATHER_MS, undefined, { ref: false, signal: this.closing.signal }).catch(
+        () => {},
+      );
     }
     this.writing = null;
   }

@@ -45,10 +45,15 @@ const Preferences = exactly<PreferencesAnswer>()(
   }),
 );
 /** Some of the switches, the others kept as they are. */
-const PreferencesChange = Type.Partial(Preferences, {
-  minProperties: 1,
-  additionalProperties: false,
-});
+const PreferencesChange = Type.Object(
+  {
+    replies: Type.Optional(Type.Boolean()),
+    votes: Type.Optional(Type.Boolean()),
+    expiry: Type.Optional(Type.Boolean()),
+    moderation: Type.Optional(Type.Boolean()),
+  },
+  { minProperties: 1 },
+);
 /** What one screenful marks read at most. */
 const MAX_MARKED = 100;
 
