@@ -24,6 +24,8 @@ describe("settings", () => {
       passwordHashesInFlight: 2,
       passwordHashQueue: 8,
       postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
+      notifications: true,
+      notificationsReadKeepMs: 7 * 86_400_000,
     });
   });
 
@@ -63,6 +65,8 @@ describe("settings", () => {
     // Past the largest body the server reads, the bound would bound nothing.
     ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
     ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
+    ["QUORVEL_NOTIFICATIONS", "on"],
+    ["QUORVEL_NOTIFICATIONS_READ_KEEP_DAYS", "0"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
