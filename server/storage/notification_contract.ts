@@ -219,5 +219,40 @@ export function describeNotificationStorageContract(
       expect(await listed()).toEqual([["disliked", 1, "Anonymous"]]);
       expect(await storage.unreadNotificationCount("bob")).toBe(0);
     });
+
+    it("keeps a few push subscriptions an account, each going with its session or its account", async () => {
+      const subscription = (endpoint: string, userId = "alice", sessionHash = "s1") => ({
+        endpoint: `https://push.example/${endpoint}`,
+        userId,
+        sessionHash,
+        p256dh: "key",
+        auth: "auth",
+        createdAt: T0,
+      });
+      for (const session of ["s1", "s2"]) {
+        await storage.createSession({
+          tokenHash: session,
+          userId: "alice",
+          createdAt: T0,
+          expiresAt: T0 + DAY,
+        });
+      }
+      expect(await storage.savePushSubscription(subscription("a"), 2)).toBe(true);
+      expect(await storage.savePushSubscription(subscription("b", "alice", "s2"), 2)).toBe(true);
+      expect(await storage.savePushSubscription(subscription("c"), 2)).toBe(false);
+      // The same endpoint again replaces itself, even at the limit, and may change hands.
+      expect(await storage.savePushSubscription(subscription("a"), 2)).toBe(true);
+      expect(await storage.savePushSubscription(subscription("b", "bob", "s9"), 2)).toBe(true);
+      const endpoints = async (userId: string) =>
+        (await storage.pushSubscriptionsOf(userId)).map((record) => record.endpoint).sort();
+      expect(await endpoints("alice")).toEqual(["https://push.example/a"]);
+      await storage.deletePushSubscription("https://push.example/b", "alice");
+      expect(await endpoints("bob")).toEqual(["https://push.example/b"]);
+
+      await storage.deleteSession("s1");
+      expect(await endpoints("alice")).toEqual([]);
+      await storage.deleteAccount("bob");
+      expect(await endpoints("bob")).toEqual([]);
+    });
   });
 }

@@ -6,6 +6,7 @@ import {
 } from "@features/notifications/models/notification";
 import { visibilitySql } from "../visibility/visibility";
 import { decodeCursor, encodeCursor, MAX_SORT_KEY } from "./cursor";
+import type { PushSubscriptionRecord } from "./push_storage";
 
 // Row readers and SQL that both engines share; each engine passes its own placeholders.
 
@@ -131,3 +132,23 @@ export const notificationSql = {
       WHERE updated_at < ${p.readBefore} AND (read_at IS NOT NULL OR updated_at < ${p.unreadBefore})
       LIMIT ${p.batch})`,
 };
+
+export interface PushRow {
+  endpoint: string;
+  user_id: string;
+  session_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number | string;
+}
+
+export function toPushSubscription(row: PushRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    userId: row.user_id,
+    sessionHash: row.session_hash,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    createdAt: Number(row.created_at),
+  };
+}

@@ -7,6 +7,7 @@ import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
 import type { NotificationStorage } from "./notification_storage";
+import type { PushStorage } from "./push_storage";
 import type { ReadConsistency } from "./read_scope";
 
 export type { AppCounts };
@@ -16,7 +17,11 @@ export type { AppCounts };
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage, AccountStorage, NotificationStorage {
+export interface Storage
+  extends ModerationStorage,
+    AccountStorage,
+    NotificationStorage,
+    PushStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;

@@ -12,8 +12,10 @@ import {
   notificationSql,
   preferencesOf,
   toNotification,
+  toPushSubscription,
 } from "../notification_rows";
 import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { PushSubscriptionRecord } from "../push_storage";
 import { postPath } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announceAll, notice } from "./postgres_changes";
@@ -66,6 +68,13 @@ const SQL = {
     WHERE recipient_id = $1 AND read_at IS NULL AND id = ANY($2::bigint[])`,
   markAllRead: "UPDATE notifications SET read_at = $2 WHERE recipient_id = $1 AND read_at IS NULL",
   muted: "SELECT preference FROM notification_mutes WHERE user_id = $1",
+  savePush: `INSERT INTO push_subscriptions (endpoint, user_id, session_hash, p256dh, auth, created_at)
+      SELECT $1::text, $2::text, $3, $4, $5, $6
+      WHERE (SELECT count(*) FROM push_subscriptions
+        WHERE user_id = $2::text AND endpoint <> $1::text) < $7
+      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+        session_hash = excluded.session_hash, p256dh = excluded.p256dh, auth = excluded.auth,
+        created_at = excluded.created_at`,
   prune: notificationSql.prune({ readBefore: "$1", unreadBefore: "$2", batch: "$3" }),
 } as const;
 
@@ -176,6 +185,37 @@ export class PostgresNotifications {
         [userId, mutedOf(preferences)],
       );
     });
+  }
+
+  async savePushSubscription(
+    subscription: PushSubscriptionRecord,
+    maxPerUser: number,
+  ): Promise<boolean> {
+    const { endpoint, userId, sessionHash, p256dh, auth, createdAt } = subscription;
+    const result = await this.pool.query(SQL.savePush, [
+      endpoint,
+      userId,
+      sessionHash,
+      p256dh,
+      auth,
+      createdAt,
+      maxPerUser,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    const { rows } = await this.pool.query("SELECT * FROM push_subscriptions WHERE user_id = $1", [
+      userId,
+    ]);
+    return rows.map(toPushSubscription);
+  }
+
+  async deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    await this.pool.query(
+      "DELETE FROM push_subscriptions WHERE endpoint = $1 AND ($2::text IS NULL OR user_id = $2)",
+      [endpoint, userId ?? null],
+    );
   }
 
   async pruneNotifications(query: {

@@ -25,6 +25,7 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { PushSubscriptionRecord } from "../push_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -534,6 +535,18 @@ export class PostgresStorage implements Storage {
     batch: number;
   }): Promise<number> {
     return this.notices.pruneNotifications(query);
+  }
+
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerUser: number): Promise<boolean> {
+    return this.notices.savePushSubscription(subscription, maxPerUser);
+  }
+
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    return this.notices.pushSubscriptionsOf(userId);
+  }
+
+  deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    return this.notices.deletePushSubscription(endpoint, userId);
   }
 
   changes(listener: ChangeListener): () => void {

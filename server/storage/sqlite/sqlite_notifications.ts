@@ -10,10 +10,13 @@ import {
   notificationCursor,
   notificationKey,
   notificationSql,
+  type PushRow,
   preferencesOf,
   toNotification,
+  toPushSubscription,
 } from "../notification_rows";
 import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { PushSubscriptionRecord } from "../push_storage";
 import { type PostChange, postPath } from "../storage";
 
 /** Posts told of their expiry in one sweep transaction at most. */
@@ -125,6 +128,22 @@ export class SqliteNotifications {
     })();
   }
 
+  async savePushSubscription(
+    subscription: PushSubscriptionRecord,
+    maxPerUser: number,
+  ): Promise<boolean> {
+    return this.sql.savePush.run({ ...subscription, max: maxPerUser }).changes === 1;
+  }
+
+  async pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    return (this.sql.pushOf.all(userId) as PushRow[]).map(toPushSubscription);
+  }
+
+  async deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    if (userId === undefined) this.sql.deletePush.run(endpoint);
+    else this.sql.deleteOwnPush.run(endpoint, userId);
+  }
+
   async pruneNotifications(query: {
     readBefore: number;
     unreadBefore: number;
@@ -137,6 +156,18 @@ export class SqliteNotifications {
 function prepare(db: Database.Database) {
   const user = "@user";
   return {
+    savePush: db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, user_id, session_hash, p256dh, auth, created_at)
+      SELECT @endpoint, @userId, @sessionHash, @p256dh, @auth, @createdAt
+      WHERE (SELECT count(*) FROM push_subscriptions
+        WHERE user_id = @userId AND endpoint <> @endpoint) < @max
+      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+        session_hash = excluded.session_hash, p256dh = excluded.p256dh, auth = excluded.auth,
+        created_at = excluded.created_at`,
+    ),
+    pushOf: db.prepare("SELECT * FROM push_subscriptions WHERE user_id = ?"),
+    deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
+    deleteOwnPush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?"),
     add: db.prepare(
       notificationSql.add("sqlite", "json_each(@actors) AS actor", {
         recipient: "@recipient",

@@ -26,6 +26,7 @@ import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
 import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { PushSubscriptionRecord } from "../push_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -481,6 +482,18 @@ export class SqliteStorage implements Storage {
     batch: number;
   }): Promise<number> {
     return this.notices.pruneNotifications(query);
+  }
+
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerUser: number): Promise<boolean> {
+    return this.notices.savePushSubscription(subscription, maxPerUser);
+  }
+
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    return this.notices.pushSubscriptionsOf(userId);
+  }
+
+  deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    return this.notices.deletePushSubscription(endpoint, userId);
   }
 
   changes(listener: ChangeListener): () => void {
