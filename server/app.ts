@@ -22,6 +22,7 @@ import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
 import { Notifier } from "./notifications/notifier";
+import { PushSender } from "./push/push_sender";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
@@ -36,6 +37,7 @@ import { registerModerationRoutes } from "./routes/moderation";
 import { registerNotificationRoutes } from "./routes/notifications";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
 import { registerPostRoutes } from "./routes/posts";
+import { registerPushRoutes } from "./routes/push";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
@@ -49,6 +51,8 @@ export interface AppOptions {
   config: Config;
   /** Off unless given. */
   logger?: FastifyBaseLogger;
+  /** For tests: a certificate the push sender trusts besides the system's. */
+  pushCa?: string;
 }
 
 declare module "fastify" {
@@ -182,6 +186,18 @@ export async function buildApp(options: AppOptions) {
   const remoteConfig = remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
     app.log.warn(message),
   );
+  const push = config.vapid
+    ? new PushSender({
+        storage,
+        vapid: config.vapid,
+        allowLoopback: config.pushAllowLoopback,
+        ca: options.pushCa,
+        clock,
+      })
+    : null;
+  if (!push) {
+    app.log.info("Web Push is off: QUORVEL_VAPID_PUBLIC_KEY and _PRIVATE_KEY are not set");
+  }
   const context: AppContext = {
     storage,
     clock,
@@ -205,17 +221,22 @@ export async function buildApp(options: AppOptions) {
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
     }),
+    push,
     notifications: new Notifier({
       storage,
       clock,
       expiryLeadMinutes: async () => (await remoteConfig()).expiry_notice_minutes,
       readKeepMs: config.notificationsReadKeepMs,
       enabled: config.notifications,
+      onNotified: push ? (told) => push.push(told.recipientId, told.notification) : undefined,
     }),
   };
   context.notifications.start();
   app.addHook("onClose", async () => context.live.close());
-  app.addHook("onClose", () => context.notifications.close());
+  app.addHook("onClose", async () => {
+    await context.notifications.close();
+    push?.close();
+  });
   app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);
@@ -308,6 +329,7 @@ export async function buildApp(options: AppOptions) {
       registerLiveRoutes(api, context);
       registerModerationRoutes(api, context);
       registerNotificationRoutes(api, context);
+      registerPushRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

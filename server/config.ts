@@ -98,6 +98,10 @@ export interface Config {
   eventsMaxAgeMs: number;
   /** At most this many analytics events are kept, the newest. */
   eventsMaxRows: number;
+  /** Web Push's VAPID keys and contact; null turns pushing to devices off. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
+  /** For the tests' push service stand-in alone: push endpoints on loopback are accepted. */
+  pushAllowLoopback: boolean;
   /** Whether notifications are made at all. */
   notifications: boolean;
   /** How long read notifications are kept, in milliseconds. */
@@ -286,6 +290,35 @@ function publicUrl(env: NodeJS.ProcessEnv, port: number, mails: boolean): string
   return url.origin;
 }
 
+/** Both VAPID keys and a subject, or none of them. */
+function vapidKeys(env: NodeJS.ProcessEnv): Config["vapid"] {
+  const publicKey = text(env, "QUORVEL_VAPID_PUBLIC_KEY");
+  const privateKey = text(env, "QUORVEL_VAPID_PRIVATE_KEY");
+  const subject = text(env, "QUORVEL_VAPID_SUBJECT");
+  if (publicKey === null && privateKey === null) return null;
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (
+    !publicKey ||
+    !base64url.test(publicKey) ||
+    Buffer.from(publicKey, "base64url").length !== 65
+  ) {
+    throw new ConfigError("QUORVEL_VAPID_PUBLIC_KEY must be the public key of npm run vapid-keys");
+  }
+  if (
+    !privateKey ||
+    !base64url.test(privateKey) ||
+    Buffer.from(privateKey, "base64url").length !== 32
+  ) {
+    throw new ConfigError(
+      "QUORVEL_VAPID_PRIVATE_KEY must be the private key of npm run vapid-keys",
+    );
+  }
+  if (!subject || !/^(mailto:.+|https:\/\/.+)$/.test(subject)) {
+    throw new ConfigError("QUORVEL_VAPID_SUBJECT must be a mailto: or https:// address");
+  }
+  return { publicKey, privateKey, subject };
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -337,6 +370,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env),
     eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
     eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
+    vapid: vapidKeys(env),
+    pushAllowLoopback: flag(env, "QUORVEL_PUSH_ALLOW_LOOPBACK", false),
     notifications: flag(env, "QUORVEL_NOTIFICATIONS", true),
     notificationsReadKeepMs:
       integer(env, "QUORVEL_NOTIFICATIONS_READ_KEEP_DAYS", 7, 1, 3650) * 86_400_000,

@@ -3,7 +3,7 @@ import type { Post } from "@features/feed/models/post";
 import type { PostInteraction } from "@features/feed/models/post_interaction";
 import { firstLine, type NotificationKind } from "@features/notifications/models/notification";
 import { log } from "../log";
-import type { NewNotification } from "../storage/notification_storage";
+import type { NewNotification, Told } from "../storage/notification_storage";
 import type { Storage } from "../storage/storage";
 
 /** The kind a vote makes; pausing and playing tell nobody (no control offers them). */
@@ -38,6 +38,8 @@ export interface NotifierOptions {
   readKeepMs: number;
   /** False makes none: every call but the retention sweep does nothing. */
   enabled: boolean;
+  /** Told of each notification made or added to (Web Push). */
+  onNotified?: (told: Told) => void;
 }
 
 /**
@@ -140,11 +142,15 @@ export class Notifier {
     while (this.writing) await this.writing;
   }
 
-  /** Tells the authors of the posts about to expire; answers how many were told. */
-  async sweepExpiry(): Promise<number> {
+  /** Tells the authors of the posts about to expire. */
+  async sweepExpiry(): Promise<void> {
     const lead = await this.options.expiryLeadMinutes();
-    if (lead <= 0) return 0;
-    return this.options.storage.addExpiryNotices(this.options.clock(), lead);
+    if (lead <= 0) return;
+    this.tell(await this.options.storage.addExpiryNotices(this.options.clock(), lead));
+  }
+
+  private tell(told: readonly Told[]): void {
+    for (const each of told) this.options.onNotified?.(each);
   }
 
   async prune(): Promise<void> {
@@ -161,9 +167,12 @@ export class Notifier {
 
   private write(notification: NewNotification): void {
     if (!this.options.enabled) return;
-    this.options.storage.addNotifications([notification]).catch((error: unknown) => {
-      log.error({ err: error, kind: notification.kind }, "a notification could not be made");
-    });
+    this.options.storage.addNotifications([notification]).then(
+      (told) => this.tell(told),
+      (error: unknown) => {
+        log.error({ err: error, kind: notification.kind }, "a notification could not be made");
+      },
+    );
   }
 
   /**
@@ -176,12 +185,15 @@ export class Notifier {
       const now = this.options.clock();
       const batch = [...this.gathering.values()].map((notification) => ({ ...notification, now }));
       this.gathering = new Map();
-      await this.options.storage.addNotifications(batch).catch((error: unknown) => {
-        log.error(
-          { err: error, notifications: batch.length },
-          "vote notifications could not be made",
-        );
-      });
+      await this.options.storage.addNotifications(batch).then(
+        (told) => this.tell(told),
+        (error: unknown) => {
+          log.error(
+            { err: error, notifications: batch.length },
+            "vote notifications could not be made",
+          );
+        },
+      );
       if (this.closing.signal.aborted) continue;
       await sleep(GATHER_MS, undefined, { ref: false, signal: this.closing.signal }).catch(
         () => {},

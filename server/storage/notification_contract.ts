@@ -31,7 +31,7 @@ export function describeNotificationStorageContract(
     afterEach(() => storage.close());
 
     const add = async (notification: NewNotification) =>
-      (await storage.addNotifications([notification]))[0] ?? null;
+      (await storage.addNotifications([notification]))[0]?.notification ?? null;
 
     const vote = (actor: string, fields: Partial<NewNotification> = {}): NewNotification => ({
       recipientId: "alice",
@@ -137,7 +137,7 @@ export function describeNotificationStorageContract(
         vote("op", { kind: "liked" }),
         vote("carol", { kind: "disliked" }),
       ]);
-      expect(made.map((n) => [n.kind, n.count]).sort()).toEqual([
+      expect(made.map(({ notification: n }) => [n.kind, n.count]).sort()).toEqual([
         ["disliked", 1],
         ["shortened", 2],
       ]);
@@ -171,14 +171,14 @@ export function describeNotificationStorageContract(
         expiry: false,
         moderation: true,
       });
-      expect(await storage.addExpiryNotices(now, 5)).toBe(1);
-      expect(await storage.addExpiryNotices(now + 1, 5)).toBe(0);
+      expect(await storage.addExpiryNotices(now, 5)).toMatchObject([{ recipientId: "alice" }]);
+      expect(await storage.addExpiryNotices(now + 1, 5)).toEqual([]);
       const [notice] = (await storage.notifications({ userId: "alice", cursor: null, limit: 9 }))
         .notifications;
       expect(notice).toMatchObject({ kind: "expiry", postId: "soon", count: 3 });
       // Read, and its post extended and about to expire again: still once.
       await storage.markAllNotificationsRead("alice", now);
-      expect(await storage.addExpiryNotices(now + 6 * MINUTE, 5)).toBe(1);
+      expect(await storage.addExpiryNotices(now + 6 * MINUTE, 5)).toHaveLength(1);
       expect((await listed())[0]).toEqual(["expiry", 4, null]);
       expect(await storage.notificationPreferences("carol")).toEqual({
         replies: true,

@@ -6,6 +6,7 @@ import {
 } from "@features/notifications/models/notification";
 import { visibilitySql } from "../visibility/visibility";
 import { decodeCursor, encodeCursor, MAX_SORT_KEY } from "./cursor";
+import type { Told } from "./notification_storage";
 import type { PushSubscriptionRecord } from "./push_storage";
 
 // Row readers and SQL that both engines share; each engine passes its own placeholders.
@@ -23,6 +24,10 @@ export interface NotificationRow {
   excerpt: string;
   updated_at: Integer;
   read_at: Integer | null;
+}
+
+export function toTold(row: NotificationRow): Told {
+  return { recipientId: row.recipient_id, notification: toNotification(row) };
 }
 
 export function toNotification(row: NotificationRow): Notification {
@@ -117,7 +122,7 @@ export const notificationSql = {
           AND notification_mutes.preference = 'expiry')
       AND ${visibilitySql[engine].seenBy("posts.user_id")}
     ON CONFLICT (recipient_id, post_path, kind) WHERE read_at IS NULL DO NOTHING
-    RETURNING id, recipient_id`,
+    RETURNING ${RETURNED}`,
 
   /** The recipient's notifications whose post the recipient may still see, of a page. */
   visible: (engine: Engine, user: string) => `FROM notifications AS n

@@ -17,12 +17,12 @@ export interface NotificationStorage {
    * and kind (gathered votes), in one statement; answers those made or added to (the others
    * told nobody). The list names each recipient, post and kind once at most.
    */
-  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]>;
+  addNotifications(notifications: readonly NewNotification[]): Promise<Told[]>;
   /**
    * Tells the authors of posts that expire in `leadMinutes` from `now` or sooner (and have not
-   * yet expired), not paused, each post once ever; answers how many were told.
+   * yet expired), not paused, each post once ever; answers those told.
    */
-  addExpiryNotices(now: number, leadMinutes: number): Promise<number>;
+  addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]>;
   /** The recipient's notifications, newest first, continuing after `cursor`. */
   notifications(query: {
     userId: string;
@@ -56,6 +56,12 @@ export interface NewNotification {
   actorIds: readonly string[];
   excerpt: string;
   now: number;
+}
+
+/** A notification made or added to, and whom it tells. */
+export interface Told {
+  recipientId: string;
+  notification: Notification;
 }
 
 export interface NotificationPage {

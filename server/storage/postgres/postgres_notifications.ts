@@ -13,8 +13,9 @@ import {
   preferencesOf,
   toNotification,
   toPushSubscription,
+  toTold,
 } from "../notification_rows";
-import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
 import type { PushSubscriptionRecord } from "../push_storage";
 import { postPath } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
@@ -97,7 +98,7 @@ export class PostgresNotifications {
     );
   }
 
-  async addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+  async addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
     if (notifications.length === 0) return [];
     const column = (of: (notification: NewNotification) => string) => notifications.map(of);
     const rows = await this.queries.run<NotificationRow>("add", [
@@ -113,18 +114,18 @@ export class PostgresNotifications {
       Math.max(...notifications.map((n) => n.now)),
     ]);
     this.told(rows);
-    return rows.map(toNotification);
+    return rows.map(toTold);
   }
 
-  async addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+  async addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
     const nowUs = BigInt(now) * 1000n;
-    const rows = await this.queries.run<{ id: string; recipient_id: string }>("addExpiry", [
+    const rows = await this.queries.run<NotificationRow>("addExpiry", [
       nowUs,
       nowUs + BigInt(leadMinutes) * 60_000_000n,
       now,
     ]);
     this.told(rows);
-    return rows.length;
+    return rows.map(toTold);
   }
 
   async notifications(query: {

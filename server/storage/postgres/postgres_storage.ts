@@ -24,7 +24,7 @@ import type {
 } from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
-import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
 import type { PushSubscriptionRecord } from "../push_storage";
 import {
   type Account,
@@ -489,11 +489,11 @@ export class PostgresStorage implements Storage {
     return this.moderation.postRemovals(authorId);
   }
 
-  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+  addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
     return this.notices.addNotifications(notifications);
   }
 
-  addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+  addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
     return this.notices.addExpiryNotices(now, leadMinutes);
   }
 

@@ -14,8 +14,9 @@ import {
   preferencesOf,
   toNotification,
   toPushSubscription,
+  toTold,
 } from "../notification_rows";
-import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
 import type { PushSubscriptionRecord } from "../push_storage";
 import { type PostChange, postPath } from "../storage";
 
@@ -34,7 +35,7 @@ export class SqliteNotifications {
     this.sql = prepare(db);
   }
 
-  async addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+  async addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
     const rows = this.db.transaction(() =>
       notifications.flatMap((notification) => {
         const row = this.sql.add.get({
@@ -54,10 +55,10 @@ export class SqliteNotifications {
     for (const row of rows) {
       this.announce({ kind: "notified", userId: row.recipient_id, id: Number(row.id) });
     }
-    return rows.map(toNotification);
+    return rows.map(toTold);
   }
 
-  async addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+  async addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
     const nowUs = BigInt(now) * 1000n;
     const rows = this.db
       .transaction(() => {
@@ -68,15 +69,17 @@ export class SqliteNotifications {
         }) as number[];
         if (due.length === 0) return [];
         for (const seq of due) this.sql.markExpiry.run(seq);
-        return this.sql.addExpiry.all({ seqs: JSON.stringify(due), nowUs, now }) as {
-          id: number;
-          recipient_id: string;
-        }[];
+        return this.sql.addExpiry.all({
+          seqs: JSON.stringify(due),
+          nowUs,
+          now,
+        }) as NotificationRow[];
       })
       .immediate();
-    for (const row of rows)
-      this.announce({ kind: "notified", userId: row.recipient_id, id: row.id });
-    return rows.length;
+    for (const row of rows) {
+      this.announce({ kind: "notified", userId: row.recipient_id, id: Number(row.id) });
+    }
+    return rows.map(toTold);
   }
 
   async notifications(query: {

@@ -25,7 +25,7 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
-import type { NewNotification, NotificationPage } from "../notification_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
 import type { PushSubscriptionRecord } from "../push_storage";
 import {
   type Account,
@@ -436,11 +436,11 @@ export class SqliteStorage implements Storage {
     return this.moderation.postRemovals(authorId);
   }
 
-  addNotifications(notifications: readonly NewNotification[]): Promise<Notification[]> {
+  addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
     return this.notices.addNotifications(notifications);
   }
 
-  addExpiryNotices(now: number, leadMinutes: number): Promise<number> {
+  addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
     return this.notices.addExpiryNotices(now, leadMinutes);
   }
 
