@@ -77,4 +77,46 @@ describe("notifications", () => {
     });
     await page.close();
   });
+
+  it("shows a pushed notification from the service worker", async () => {
+    const withWorker = await startApp({ serviceWorkers: true });
+    try {
+      await withWorker.context.grantPermissions(["notifications"], { origin: withWorker.url });
+      await withWorker.open("/feed");
+      await withWorker.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await withWorker.context.newCDPSession(withWorker.page);
+      const registrationId = new Promise<string>((resolve) =>
+        cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+          const live = registrations.find((registration) => !registration.isDeleted);
+          if (live) resolve(live.registrationId);
+        }),
+      );
+      await cdp.send("ServiceWorker.enable");
+      const pushed = {
+        title: "Quorvel",
+        body: "Bea replied to your post: hi",
+        url: "/users/u1/post/p1",
+      };
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: new URL(withWorker.url).origin,
+        registrationId: await registrationId,
+        data: JSON.stringify(pushed),
+      });
+      const shown = () =>
+        withWorker.page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => [
+            notification.title,
+            notification.body,
+            notification.data.url,
+          ]),
+        );
+      await expect
+        .poll(shown, { timeout: 5000 })
+        .toEqual([[pushed.title, pushed.body, pushed.url]]);
+    } finally {
+      await withWorker.close();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import {
 } from "../../../platform/notifications_client";
 import { showSnackBar } from "../../shared/ui/snack_bar";
 import { type NotificationPreference, notificationPreferences } from "../models/notification";
+import { DevicePush } from "./device_push";
 import styles from "./notifications.module.css";
 
 const labels: Record<NotificationPreference, string> = {
@@ -55,6 +56,7 @@ export function NotificationSwitches() {
           </Switch.Root>
         </div>
       ))}
+      <DevicePush />
     </section>
   );
 }
