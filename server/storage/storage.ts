@@ -6,6 +6,7 @@ import type { AnalyticsBackendName } from "@features/shared/models/analytics_bac
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
+import type { PeopleStorage } from "./people_storage";
 import type { ReadConsistency } from "./read_scope";
 
 export type { AppCounts };
@@ -15,7 +16,7 @@ export type { AppCounts };
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage, AccountStorage {
+export interface Storage extends ModerationStorage, AccountStorage, PeopleStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
