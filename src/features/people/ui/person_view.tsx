@@ -1,0 +1,125 @@
+import { faBan } from "@fortawesome/free-solid-svg-icons";
+import { useAtomValue } from "jotai";
+import { useCallback, useState } from "react";
+import { failureReason } from "../../../platform/http";
+import { moderationClient } from "../../../platform/moderation_client";
+import { useCurrentUser } from "../../authentication/providers/current_user_provider";
+import type { Post } from "../../feed/models/post";
+import { blockAuthor } from "../../feed/services/block_author";
+import { keyedPosts } from "../../feed/ui/keyed_posts";
+import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
+import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { AppBar } from "../../shared/ui/app_bar";
+import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
+import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import { TooltipButton } from "../../shared/ui/tooltip_button";
+import type { PersonJson } from "../models/person_answer";
+import { type PersonFeedNotifier, personFeedNotifier } from "../providers/person_feed_provider";
+import styles from "./person_view.module.css";
+
+/** One person's page: their current name and the posts of theirs the reader may see. */
+export function PersonView({ userId }: { userId: string }) {
+  const holder = personFeedNotifier(userId);
+  const state = useAtomValue(holder.personAtom);
+  if (state.status === "unavailable") return <NotAvailable />;
+  const person = state.status === "found" ? state.person : null;
+  if (person?.blocked) return <NotAvailable blocked={person} holder={holder} />;
+  return <PersonPosts holder={holder} person={person} />;
+}
+
+function PersonPosts({
+  holder,
+  person,
+}: {
+  holder: PersonFeedNotifier;
+  person: PersonJson | null;
+}) {
+  const feed = useAtomValue(holder.atom);
+  const viewerId = useCurrentUser()?.id ?? null;
+  const name = person?.name ?? "";
+  const onRefresh = useCallback(() => holder.loadPersonPosts({ isRefresh: true }), [holder]);
+  const onBottom = useCallback(() => holder.loadPersonPosts(), [holder]);
+  const [blocking, setBlocking] = useState(false);
+
+  async function onBlock() {
+    if (!person || blocking) return;
+    setBlocking(true);
+    if (await blockAuthor({ userId: person.userId, username: person.name })) {
+      holder.setBlocked(true);
+    }
+    setBlocking(false);
+  }
+
+  const mayBlock = person !== null && viewerId !== null && viewerId !== person.userId;
+  return (
+    <FloatingListScreen
+      title={name}
+      actions={
+        mayBlock && (
+          <TooltipButton
+            tooltip={`Block ${name}`}
+            icon={faBan}
+            onClick={() => void onBlock()}
+            disabled={blocking}
+          />
+        )
+      }
+      feedLabel={`Posts by ${name}`}
+      busy={feed.busy}
+      onRefresh={onRefresh}
+      onBottom={onBottom}
+    >
+      {keyedPosts(feed.posts).map(([key, post], index) => (
+        <PersonTile key={key} post={post} index={index} />
+      ))}
+    </FloatingListScreen>
+  );
+}
+
+function PersonTile({ post, index }: { post: Post; index: number }) {
+  return (
+    <PostTile
+      post={post}
+      position={{ index, setSize: -1 }}
+      onOptions={(anchor) => openPostOptions(post, anchor)}
+      ignoreExpiry
+    />
+  );
+}
+
+/** A suspended account or none; or one the reader blocked, with the way back. */
+function NotAvailable({ blocked, holder }: { blocked?: PersonJson; holder?: PersonFeedNotifier }) {
+  const [busy, setBusy] = useState(false);
+
+  async function onUnblock() {
+    if (!blocked || !holder || busy) return;
+    setBusy(true);
+    try {
+      await moderationClient.unblock(blocked.userId);
+      holder.setBlocked(false);
+      showSnackBar(`Unblocked ${blocked.name}`);
+    } catch (error) {
+      showErrorSnackBar(`Could not unblock: ${failureReason(error)}`);
+      setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <AppBar title={blocked?.name ?? "Not available"} />
+      <main className={styles.notAvailable}>
+        <p>This account is not available.</p>
+        {blocked && (
+          <button
+            type="button"
+            className={styles.unblock}
+            onClick={() => void onUnblock()}
+            disabled={busy}
+          >
+            Unblock
+          </button>
+        )}
+      </main>
+    </>
+  );
+}
