@@ -58,9 +58,10 @@ function AccountField({
   hint?: string;
 }) {
   const id = useId();
+  // The hint stays outside the label, so that it describes the field rather than naming it.
   return (
-    <label className={styles.field} htmlFor={id}>
-      <span>{label}</span>
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
       <input
         id={id}
         type={type}
@@ -74,7 +75,7 @@ function AccountField({
           {hint}
         </span>
       )}
-    </label>
+    </div>
   );
 }
 

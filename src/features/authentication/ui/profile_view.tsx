@@ -58,8 +58,8 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
               <span className={styles.value}>{user.email}</span>
             </section>
             <form className={styles.inlineForm} noValidate onSubmit={onSave}>
-              <label className={styles.field} htmlFor={`${id}-name`}>
-                <span>Display name</span>
+              <div className={styles.field}>
+                <label htmlFor={`${id}-name`}>Display name</label>
                 <input
                   id={`${id}-name`}
                   autoComplete="nickname"
@@ -70,7 +70,7 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
                 <span id={`${id}-name-hint`} className={styles.hint}>
                   Earlier posts keep the name they were made with.
                 </span>
-              </label>
+              </div>
               <button className={styles.secondaryButton} type="submit" disabled={busy}>
                 Save
               </button>
