@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { MAX_BODY_BYTES } from "./app_context";
+import { MAX_BODY_BYTES } from "./body_limit";
 
 /** Options of one platform's hosted-services project, handed to the app as given. */
 export type FirebaseOptions = Record<string, unknown>;
