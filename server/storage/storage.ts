@@ -6,7 +6,6 @@ import type { AnalyticsBackendName } from "@features/shared/models/analytics_bac
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
-import type { PeopleStorage } from "./people_storage";
 import type { ReadConsistency } from "./read_scope";
 
 export type { AppCounts };
@@ -16,7 +15,7 @@ export type { AppCounts };
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage, AccountStorage, PeopleStorage {
+export interface Storage extends ModerationStorage, AccountStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -117,6 +116,15 @@ export interface Storage extends ModerationStorage, AccountStorage, PeopleStorag
    * `viewerId` (none for null); one query.
    */
   postFacts(paths: readonly string[], viewerId: string | null): Promise<Map<string, PostFacts>>;
+
+  // A person's page
+  /** The account of `userId` as `viewerId` (null: nobody) meets it; null when there is none. */
+  person(userId: string, viewerId: string | null): Promise<Person | null>;
+  /**
+   * The user's posts and replies that the visibility rule leaves to the viewer (the author also
+   * sees their private ones), by creation desc, path desc.
+   */
+  personPosts(query: PageQuery & { userId: string; viewerId: string | null }): Promise<PostPage>;
 
   // Counts, every post counted whatever its visibility
   appCounts(now: Instant): Promise<AppCounts>;
@@ -220,6 +228,13 @@ export interface PostPage {
   cursor: string | null;
 }
 
+export interface Person {
+  /** The account's name today; posts keep the name they were made with. */
+  displayName: string | null;
+  suspended: boolean;
+  blockedByViewer: boolean;
+}
+
 export interface Vote {
   /** The post's author and id. */
   userId: string;
@@ -260,11 +275,6 @@ export class InvalidCursorError extends Error {
     super("The cursor is not valid for this list");
     this.name = "InvalidCursorError";
   }
-}
-
-/** The document path that orders posts within equal sort keys. */
-export function postPath(userId: string, id: string): string {
-  return `users/${userId}/posts/${id}`;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { visibilitySql } from "../../visibility/visibility";
 import { decodeCursor, encodeCursor, MAX_SORT_KEY } from "../cursor";
-import type { Person } from "../people_storage";
-import type { PageQuery, PostPage } from "../storage";
+import type { PageQuery, Person, PostPage } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 
 const { notWithheldFrom, seenBy } = visibilitySql.postgres;

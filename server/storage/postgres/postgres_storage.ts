@@ -20,7 +20,6 @@ import type {
 } from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
-import type { Person } from "../people_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -29,6 +28,7 @@ import {
   type KnownDevice,
   type NewAccount,
   type PageQuery,
+  type Person,
   type PostPage,
   PrimaryMovedError,
   type Session,

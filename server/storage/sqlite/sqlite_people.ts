@@ -1,8 +1,7 @@
 import type Database from "better-sqlite3";
 import { visibilitySql } from "../../visibility/visibility";
 import { decodeCursor, encodeCursor, MAX_SORT_KEY } from "../cursor";
-import type { Person } from "../people_storage";
-import type { PageQuery, PostPage } from "../storage";
+import type { PageQuery, Person, PostPage } from "../storage";
 
 const { notWithheldFrom, seenBy } = visibilitySql.sqlite;
 
