@@ -21,6 +21,7 @@ describe("a person's page", () => {
     await page.waitForURL("**/feed");
     const post = await seedPost(app, page, "Dana's first post");
     expect(post.username).toBe("Dana");
+    const second = await seedPost(app, page, "Dana's second thoughts");
 
     const context = await app.browser.newContext({
       baseURL: app.url,
@@ -42,6 +43,13 @@ describe("a person's page", () => {
     await eli.getByRole("heading", { name: "Dana K" }).waitFor();
     const feed = eli.getByRole("feed", { name: "Posts by Dana K" });
     await tileOf(eli, "Dana's first post").getByText("Dana", { exact: true }).waitFor();
+    expect(await feed.getByRole("article").count()).toBe(2);
+    // Live, like the other lists: a post its author makes private leaves the page at once.
+    await page.request.patch(`/api/users/${second.user_id}/posts/${second.id}`, {
+      headers: { "x-quorvel": "1" },
+      data: { private: true },
+    });
+    await tileOf(eli, "Dana's second thoughts").waitFor({ state: "detached" });
     expect(await feed.getByRole("article").count()).toBe(1);
 
     await eli.getByRole("button", { name: "Block Dana K" }).click();
