@@ -68,11 +68,23 @@ describe.each(storageEngines())("a person's page on $engine", ({ skip, databaseU
     },
   );
 
-  it.skipIf(skip)("answers 404 for no such account and 400 for a bad cursor", async () => {
-    const reader = new TestClient(server.url);
-    const missing = await reader.request("GET", "/api/people/nobody");
-    expect([missing.status, missing.body.error]).toEqual([404, "This account is not available"]);
-    const badCursor = await reader.request("GET", `/api/people/${bobId}?cursor=nonsense`);
-    expect(badCursor.status).toBe(400);
-  });
+  it.skipIf(skip)(
+    "answers 404 alike for a suspended account and none, 400 for a bad cursor",
+    async () => {
+      const reader = new TestClient(server.url);
+      const sam = new TestClient(server.url);
+      const samId = (await sam.register("Sam")).id;
+      await sam.postGenerated(server.chatPeer, "Sam was here");
+      await server.storage.suspendAccount(samId, "operator", Date.now());
+      for (const id of [samId, "nobody"]) {
+        const missing = await reader.request("GET", `/api/people/${id}`);
+        expect([missing.status, missing.body]).toEqual([
+          404,
+          { error: "This account is not available" },
+        ]);
+      }
+      const badCursor = await reader.request("GET", `/api/people/${bobId}?cursor=nonsense`);
+      expect(badCursor.status).toBe(400);
+    },
+  );
 });
