@@ -19,7 +19,6 @@ export class PersonFeedNotifier extends FeedHolder {
 
   constructor(readonly userId: string) {
     super(atom(Feed.emptyBusy));
-    void this.loadPersonPosts({ isRefresh: true });
   }
 
   get person(): PersonState {
@@ -30,7 +29,13 @@ export class PersonFeedNotifier extends FeedHolder {
     return this.load(isRefresh, (cursor) => this.readPage(cursor), null);
   }
 
-  /** After the reader blocked or unblocked the person here: a block empties the page. */
+  /** A block, made here or from a post's options, empties the page and says so. */
+  override dropAuthor(userId: string): void {
+    super.dropAuthor(userId);
+    if (userId === this.userId) this.setBlocked(true);
+  }
+
+  /** After the reader blocked or unblocked the person: an unblock reads the page again. */
   setBlocked(blocked: boolean): void {
     const state = this.person;
     if (state.status !== "found" || !state.person) return;
@@ -60,7 +65,7 @@ export class PersonFeedNotifier extends FeedHolder {
 
 const byUser = new Map<string, PersonFeedNotifier>();
 
-/** The page of one person, created (and loaded) on first use, kept for the run. */
+/** The page of one person, created on first use and kept for the run; its screen loads it. */
 export function personFeedNotifier(userId: string): PersonFeedNotifier {
   let notifier = byUser.get(userId);
   if (!notifier) {

@@ -1,6 +1,6 @@
 import { faBan } from "@fortawesome/free-solid-svg-icons";
 import { useAtomValue } from "jotai";
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
@@ -21,6 +21,10 @@ import styles from "./person_view.module.css";
 export function PersonView({ userId }: { userId: string }) {
   const holder = personFeedNotifier(userId);
   const state = useAtomValue(holder.personAtom);
+  // Each opening reads the page afresh: a block or a new name may have come since the last one.
+  useEffect(() => {
+    void holder.loadPersonPosts({ isRefresh: true });
+  }, [holder]);
   if (state.status === "unavailable") return <NotAvailable />;
   const person = state.status === "found" ? state.person : null;
   if (person?.blocked) return <NotAvailable blocked={person} holder={holder} />;
@@ -44,9 +48,8 @@ function PersonPosts({
   async function onBlock() {
     if (!person || blocking) return;
     setBlocking(true);
-    if (await blockAuthor({ userId: person.userId, username: person.name })) {
-      holder.setBlocked(true);
-    }
+    // Once made, the block reaches this page as it reaches every list (`dropAuthor`).
+    await blockAuthor({ userId: person.userId, username: person.name });
     setBlocking(false);
   }
 
