@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
-import { type RunningApp, startApp, waitUntil } from "./harness";
+import { afterFrames, type RunningApp, startApp, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -25,13 +25,19 @@ async function signedOutFeed() {
   }
   const annApi = await otherUser(running, "Ann");
   const annId = (await (await annApi.get("/api/auth/me")).json()).user.id as string;
+  // Votes sent, and single posts read (the first step of casting a remembered vote).
   const votes: string[] = [];
+  const postReads: string[] = [];
   running.page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/votes")) votes.push(request.url());
+    const { pathname } = new URL(request.url());
+    if (request.method() === "POST" && pathname.endsWith("/votes")) votes.push(pathname);
+    if (request.method() === "GET" && /^\/api\/users\/[^/]+\/posts\/[^/]+$/.test(pathname)) {
+      postReads.push(pathname);
+    }
   });
   await running.open("/feed");
   await tileOf(running.page, "Numbered post 24").waitFor();
-  return { running, posts, annApi, annId, votes };
+  return { running, posts, annApi, annId, votes, postReads };
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -47,6 +53,7 @@ async function signIn(page: Page): Promise<void> {
 
 /** Whether the tile is wholly inside the visible part of the feed on top. */
 async function inView(page: Page, content: string): Promise<boolean> {
+  if ((await tileOf(page, content).count()) === 0) return false;
   const list = await page.getByRole("feed", { name: "Posts" }).boundingBox();
   const tile = await tileOf(page, content).boundingBox();
   return !!list && !!tile && tile.y >= list.y && tile.y + tile.height <= list.y + list.height;
@@ -83,7 +90,7 @@ describe("a vote tapped while signed out", () => {
   });
 
   it('belongs to its own sign-in screen: one from "+" keeps no vote, one from a vote no subtitle', async () => {
-    const { running, votes } = await signedOutFeed();
+    const { running, votes, postReads } = await signedOutFeed();
     const { page } = running;
     const like = tileOf(page, "Numbered post 24").getByRole("button", { name: LIKE, exact: true });
     const back = () => page.getByRole("button", { name: "Back" }).click();
@@ -102,6 +109,8 @@ describe("a vote tapped while signed out", () => {
     await feedRead;
     await tileOf(page, "Numbered post 24").waitFor();
     await page.getByRole("button", { name: "Profile" }).waitFor();
-    expect(votes).toHaveLength(0);
+    await afterFrames(page);
+    expect(postReads).toEqual([]);
+    expect(votes).toEqual([]);
   });
 });
