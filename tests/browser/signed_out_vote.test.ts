@@ -12,14 +12,17 @@ afterEach(async () => {
 const POST_SUBTITLE = "Sign in to submit a post. It's free!";
 const LIKE = "Like this post";
 
-/** Bea's 25 posts on a feed read by nobody signed in; Ann has an account and no session. */
+/**
+ * Bea's 30 posts (a page of 25 and 5 more, "Numbered post 29" first) on a feed read by nobody
+ * signed in; Ann has an account and no session.
+ */
 async function signedOutFeed() {
   let offset = 0;
   const running = await startApp({ clock: () => Date.now() + offset, height: 700 });
   app = running;
   const bea = await otherUser(running, "Bea");
   const posts = [];
-  for (let i = 0; i < 25; i++) {
+  for (let i = 0; i < 30; i++) {
     offset += 60_000;
     posts.push(await seedPost(running, bea, `Numbered post ${i}`));
   }
@@ -36,7 +39,7 @@ async function signedOutFeed() {
     }
   });
   await running.open("/feed");
-  await tileOf(running.page, "Numbered post 24").waitFor();
+  await tileOf(running.page, "Numbered post 29").waitFor();
   return { running, posts, annApi, annId, votes, postReads };
 }
 
@@ -61,23 +64,29 @@ async function inView(page: Page, content: string): Promise<boolean> {
 
 describe("a vote tapped while signed out", () => {
   it.each([
-    ["casts it after the sign-in", false],
-    ["casts nothing when the user had voted on the post already", true],
-  ])("%s, with the feed on top at the post", async (_, votedBefore) => {
+    ["casts it after the sign-in", 15, false],
+    ["casts it on a post beyond the first page", 3, false],
+    ["casts nothing when the user had voted on the post already", 15, true],
+  ])("%s, with the feed on top at the post", async (_, number, votedBefore) => {
     const { running, posts, annApi, annId, votes } = await signedOutFeed();
     const { page } = running;
-    const post = posts[15] as (typeof posts)[number];
+    const post = posts[number] as (typeof posts)[number];
+    const content = `Numbered post ${number}`;
     if (votedBefore) await voteViaApi(annApi, post, "shorten");
     const list = page.getByRole("feed", { name: "Posts" });
-    await list.evaluate((element) => element.scrollTo({ top: 1500 }));
-    const tile = tileOf(page, "Numbered post 15");
+    const tile = tileOf(page, content);
+    // Down the list (and its next page) until the tile is drawn.
+    await waitUntil(async () => {
+      await list.evaluate((element) => element.scrollBy({ top: 400 }));
+      return (await tile.count()) > 0;
+    });
     await tile.getByRole("button", { name: LIKE, exact: true }).click();
     await page.waitForURL("**/sign-in");
     await page.getByRole("heading", { name: "Sign in", exact: true }).waitFor();
     expect(await page.getByText(POST_SUBTITLE).count()).toBe(0);
 
     await signIn(page);
-    await waitUntil(() => inView(page, "Numbered post 15"));
+    await waitUntil(() => inView(page, content));
     const stored = await running.server.storage.findPost(post.user_id, post.id);
     expect(stored?.showers.includes(annId)).toBe(!votedBefore);
     expect(stored?.shorteners.includes(annId)).toBe(votedBefore);
@@ -92,7 +101,7 @@ describe("a vote tapped while signed out", () => {
   it('belongs to its own sign-in screen: one from "+" keeps no vote, one from a vote no subtitle', async () => {
     const { running, votes, postReads } = await signedOutFeed();
     const { page } = running;
-    const like = tileOf(page, "Numbered post 24").getByRole("button", { name: LIKE, exact: true });
+    const like = tileOf(page, "Numbered post 29").getByRole("button", { name: LIKE, exact: true });
     const back = () => page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "New post" }).click();
     await page.getByText(POST_SUBTITLE).waitFor();
@@ -107,7 +116,7 @@ describe("a vote tapped while signed out", () => {
     const feedRead = page.waitForResponse((response) => response.url().includes("/api/feeds/main"));
     await signIn(page);
     await feedRead;
-    await tileOf(page, "Numbered post 24").waitFor();
+    await tileOf(page, "Numbered post 29").waitFor();
     await page.getByRole("button", { name: "Profile" }).waitFor();
     await afterFrames(page);
     expect(postReads).toEqual([]);

@@ -1,6 +1,6 @@
 import { getDefaultStore } from "jotai";
 import type { SignedOutVote } from "../../../app/router_gr";
-import { postsClient } from "../../../platform/posts_client";
+import { type PostRead, postsClient } from "../../../platform/posts_client";
 import type { Feed } from "../models/feed";
 import type { Post } from "../models/post";
 import { type PostInteraction, postInteractions } from "../models/post_interaction";
@@ -57,7 +57,7 @@ export async function castSignedOutVote({ userId, id, action }: SignedOutVote): 
   const interaction = postInteractions.find((known) => known === action);
   if (!interaction) return;
   await settledFeed();
-  let read: Awaited<ReturnType<typeof postsClient.readPost>>;
+  let read: PostRead;
   try {
     read = await postsClient.readPost(userId, id);
   } catch (error) {
