@@ -48,53 +48,50 @@ export function serviceWorker(outDir: string): Plugin[] {
       appCode = appCodeFiles(bundle);
     },
   };
-  return [
-    collectAppCode,
-    ...VitePWA({
-      strategies: "generateSW",
-      filename: "sw.js",
-      injectRegister: false,
-      manifest: false,
-      workbox: {
-        globPatterns: ["**/*.{html,js,css,woff2,webmanifest,png,svg}"],
-        manifestTransforms: [
-          async (entries) => {
-            const page = await readFile(join(outDir, "index.html"), "utf8");
-            const named = new Set(
-              [...page.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]),
-            );
-            const shell = entries.filter(
-              ({ url }) =>
-                url === "index.html" ||
-                named.has(url) ||
-                appCode.has(url) ||
-                SHELL_EXTRAS.includes(url),
-            );
-            return { manifest: shell, warnings: [] };
-          },
-        ],
-        navigateFallback: null,
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        inlineWorkboxRuntime: true,
-        importScripts: ["/sw_retired_caches.js"],
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.mode === "navigate" && !url.pathname.startsWith("/api/"),
-            handler: "NetworkOnly",
-            options: { precacheFallback: { fallbackURL: "/index.html" } },
-          },
-          {
-            // Named by content, so a kept copy is never stale; the cap bounds what old builds leave.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /^\/assets\/[^/]+$/.test(url.pathname),
-            handler: "CacheFirst",
-            options: { cacheName: "quorvel-chunks", expiration: { maxEntries: 60 } },
-          },
-        ],
-      },
-    }),
-  ];
+  const worker = VitePWA({
+    strategies: "generateSW",
+    filename: "sw.js",
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,woff2,webmanifest,png,svg}"],
+      manifestTransforms: [
+        async (entries) => {
+          const page = await readFile(join(outDir, "index.html"), "utf8");
+          const named = new Set(
+            [...page.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]),
+          );
+          const precached = entries.filter(
+            ({ url }) =>
+              url === "index.html" ||
+              named.has(url) ||
+              appCode.has(url) ||
+              SHELL_EXTRAS.includes(url),
+          );
+          return { manifest: precached, warnings: [] };
+        },
+      ],
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      inlineWorkboxRuntime: true,
+      importScripts: ["/sw_retired_caches.js"],
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === "navigate" && !url.pathname.startsWith("/api/"),
+          handler: "NetworkOnly",
+          options: { precacheFallback: { fallbackURL: "/index.html" } },
+        },
+        {
+          // Named by content, so a kept copy is never stale; the cap bounds what old builds leave.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+$/.test(url.pathname),
+          handler: "CacheFirst",
+          options: { cacheName: "quorvel-chunks", expiration: { maxEntries: 60 } },
+        },
+      ],
+    },
+  });
+  return [collectAppCode, ...worker];
 }
