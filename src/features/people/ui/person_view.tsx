@@ -1,6 +1,8 @@
 import { faBan } from "@fortawesome/free-solid-svg-icons";
 import { useAtomValue } from "jotai";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { router } from "../../../app/router";
+import { FeedRoute } from "../../../app/router_gr";
 import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
@@ -11,11 +13,11 @@ import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { AppBar } from "../../shared/ui/app_bar";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
+import { ScreenMessage } from "../../shared/ui/screen_message";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import type { PersonJson } from "../models/person_answer";
 import { type PersonFeedNotifier, personFeedNotifier } from "../providers/person_feed_provider";
-import styles from "./person_view.module.css";
 
 /** One person's page: their current name and the posts of theirs the reader may see. */
 export function PersonView({ userId }: { userId: string }) {
@@ -27,8 +29,21 @@ export function PersonView({ userId }: { userId: string }) {
   }, [holder]);
   if (state.status === "unavailable") return <NotAvailable />;
   const person = state.status === "found" ? state.person : null;
+  if (state.status === "found" && !person) return <NotKept />;
   if (person?.blocked) return <NotAvailable blocked={person} holder={holder} />;
   return <PersonPosts holder={holder} person={person} />;
+}
+
+/** Offline, a page never read on this device. */
+function NotKept() {
+  return (
+    <>
+      <AppBar title="Posts" />
+      <ScreenMessage actionLabel="Go to the feed" onAction={() => router.navigate(FeedRoute())}>
+        This page is not saved on this device
+      </ScreenMessage>
+    </>
+  );
 }
 
 function PersonPosts({
@@ -92,37 +107,34 @@ function PersonTile({ post, index }: { post: Post; index: number }) {
 
 /** A suspended account or none; or one the reader blocked, with the way back. */
 function NotAvailable({ blocked, holder }: { blocked?: PersonJson; holder?: PersonFeedNotifier }) {
-  const [busy, setBusy] = useState(false);
+  const busy = useRef(false);
 
   async function onUnblock() {
-    if (!blocked || !holder || busy) return;
-    setBusy(true);
+    if (!blocked || !holder || busy.current) return;
+    busy.current = true;
     try {
       await moderationClient.unblock(blocked.userId);
       holder.setBlocked(false);
       showSnackBar(`Unblocked ${blocked.name}`);
     } catch (error) {
       showErrorSnackBar(`Could not unblock: ${failureReason(error)}`);
-      setBusy(false);
+    } finally {
+      busy.current = false;
     }
   }
 
   return (
     <>
       <AppBar title={blocked?.name ?? "Not available"} />
-      <main className={styles.notAvailable}>
-        <p>This account is not available.</p>
-        {blocked && (
-          <button
-            type="button"
-            className={styles.unblock}
-            onClick={() => void onUnblock()}
-            disabled={busy}
-          >
-            Unblock
-          </button>
-        )}
-      </main>
+      {blocked ? (
+        <ScreenMessage actionLabel="Unblock" onAction={() => void onUnblock()}>
+          This account is not available.
+        </ScreenMessage>
+      ) : (
+        <ScreenMessage actionLabel="Go to the feed" onAction={() => router.navigate(FeedRoute())}>
+          This account is not available.
+        </ScreenMessage>
+      )}
     </>
   );
 }
