@@ -51,6 +51,13 @@ export interface Config {
   accountsPerAddress: number;
   /** Password-reset requests, link checks and uses per client address in an hour. */
   resetsPerAddress: number;
+  /** Mails with a link (verification, change of email, reset) to one address in an hour. */
+  linkMailsPerRecipient: number;
+  /**
+   * Leading bits of an IPv6 address that name one client for per-address limits and report
+   * counting (a host commonly holds a whole /64); IPv4 clients are their address.
+   */
+  ipv6PrefixLength: number;
   /** Emails of the accounts that moderate, trimmed and in lower case. */
   adminEmails: ReadonlySet<string>;
   /** Reports one user may file in an hour. */
@@ -304,6 +311,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
     accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
     resetsPerAddress: integer(env, "QUORVEL_RESETS_PER_ADDRESS", 20, 1, 1_000_000),
+    linkMailsPerRecipient: integer(env, "QUORVEL_LINK_MAILS_PER_RECIPIENT", 5, 1, 1_000_000),
+    ipv6PrefixLength: integer(env, "QUORVEL_IPV6_PREFIX_LENGTH", 64, 1, 128),
     adminEmails: new Set(
       (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
         .split(/[\s,]+/)
