@@ -198,7 +198,6 @@ describe.each(storageEngines())("taking an account over on $engine", ({ skip, da
       expect(registered.status).toBe(201);
       // The real owner of the mailbox reads the mail and opens the link, signed out.
       const mail = await mailTo(OPERATOR);
-      expect(mail.text).toContain("Didn't create this account? Reset its password");
       const link = token(mail, "/verify-email");
       const verify = (password?: string) =>
         browser().request("POST", "/api/account/verify", { token: link, password });
@@ -219,6 +218,9 @@ describe.each(storageEngines())("taking an account over on $engine", ({ skip, da
       expect(await me(owner)).toMatchObject({ email: OPERATOR, emailVerified: true });
       expect(await isOperator(owner)).toBe(true);
       expect((await signIn(OPERATOR, "squatter's password")).status).toBe(401);
+      // The mail said so in plain words.
+      expect(mail.text).toMatch(/did not register .* do not confirm/);
+      expect(mail.text).toContain("Didn't create this account? Reset its password");
     },
   );
 
