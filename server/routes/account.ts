@@ -34,6 +34,9 @@ const SessionParams = Type.Object({
   id: Type.String({ pattern: `^[0-9a-f]{${SESSION_ID_LENGTH}}$` }),
 });
 
+/** A mailed link as its screen sends it; the password only when the server asked for it. */
+const LinkBody = Type.Object({ token: Token, password: Type.Optional(Password) });
+
 /** What a mailed link answers, unused, when its account was never verified and no password came. */
 export const PASSWORD_NEEDED = "Enter the password of the account to confirm this address";
 
@@ -80,8 +83,6 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     await checkPassword(account, password);
     return account;
   }
-
-  const LinkBody = Type.Object({ token: Token, password: Type.Optional(Password) });
 
   function signOutHere(reply: FastifyReply): void {
     clearSessionCookie(reply);
