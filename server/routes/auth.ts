@@ -102,8 +102,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     async (request, reply) => {
       const email = validEmail(request.body.email);
       checkNewPassword(request.body.password);
-      await hitLimit(storage, limits.authPerAddress, clientKey(request, config), clock());
-      await hitLimit(storage, limits.accountsPerAddress, clientKey(request, config), clock());
+      const client = clientKey(request, config);
+      await hitLimit(storage, limits.authPerAddress, client, clock());
+      await hitLimit(storage, limits.accountsPerAddress, client, clock());
       const account = await storage.createAccount({
         id: randomId(28),
         email,
