@@ -249,7 +249,7 @@ describe.each(storageEngines())("taking an account over on $engine", ({ skip, da
     ],
     [
       "a password reset",
-      (victim) => resetPassword(victim.email, "another password"),
+      (victim) => resetPassword(victim.email, "another password", victim),
       "another password",
     ],
     [
@@ -258,7 +258,7 @@ describe.each(storageEngines())("taking an account over on $engine", ({ skip, da
       PASSWORD,
     ],
   ])(
-    "forgets the known browsers at %s: they no longer pass the lockout",
+    "forgets the other known browsers at %s: they no longer pass the lockout",
     async (_case, happen, password) => {
       now += 60 * 60_000;
       const victim = await owner();
@@ -267,13 +267,16 @@ describe.each(storageEngines())("taking an account over on $engine", ({ skip, da
       for (let index = 0; index < 25; index++) {
         await signIn(victim.email, `guess ${index}`, `203.0.113.${index % 5}`);
       }
-      const tryAgain = await known.request(
-        "POST",
-        "/api/auth/sign-in",
-        { email: victim.email, password },
-        { "x-forwarded-for": "198.51.100.1" },
-      );
-      expect(tryAgain.status).toBe(429);
+      const tryAgain = (client: TestClient, address: string) =>
+        client.request(
+          "POST",
+          "/api/auth/sign-in",
+          { email: victim.email, password },
+          { "x-forwarded-for": address },
+        );
+      expect((await tryAgain(known, "198.51.100.1")).status).toBe(429);
+      // The browser that made the change stays known to the account.
+      expect((await tryAgain(victim, "198.51.100.2")).status).toBe(200);
     },
   );
 

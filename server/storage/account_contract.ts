@@ -66,23 +66,29 @@ export function describeAccountStorageContract(
       expect((await storage.findAccountByEmail("ann@example.com"))?.passwordHash).toBe("new hash");
     });
 
-    it.each<[string, (store: Storage) => Promise<unknown>, string[], boolean]>([
+    it.each<[string, (store: Storage) => Promise<unknown>, string[], string[]]>([
       [
         "a new password",
-        (store) => store.setPasswordHash("ann", "new hash", null),
+        (store) => store.setPasswordHash("ann", "new hash", "here"),
         ["verify"],
-        false,
+        ["this browser"],
       ],
+      ["a reset", (store) => store.setPasswordHash("ann", "new hash", null), ["verify"], []],
       [
         "signing out elsewhere",
-        (store) => store.endOtherSessions("ann", "h1"),
+        (store) => store.endOtherSessions("ann", "here"),
         ["reset", "verify"],
-        false,
+        ["this browser"],
       ],
-      ["a new email", (store) => store.changeEmail("ann", "new@example.com", T0), ["verify"], true],
+      [
+        "a new email",
+        (store) => store.changeEmail("ann", "new@example.com", T0),
+        ["verify"],
+        ["this browser", "another browser"],
+      ],
     ])(
-      "after %s, keeps only the links it leaves and no other known device",
-      async (_case, change, kept, devicesKept) => {
+      "after %s, keeps only the links and known browsers it leaves",
+      async (_case, change, keptLinks, keptBrowsers) => {
         const purposes = ["reset", "email", "verify"] as const;
         for (const purpose of purposes) {
           for (const userId of ["ann", "bob"]) {
@@ -96,18 +102,31 @@ export function describeAccountStorageContract(
             });
           }
         }
-        for (const userId of ["ann", "bob"]) {
-          await storage.rememberDevice({ tokenHash: `d ${userId}`, userId, expiresAt: T0 + 10 });
+        const browsers = ["this browser", "another browser"];
+        for (const tokenHash of browsers) {
+          await storage.rememberDevice({ tokenHash, userId: "ann", expiresAt: T0 + 10 });
         }
+        await storage.rememberDevice({ tokenHash: "bob's", userId: "bob", expiresAt: T0 + 10 });
+        await storage.createSession({
+          tokenHash: "here",
+          userId: "ann",
+          createdAt: T0,
+          expiresAt: T0 + 10,
+          deviceHash: "this browser",
+        });
         await change(storage);
         const left: string[] = [];
         for (const purpose of purposes) {
           if (await storage.takeAccountToken(`ann ${purpose}`, purpose, T0)) left.push(purpose);
           expect(await storage.takeAccountToken(`bob ${purpose}`, purpose, T0)).not.toBeNull();
         }
-        expect(left).toEqual(kept);
-        expect(await storage.isKnownDevice("d ann", "ann", T0)).toBe(devicesKept);
-        expect(await storage.isKnownDevice("d bob", "bob", T0)).toBe(true);
+        expect(left).toEqual(keptLinks);
+        const known = [];
+        for (const browser of browsers) {
+          if (await storage.isKnownDevice(browser, "ann", T0)) known.push(browser);
+        }
+        expect(known).toEqual(keptBrowsers);
+        expect(await storage.isKnownDevice("bob's", "bob", T0)).toBe(true);
       },
     );
 

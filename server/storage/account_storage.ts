@@ -84,8 +84,8 @@ export interface AccountStorage {
   changeEmail(userId: string, email: string, now: number): Promise<"changed" | "taken" | null>;
   /**
    * Sets the password hash and ends every session of the account but `keepTokenHash` (null: all);
-   * unused reset and email-change links and the known devices go too. Answers the ended
-   * sessions' token hashes.
+   * unused reset and email-change links go too, and every known device but the kept session's.
+   * Answers the ended sessions' token hashes.
    */
   setPasswordHash(
     userId: string,
@@ -99,7 +99,7 @@ export interface AccountStorage {
   endSession(userId: string, sessionId: string): Promise<string | null>;
   /**
    * Ends every session of the account but `keepTokenHash`, voids its unused email-change links and
-   * forgets its known devices; answers the ended sessions' token hashes.
+   * forgets every known device but that session's; answers the ended sessions' token hashes.
    */
   endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]>;
   /** Records that the session was used at `now`. */

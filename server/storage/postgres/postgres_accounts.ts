@@ -114,14 +114,16 @@ export class PostgresAccounts implements AccountStorage {
 
   async createSession(session: Session): Promise<void> {
     await this.pool.query(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
-       VALUES ($1, $2, $3, $4, $3, $5)`,
+      `INSERT INTO sessions
+         (token_hash, user_id, created_at, expires_at, last_seen_at, device, device_hash)
+       VALUES ($1, $2, $3, $4, $3, $5, $6)`,
       [
         session.tokenHash,
         session.userId,
         session.createdAt,
         session.expiresAt,
         session.device ?? "",
+        session.deviceHash ?? null,
       ],
     );
   }
@@ -323,13 +325,17 @@ export class PostgresAccounts implements AccountStorage {
     });
   }
 
-  /** Ends the sessions and forgets the known devices: none may pass the lockout any more. */
+  /** Ends the sessions and forgets their browsers: none may pass the lockout any more. */
   private async endOthers(
     client: pg.PoolClient,
     userId: string,
     keepTokenHash: string | null,
   ): Promise<string[]> {
-    await client.query("DELETE FROM known_devices WHERE user_id = $1", [userId]);
+    await client.query(
+      `DELETE FROM known_devices WHERE user_id = $1
+       AND token_hash IS DISTINCT FROM (SELECT device_hash FROM sessions WHERE token_hash = $2)`,
+      [userId, keepTokenHash],
+    );
     const { rows } = await client.query<{ token_hash: string }>(DELETE_OTHER_SESSIONS, [
       userId,
       keepTokenHash,

@@ -77,6 +77,7 @@ export class SqliteAccounts implements AccountStorage {
       session.expiresAt,
       session.createdAt,
       session.device ?? "",
+      session.deviceHash ?? null,
     );
   }
 
@@ -237,9 +238,9 @@ export class SqliteAccounts implements AccountStorage {
       .immediate();
   }
 
-  /** Ends the sessions and forgets the known devices: none may pass the lockout any more. */
+  /** Ends the sessions and forgets their browsers: none may pass the lockout any more. */
   private endOthers(userId: string, keepTokenHash: string | null): string[] {
-    this.sql.forgetDevicesOf.run(userId);
+    this.sql.forgetOtherDevices.run(userId, keepTokenHash);
     return this.sql.deleteOtherSessions.all(userId, keepTokenHash) as string[];
   }
 
@@ -310,8 +311,9 @@ function prepare(db: Database.Database) {
     accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
     setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
     insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions
+         (token_hash, user_id, created_at, expires_at, last_seen_at, device, device_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     sessionUser: db
       .prepare(
@@ -381,7 +383,10 @@ function prepare(db: Database.Database) {
     deleteTokensOf: db.prepare(
       "DELETE FROM account_tokens WHERE user_id = ? AND purpose IN (SELECT value FROM json_each(?))",
     ),
-    forgetDevicesOf: db.prepare("DELETE FROM known_devices WHERE user_id = ?"),
+    forgetOtherDevices: db.prepare(
+      `DELETE FROM known_devices WHERE user_id = ?
+       AND token_hash IS NOT (SELECT device_hash FROM sessions WHERE token_hash = ?)`,
+    ),
     deleteRateLimits: db.prepare(
       "DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))",
     ),
