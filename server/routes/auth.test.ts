@@ -42,6 +42,34 @@ describe("accounts", () => {
     expect(signedIn.body.user).toEqual({ ...registered.body.user, displayName: "Ann" });
   });
 
+  it.each([
+    ["  Ann Lee  ", "Ann Lee"],
+    ["   ", null],
+    [null, null],
+    ["😀".repeat(50), "😀".repeat(50)],
+  ])("registers with the display name %j kept as %j, as a rename keeps it", async (typed, kept) => {
+    const client = new TestClient(server.url);
+    const registered = await client.request("POST", "/api/auth/register", {
+      email: `${randomUUID()}@example.com`,
+      password: "longenough",
+      displayName: typed,
+    });
+    expect([registered.status, registered.body.user.displayName]).toEqual([201, kept]);
+    const renamed = await client.request("PATCH", "/api/auth/me", { displayName: typed });
+    expect(renamed.body.user.displayName).toBe(kept);
+  });
+
+  it("refuses a rename past 50 characters and keeps the name", async () => {
+    const client = new TestClient(server.url);
+    await client.register("Ann");
+    const renamed = await client.request("PATCH", "/api/auth/me", { displayName: "x".repeat(51) });
+    expect([renamed.status, renamed.body.error]).toEqual([
+      400,
+      "A display name can have at most 50 characters",
+    ]);
+    expect((await client.request("GET", "/api/auth/me")).body.user.displayName).toBe("Ann");
+  });
+
   it("revokes the session on sign-out even if the old cookie is replayed", async () => {
     const client = new TestClient(server.url);
     await client.register();
@@ -62,6 +90,12 @@ describe("accounts", () => {
     // A list the mailer would deliver to its first address: one mailbox, many accounts.
     ["a list of emails", { email: "victim@example.com,1", password: "longenough" }, 400, "plain"],
     ["no password", { email: "b@example.com" }, 400, "password"],
+    [
+      "a display name of 51 characters",
+      { email: "b@example.com", password: "longenough", displayName: "x".repeat(51) },
+      400,
+      "at most 50 characters",
+    ],
   ])("refuses to register with %s", async (_name, body, status, message) => {
     const answer = await new TestClient(server.url).request("POST", "/api/auth/register", body);
     expect(answer.status).toBe(status);

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { shownName } from "@features/authentication/models/display_name";
 import { Instant } from "@features/feed/models/instant";
 import { newPost, type Post } from "@features/feed/models/post";
 import { extractHashtags } from "@features/feed/models/text_patterns";
@@ -72,7 +73,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       const post = newPost({
         id: randomId(),
         userId,
-        username: account.displayName ?? "Anonymous",
+        username: shownName(account.displayName),
         content,
         timeCreated: now,
         timeExpired: now.addMinutes(post_start_duration),
