@@ -12,7 +12,8 @@ import Fastify, {
 import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
+import { type AppContext, STATE_CHANGING } from "./app_context";
+import { MAX_BODY_BYTES } from "./body_limit";
 import type { Config } from "./config";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
@@ -36,6 +37,7 @@ import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
 import { registerNotificationRoutes } from "./routes/notifications";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
+import { registerPeopleRoutes } from "./routes/people";
 import { registerPostRoutes } from "./routes/posts";
 import { registerPushRoutes } from "./routes/push";
 import { registerSettingsRoutes } from "./routes/settings";
@@ -321,6 +323,7 @@ export async function buildApp(options: AppOptions) {
       registerAccountRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
+      registerPeopleRoutes(api, context);
       registerPostRoutes(api, context);
       registerVoteRoutes(api, context);
       registerCountRoutes(api, context);

@@ -215,7 +215,7 @@ export function describeNotificationStorageContract(
       await storage.insertPost(testPost({ id: "r1", userId: "bob", inReplyTo: "a1" }));
       await add(vote("bob", { kind: "reply", postUserId: "bob", postId: "r1", excerpt: "hi" }));
       expect(await listed()).toHaveLength(2);
-      await storage.deleteAccount("bob");
+      await storage.deleteAccount("bob", []);
       expect(await listed()).toEqual([["disliked", 1, "Anonymous"]]);
       expect(await storage.unreadNotificationCount("bob")).toBe(0);
     });
@@ -251,7 +251,7 @@ export function describeNotificationStorageContract(
 
       await storage.deleteSession("s1");
       expect(await endpoints("alice")).toEqual([]);
-      await storage.deleteAccount("bob");
+      await storage.deleteAccount("bob", []);
       expect(await endpoints("bob")).toEqual([]);
     });
   });

@@ -16,8 +16,8 @@ import {
   toTold,
 } from "../notification_rows";
 import type { NewNotification, NotificationPage, Told } from "../notification_storage";
+import { postPath } from "../post_path";
 import type { PushSubscriptionRecord } from "../push_storage";
-import { postPath } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announceAll, notice } from "./postgres_changes";
 import { inTransaction } from "./transactions";

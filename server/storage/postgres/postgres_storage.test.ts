@@ -8,6 +8,7 @@ import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../..
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
 import { describeNotificationStorageContract } from "../notification_contract";
+import { describePeopleStorageContract } from "../people_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
 import { describeStorageContract, testPost } from "../storage_contract";
@@ -30,6 +31,9 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
     PostgresStorage.open(await server.createDatabase()),
   );
   describeNotificationStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describePeopleStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
 

@@ -17,8 +17,9 @@ import {
   toTold,
 } from "../notification_rows";
 import type { NewNotification, NotificationPage, Told } from "../notification_storage";
+import { postPath } from "../post_path";
 import type { PushSubscriptionRecord } from "../push_storage";
-import { type PostChange, postPath } from "../storage";
+import type { PostChange } from "../storage";
 
 /** Posts told of their expiry in one sweep transaction at most. */
 const EXPIRY_BATCH = 500;

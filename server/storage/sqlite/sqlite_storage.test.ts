@@ -5,6 +5,7 @@ import { afterAll } from "vitest";
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
 import { describeNotificationStorageContract } from "../notification_contract";
+import { describePeopleStorageContract } from "../people_contract";
 import { describeStorageContract } from "../storage_contract";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -20,5 +21,8 @@ describeModerationStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );
 describeNotificationStorageContract("SQLite", async () =>
+  SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
+);
+describePeopleStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );
