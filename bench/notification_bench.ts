@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { median } from "./bench_data";
 import { benchServer, voteBench as postgresVotes, sql } from "./postgres_bench";
@@ -89,3 +90,5 @@ async function postgresFigures(): Promise<void> {
     await server.stop();
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runNotificationBench();
