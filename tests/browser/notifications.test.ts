@@ -119,4 +119,57 @@ describe("notifications", () => {
       await withWorker.close();
     }
   });
+
+  it("shows the last list offline, and forgets it at sign-out", async () => {
+    const offline = await startApp({ serviceWorkers: true });
+    try {
+      const page = offline.page;
+      await registerViaApi(page, { email: "dee@example.com", password: "correct horse" });
+      const post = await seedPost(offline, page, "Dee's post");
+      const bea = await otherUser(offline, "Bea");
+      await bea.post("/api/posts", {
+        headers: { "x-quorvel": "1" },
+        data: {
+          content: "Seen before",
+          dayNumber: 9000,
+          replyTo: { userId: post.user_id, id: post.id },
+        },
+      });
+      await bea.dispose();
+      await offline.open("/activity");
+      const row = page.getByRole("button", { name: /Bea replied to your post: Seen before/ });
+      await row.waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await offline.context.setOffline(true);
+      await page.reload();
+      await row.waitFor();
+      await offline.context.setOffline(false);
+
+      const kept = () =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const opening = indexedDB.open("quorvel-offline");
+            opening.onsuccess = () => resolve(opening.result);
+            opening.onerror = () => reject(opening.error);
+          });
+          try {
+            const read = db.transaction("pages").objectStore("pages").get("notifications");
+            return await new Promise<boolean>((resolve, reject) => {
+              read.onsuccess = () => resolve(read.result !== undefined);
+              read.onerror = () => reject(read.error);
+            });
+          } finally {
+            db.close();
+          }
+        });
+      expect(await kept()).toBe(true);
+      await offline.open("/profile");
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await expect.poll(kept, { timeout: 5000 }).toBe(false);
+    } finally {
+      await offline.close();
+    }
+  });
 });
