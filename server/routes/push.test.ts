@@ -67,6 +67,36 @@ describe("Web Push", () => {
     });
   });
 
+  it("pushes a post's votes of one kind once a minute, however many come", async () => {
+    const ann = await user("Ann");
+    await subscribe(ann, pushService.device());
+    const post = (await ann.postGenerated(server.chatPeer, "vote often")).body.post as PostJson;
+    const before = pushService.received.length;
+    const bodies = () =>
+      pushService.received.slice(before).map((push) => JSON.parse(push.payload).body);
+    const texts = async () =>
+      (
+        (await ann.request("GET", "/api/notifications")).body.notifications as { count: number }[]
+      ).map((notification) => notification.count);
+    for (const name of ["Bob", "Cy"]) {
+      const voter = await user(name);
+      await voter.request("POST", `/api/users/${post.user_id}/posts/${post.id}/votes`, {
+        action: "extend",
+      });
+      await expect.poll(bodies, SENT).toContain("Bob extended your post");
+    }
+    await expect.poll(texts, SENT).toEqual([2]);
+    // A reply after the second vote's turn: its push comes, the vote's did not.
+    const dee = await user("Dee");
+    await dee.request("POST", "/api/posts", {
+      content: "marker",
+      dayNumber: 1,
+      replyTo: { userId: post.user_id, id: post.id },
+    });
+    await expect.poll(bodies, SENT).toContain("Dee replied to your post: marker");
+    expect(bodies()).toEqual(["Bob extended your post", "Dee replied to your post: marker"]);
+  });
+
   it("deletes a subscription the push service answers 410 for", async () => {
     const ann = await user("Ann");
     const bob = await user("Bob");
