@@ -14,6 +14,7 @@ import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
 import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
 import type { Config } from "./config";
+import { capConnectionsPerAddress, connectionTimeouts } from "./connection_limits";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
@@ -170,7 +171,9 @@ export async function buildApp(options: AppOptions) {
     // During a shutdown, requests that still arrive on open connections are served (with
     // Connection: close), not refused: no request is dropped.
     return503OnClosing: false,
+    ...connectionTimeouts(config),
   });
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress, trusted);
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);

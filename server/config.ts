@@ -75,6 +75,16 @@ export interface Config {
   liveStreamsPerAddress: number;
   /** Seconds between the comments that keep an idle live stream open through proxies. */
   liveHeartbeatSeconds: number;
+  /** Connections one client address may hold open at once; a trusted proxy's are not counted. */
+  connectionsPerAddress: number;
+  /** How long a connection has to send a request's headers, from its start, in milliseconds. */
+  headersTimeoutMs: number;
+  /** How long a connection has to send a whole request, body included, in milliseconds. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay silent both ways while a request is served, in milliseconds. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open after an answer, waiting for the next request, in ms. */
+  keepAliveTimeoutMs: number;
   /** Secret; null turns GET /metrics off. */
   metricsToken: string | null;
   /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
@@ -282,6 +292,23 @@ function publicUrl(env: NodeJS.ProcessEnv, port: number, mails: boolean): string
   return url.origin;
 }
 
+/** The limits on how long a connection may take; a request may not be quicker than its headers. */
+function connectionTimes(env: NodeJS.ProcessEnv) {
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback, 1, 3600) * 1000;
+  const times = {
+    headersTimeoutMs: seconds("QUORVEL_HEADERS_TIMEOUT_SECONDS", 15),
+    requestTimeoutMs: seconds("QUORVEL_REQUEST_TIMEOUT_SECONDS", 60),
+    idleTimeoutMs: seconds("QUORVEL_IDLE_TIMEOUT_SECONDS", 120),
+    keepAliveTimeoutMs: seconds("QUORVEL_KEEP_ALIVE_TIMEOUT_SECONDS", 72),
+  };
+  if (times.headersTimeoutMs > times.requestTimeoutMs) {
+    throw new ConfigError(
+      "QUORVEL_HEADERS_TIMEOUT_SECONDS must not be more than QUORVEL_REQUEST_TIMEOUT_SECONDS",
+    );
+  }
+  return times;
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -321,6 +348,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordHashQueue: integer(env, "QUORVEL_PASSWORD_HASH_QUEUE", 8, 0, 10_000),
     liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
     liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
+    connectionsPerAddress: integer(env, "QUORVEL_CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),
+    ...connectionTimes(env),
     metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
     shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
     smtpUrl: smtp,
