@@ -65,6 +65,11 @@ export class PostCommentsNotifier implements LiveFeed {
   reload(): void {
     void this.loadComments();
   }
+
+  forget(): void {
+    this.store.set(this.atom, []);
+    this.reload();
+  }
 }
 
 const commentsByPost = new Map<string, PostCommentsNotifier>();

@@ -46,6 +46,10 @@ function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: stri
       // The ranking without a blocked author's posts is the server's to make again.
       dropAuthor: () => void load(),
       reload: () => void load(),
+      forget: () => {
+        setRanking({ status: "loading" });
+        void load();
+      },
     };
     void load();
     liveFeeds.add(live);

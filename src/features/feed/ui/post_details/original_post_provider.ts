@@ -64,6 +64,10 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
         if (userId === reference.userId) read();
       },
       reload: read,
+      forget: () => {
+        setState({ status: "loading" });
+        read();
+      },
     };
     read();
     liveFeeds.add(live);
