@@ -47,10 +47,14 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
   const stateAtom = atom<OriginalPostState>({ status: "loading" });
   stateAtom.onMount = (setState) => {
     let watched = true;
-    const read = () =>
+    // Only the latest read is shown: one asked for the previous viewer comes too late.
+    let reads = 0;
+    const read = () => {
+      const own = ++reads;
       void fetchOriginalPost(reference).then((post) => {
-        if (watched) setState({ status: "done", post });
+        if (watched && own === reads) setState({ status: "done", post });
       });
+    };
     const live: LiveFeed = {
       replacePost: (post) => {
         if (post.userId === reference.userId && post.id === reference.id) {
