@@ -52,6 +52,7 @@ function forgetViewer(): void {
   newPostsNotifier().clear();
   void appCountsNotifier().loadCounts();
 }
+
 async function onReturn(): Promise<void> {
   try {
     await authClient.restoreSession();
