@@ -39,6 +39,9 @@ async function annWithSecret(
   return { running, secret };
 }
 
+/** What the app asks without its request code: the connection's probe, and the live stream. */
+const UNGATED = new Set(["/api/deployment", "/api/live"]);
+
 const signInEntry = (page: Page) => page.getByRole("button", { name: "Sign in", exact: true });
 
 /** Signed out on screen and on the device: none of `texts` shown, kept, or back after an offline reload. */
@@ -155,8 +158,18 @@ describe("a device signed out", () => {
     await forgotten(running, [SECRET]);
     expect(await page.getByText("Could not sign out").count()).toBe(0);
 
+    // Once back, the sign-out goes before anything the old session could answer.
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/api/") && !UNGATED.has(pathname)) {
+        sent.push(`${request.method()} ${pathname}`);
+      }
+    });
     await context.setOffline(false);
     await page.getByText(OFFLINE_BAR).waitFor({ state: "detached" });
+    await waitUntil(() => sent.length > 1);
+    expect(sent[0]).toBe("POST /api/auth/sign-out");
     const oldSession = await running.browser.newContext({ baseURL: running.url });
     try {
       await oldSession.addCookies([{ ...(session as NonNullable<typeof session>) }]);
