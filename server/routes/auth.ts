@@ -9,6 +9,7 @@ import {
   sessionsEnded,
   startSession,
 } from "../accounts/browser_session";
+import { clientKey } from "../accounts/client_address";
 import {
   checkNewPassword,
   Email,
@@ -56,7 +57,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   ): Promise<Reservation[]> {
     const now = clock();
     const { authFailuresPerEmailAndAddress: perPair, authFailuresPerEmail: perEmail } = limits;
-    const pair = await reserveLimit(storage, perPair, `${email}:${request.ip}`, now);
+    const pair = await reserveLimit(
+      storage,
+      perPair,
+      `${email}:${clientKey(request, config)}`,
+      now,
+    );
     if (!pair) throw new HttpError(429, perPair.message);
     const ofEmail = await reserveLimit(storage, perEmail, email, now);
     if (ofEmail) return [pair, ofEmail];
@@ -96,8 +102,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     async (request, reply) => {
       const email = validEmail(request.body.email);
       checkNewPassword(request.body.password);
-      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
-      await hitLimit(storage, limits.accountsPerAddress, request.ip, clock());
+      const client = clientKey(request, config);
+      await hitLimit(storage, limits.authPerAddress, client, clock());
+      await hitLimit(storage, limits.accountsPerAddress, client, clock());
       const account = await storage.createAccount({
         id: randomId(28),
         email,
@@ -122,7 +129,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.authPerAddress, clientKey(request, config), clock());
       const account = await storage.findAccountByEmail(email);
       const reservations = await reserveSignIn(request, email, account);
       // A password that was not checked, or was right, is no failure.

@@ -194,6 +194,8 @@ export interface Session {
   expiresAt: number;
   /** Coarse description of the browser, from its User-Agent; none when not given. */
   device?: string;
+  /** SHA-256 of the device token of the browser it signed in from; none when not given. */
+  deviceHash?: string;
 }
 
 export interface KnownDevice {

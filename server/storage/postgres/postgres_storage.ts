@@ -267,8 +267,16 @@ export class PostgresStorage implements Storage {
     return this.accounts.createAccountToken(token);
   }
 
-  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
-    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  findAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.findAccountToken(tokenHash, purpose, now);
+  }
+
+  voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    return this.accounts.voidAccountTokens(userId, purposes);
   }
 
   takeAccountToken(
@@ -311,8 +319,8 @@ export class PostgresStorage implements Storage {
     return this.accounts.touchSession(tokenHash, now);
   }
 
-  deleteAccount(userId: string): Promise<DeletedAccount | null> {
-    return this.accounts.deleteAccount(userId);
+  deleteAccount(userId: string, rateLimitKeys: readonly string[]): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId, rateLimitKeys);
   }
 
   votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
