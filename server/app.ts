@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions) {
     return503OnClosing: false,
     ...connectionTimeouts(config),
   });
-  capConnectionsPerAddress(app.server, config.connectionsPerAddress, trusted);
+  capConnectionsPerAddress(app.server, config, trusted);
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);

@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { addressKey } from "./accounts/client_address";
 import type { Config } from "./config";
 
 /**
@@ -29,20 +30,23 @@ export function connectionTimeouts(config: Config) {
 }
 
 /**
- * Closes a connection as soon as it opens when its peer already holds `cap` others, so that no
- * one address can take the process's sockets (and its file descriptors) from everyone else.
- * A trusted proxy's connections are not counted: each carries many clients, and the proxy
- * bounds its clients' own connections.
+ * Closes a connection as soon as it opens when its peer (an IPv6 peer by its prefix, as the
+ * per-address limits count it) already holds `connectionsPerAddress` others, so that no one
+ * client can take the process's sockets (and its file descriptors) from everyone else. A trusted
+ * proxy's connections are not counted: each carries many clients, and the proxy bounds its
+ * clients' own connections.
  */
 export function capConnectionsPerAddress(
   server: Server,
-  cap: number,
+  config: Pick<Config, "connectionsPerAddress" | "ipv6PrefixLength">,
   trusted: (address: string) => boolean,
 ): void {
+  const cap = config.connectionsPerAddress;
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || trusted(address)) return;
+    const peer = socket.remoteAddress;
+    if (peer === undefined || trusted(peer)) return;
+    const address = addressKey(peer, config.ipv6PrefixLength);
     const held = open.get(address) ?? 0;
     if (held >= cap) {
       socket.destroy();
