@@ -9,6 +9,7 @@ import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_
 import type { Post, PostJson } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
 import { startBundledServer } from "./bundled_server";
+import { printCompressionLevels } from "./compression_levels";
 import { agent, interleavedLatency, send, throughput } from "./http_load";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -144,28 +145,14 @@ const countPaths = {
   "own posts": "/api/counts/mine",
 };
 
-type FeedThroughput = Awaited<ReturnType<typeof feedThroughput>>;
+/** What a browser asks for; the page figures are taken with it and without. */
+const BROWSER_ENCODINGS = { "accept-encoding": "br, gzip" };
 
-/**
- * Main-feed pages per second from `server` against a bare route sending the same page, runs of
- * the two sides alternating, with each side's CPU time per page.
- */
-async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: string, dir: string) {
-  const page = await send(deepUrl, cookie);
-  const bodyFile = join(dir, "page.json");
-  writeFileSync(bodyFile, page.text);
-  const bare = await startBareServer(bodyFile);
-  const feedRuns: Awaited<ReturnType<typeof throughput>>[] = [];
-  const bareRuns: Awaited<ReturnType<typeof throughput>>[] = [];
-  try {
-    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-      bareRuns.push(await throughput(`${bare.url}/page`, cookie, bare.pid));
-      feedRuns.push(await throughput(deepUrl, cookie, server.pid));
-    }
-  } finally {
-    bare.stop();
-  }
-  const cpu = (runs: typeof feedRuns) =>
+type FeedThroughput = Awaited<ReturnType<typeof feedThroughput>>;
+type Runs = Awaited<ReturnType<typeof throughput>>[];
+
+function rates(feedRuns: Runs, bareRuns: Runs) {
+  const cpu = (runs: Runs) =>
     runs.every((run) => run.cpuPerRequest !== null)
       ? median(runs.map((run) => run.cpuPerRequest as number))
       : null;
@@ -177,10 +164,49 @@ async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: st
   };
 }
 
-function printFeedThroughput({ feedRate, bareRate, feedCpu, bareCpu }: FeedThroughput): void {
+/**
+ * Main-feed pages per second from `server` against a bare route sending the same page, runs of
+ * the two sides alternating, with each side's CPU time per page: once as a browser asks
+ * (compressed, the bare route compressing the same bytes alike) and once uncompressed.
+ */
+async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: string, dir: string) {
+  const page = await send(deepUrl, cookie);
+  const bodyFile = join(dir, "page.json");
+  writeFileSync(bodyFile, page.text);
+  const bare = await startBareServer(bodyFile);
+  const runs = {
+    feed: [] as Runs,
+    bare: [] as Runs,
+    feedBrowser: [] as Runs,
+    bareBrowser: [] as Runs,
+  };
+  try {
+    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+      runs.bareBrowser.push(
+        await throughput(`${bare.url}/page`, cookie, bare.pid, BROWSER_ENCODINGS),
+      );
+      runs.feedBrowser.push(await throughput(deepUrl, cookie, server.pid, BROWSER_ENCODINGS));
+      runs.bare.push(await throughput(`${bare.url}/page`, cookie, bare.pid));
+      runs.feed.push(await throughput(deepUrl, cookie, server.pid));
+    }
+  } finally {
+    bare.stop();
+  }
+  return {
+    page: Buffer.from(page.text),
+    browser: rates(runs.feedBrowser, runs.bareBrowser),
+    plain: rates(runs.feed, runs.bare),
+  };
+}
+
+function printRates(
+  what: string,
+  target: string,
+  { feedRate, bareRate, feedCpu, bareCpu }: ReturnType<typeof rates>,
+): void {
   print(
-    `  main-feed pages per second: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
-      `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)} (target >= 0.5)`,
+    `  main-feed pages per second, ${what}: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
+      `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)}${target}`,
   );
   if (feedCpu !== null && bareCpu !== null) {
     // Less disturbed by other load on the machine than the rates.
@@ -189,6 +215,12 @@ function printFeedThroughput({ feedRate, bareRate, feedCpu, bareCpu }: FeedThrou
         `ratio ${(bareCpu / feedCpu).toFixed(2)}`,
     );
   }
+}
+
+function printFeedThroughput({ page, browser, plain }: FeedThroughput): void {
+  printRates("compressed (Accept-Encoding: br, gzip)", " (target >= 0.35)", browser);
+  printRates("uncompressed", " (target >= 0.5)", plain);
+  printCompressionLevels(page, print);
 }
 
 /** Only the main-feed throughput, on 10,000 posts: for profiling and quick comparisons. */
