@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
 import {
@@ -21,6 +22,9 @@ import {
 import { type AccountRow, toAccount } from "../rows";
 import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
+
+/** Posts deleted in one transaction when an account goes: a few milliseconds of the writer. */
+const DELETION_BATCH = 500;
 
 interface SessionRow {
   token_hash: string;
@@ -232,9 +236,56 @@ export class SqliteAccounts implements AccountStorage {
     this.sql.touchSession.run(now, tokenHash);
   }
 
+  /**
+   * Marks the account as going (every read treats its posts as deleted from then on), deletes
+   * its posts in short transactions with a turn of the event loop between them, so that other
+   * writes get in, and then the rest in one. A crash half-way leaves the mark, and
+   * `finishDeletions` ends the work when the storage opens again.
+   */
   async deleteAccount(userId: string): Promise<DeletedAccount | null> {
+    const marked = this.db
+      .transaction(() => {
+        if (!this.sql.accountExists.get(userId)) return false;
+        this.sql.markDeleting.run(userId);
+        return true;
+      })
+      .immediate();
+    return marked ? this.finishDeletion(userId) : null;
+  }
+
+  /** Finishes the deletions that a crash interrupted. */
+  async finishDeletions(): Promise<void> {
+    for (const userId of this.sql.deletingAccounts.all() as string[]) {
+      await this.finishDeletion(userId);
+    }
+  }
+
+  private async finishDeletion(userId: string): Promise<DeletedAccount | null> {
+    const gone: DeletedAccount["posts"] = [];
+    for (;;) {
+      const batch = this.db
+        .transaction(() => {
+          const rows = this.sql.postBatchOf.all(userId, DELETION_BATCH) as {
+            seq: number;
+            id: string;
+            private: number;
+          }[];
+          const seqs = JSON.stringify(rows.map((row) => row.seq));
+          this.sql.deleteTagsOfBatch.run(seqs);
+          this.sql.deleteVotersOfBatch.run(seqs);
+          // Reports on the posts go with them (trigger of the moderation migration).
+          this.sql.deletePostsOfBatch.run(seqs);
+          return rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }));
+        })
+        .immediate();
+      if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
+      gone.push(...batch);
+      if (batch.length < DELETION_BATCH) break;
+      await nextTurn();
+    }
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
+        this.sql.unmarkDeleting.run(userId);
         if (!this.sql.accountExists.get(userId)) return null;
         const revoted: Post[] = [];
         const voted = new Set(this.sql.votedSeqs.all(userId) as number[]);
@@ -266,8 +317,9 @@ export class SqliteAccounts implements AccountStorage {
         return { sessions, posts, revoted };
       })
       .immediate();
-    if (deleted) this.announce(deleted);
-    return deleted;
+    if (!deleted) return null;
+    this.announce(deleted);
+    return { ...deleted, posts: [...gone, ...deleted.posts] };
   }
 
   async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -400,6 +452,22 @@ function prepare(db: Database.Database) {
       "DELETE FROM post_voters WHERE post_seq IN (SELECT seq FROM posts WHERE user_id = ?)",
     ),
     deletePostsOf: db.prepare("DELETE FROM posts WHERE user_id = ?"),
+    markDeleting: db.prepare("INSERT OR IGNORE INTO deleting_accounts (user_id) VALUES (?)"),
+    unmarkDeleting: db.prepare("DELETE FROM deleting_accounts WHERE user_id = ?"),
+    deletingAccounts: db.prepare("SELECT user_id FROM deleting_accounts").pluck(true),
+    postBatchOf: db.prepare(
+      `SELECT seq, id, private FROM posts INDEXED BY posts_by_author_created
+       WHERE user_id = ? LIMIT ?`,
+    ),
+    deleteTagsOfBatch: db.prepare(
+      "DELETE FROM post_tags WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deleteVotersOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deletePostsOfBatch: db.prepare(
+      "DELETE FROM posts WHERE seq IN (SELECT value FROM json_each(?))",
+    ),
     deleteRest: accountSql.deleteRest(":user").map((sql) => db.prepare(sql)),
     votedPage: db.prepare(
       `SELECT posts.seq, posts.doc FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq

@@ -113,6 +113,10 @@ export class SqliteStorage implements Storage {
     this.counts = new SqliteCounts(this.db);
     this.events = new SqliteEvents(this.db);
     this.moderation = new SqliteModeration(this.db, announce);
+    // A deletion that a crash cut short goes on in the background, between other writes.
+    this.accounts.finishDeletions().catch((error: unknown) => {
+      if (this.db.open) log.error({ err: error }, "finishing an account's deletion failed");
+    });
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
