@@ -13,8 +13,10 @@ const SQL = {
       WHERE private = $1 AND hour > $2::bigint / 3600000000)
     + (SELECT COUNT(*) FROM posts WHERE private = $1 AND created_us > $2::bigint
       AND created_us < ($2::bigint / 3600000000 + 1) * 3600000000) AS count`,
-  hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
-  userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
+  // Kept up to date by the triggers of 071_rankings.sql.
+  hashtagCount: "SELECT COALESCE((SELECT count FROM tag_counts WHERE tag = $1), 0) AS count",
+  userPostCount:
+    "SELECT COALESCE((SELECT count FROM author_counts WHERE user_id = $1), 0) AS count",
 } as const;
 
 /** The counts of posts of the PostgreSQL storage. */

@@ -74,7 +74,7 @@ describe("an account's deletion on SQLite", () => {
       now: Instant.fromEpochMilliseconds(T0),
       voteDurationMinutes: 60,
     });
-    expect([vote.applied, finished]).toEqual([true, false]);
+    expect([vote?.applied, finished]).toEqual([true, false]);
     expect((await deletion)?.posts).toHaveLength(POSTS);
     expect(await storage.userPostCount("ann")).toBe(0);
     expect(await storage.findAccountById("ann")).toBeNull();

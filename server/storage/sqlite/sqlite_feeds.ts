@@ -7,11 +7,24 @@ import {
   toFacts,
   visibilitySql,
 } from "../../visibility/visibility";
-import { type CursorKind, decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import {
+  type CursorKind,
+  decodeCursor,
+  encodeCursor,
+  expiryKey,
+  MAX_SORT_KEY,
+  votesKey,
+} from "../cursor";
 import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
 import { type PageQuery, type PostPage, postPath } from "../storage";
 
 const { notWithheldFrom, seenBy, factsColumns, postFactsFilter, scopeSql } = visibilitySql.sqlite;
+
+const HOUR_MICROS = 3_600_000_000n;
+/** The hours a day's window touches: 24 and the one it starts in. */
+const DAY_HOURS = 25;
+/** The ranking's count, spelled as its index spells it. */
+const VOTES = "json_extract(doc, '$.total_votes')";
 
 /** The sort key of a stored post, by its path: [expiry, creation, path]. */
 type KeyRow = [expired: bigint, created: bigint, path: string];
@@ -62,8 +75,12 @@ export class SqliteFeeds {
   private page(kind: CursorKind, docs: string[]): PostPage {
     const last = docs.at(-1);
     if (last === undefined) return { posts: [], cursor: null };
-    const { user_id, id } = JSON.parse(last) as { user_id: string; id: string };
-    const [expired, created, path] = this.keyOf.get(postPath(user_id, id)) as KeyRow;
+    const doc = JSON.parse(last) as { user_id: string; id: string; total_votes: number };
+    const at = postPath(doc.user_id, doc.id);
+    // The ranking's key is the document's own count, as its index reads it.
+    if (kind === "votes")
+      return { posts: docs, cursor: encodeCursor(kind, [BigInt(doc.total_votes), at]) };
+    const [expired, created, path] = this.keyOf.get(at) as KeyRow;
     const key =
       kind === "expiry" ? [expired, created, path] : kind === "created" ? [created, path] : [path];
     return { posts: docs, cursor: encodeCursor(kind, key) };
@@ -125,10 +142,22 @@ export class SqliteFeeds {
     return this.sql(viewerId).replies.all({ post: postId, viewer: viewerId }) as string[];
   }
 
-  async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    const nowMicros = now.epochMicroseconds;
-    const params = { after: nowMicros - DAY_MICROS, before: nowMicros, viewer: viewerId };
-    return this.sql(viewerId).lastDay.all(params) as string[];
+  async lastDayPage(
+    query: PageQuery & { now: Instant; viewerId: string | null },
+  ): Promise<PostPage> {
+    const [votes, path] = votesKey(query.cursor);
+    const before = query.now.epochMicroseconds;
+    const after = before - DAY_MICROS;
+    const params = {
+      votes,
+      path,
+      after,
+      before,
+      hour: after / HOUR_MICROS,
+      limit: query.limit,
+      viewer: query.viewerId,
+    };
+    return this.page("votes", this.sql(query.viewerId).lastDay.all(params) as string[]);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
@@ -176,13 +205,22 @@ function prepare(db: Database.Database, scope: RuleScope) {
        WHERE in_reply_to = :post AND ${SEEN_BY}
        ORDER BY created_us, path`,
     ),
+    // The first entries of each hour the day touches, by votes from the cursor on, then the page
+    // of them all (see 071_rankings.sql).
     lastDay: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_created
-       WHERE private = 0 AND created_us > :after AND created_us < :before AND ${NOT_WITHHELD}
-       UNION ALL
-       SELECT doc FROM posts INDEXED BY posts_by_author_created
-       WHERE user_id = :viewer AND created_us > :after AND created_us < :before AND private = 1
-         AND ${NOT_WITHHELD}`,
+      `SELECT posts.doc FROM (
+         SELECT seq, votes, path FROM (${Array.from(
+           { length: DAY_HOURS },
+           (_, offset) => `SELECT * FROM (
+             SELECT seq, ${VOTES} AS votes, path FROM posts INDEXED BY posts_by_hour_votes
+             WHERE created_us / ${HOUR_MICROS} = :hour + ${offset}
+               AND (${VOTES}, path) < (:votes, :path)
+               AND created_us > :after AND created_us < :before AND ${SEEN_BY}
+             ORDER BY ${VOTES} DESC, path DESC LIMIT :limit)`,
+         ).join(" UNION ALL ")})
+         ORDER BY votes DESC, path DESC LIMIT :limit) AS ranked
+       JOIN posts ON posts.seq = ranked.seq
+       ORDER BY ranked.votes DESC, ranked.path DESC`,
     ),
     topPosts: documents(
       `SELECT doc FROM (
@@ -191,7 +229,7 @@ function prepare(db: Database.Database, scope: RuleScope) {
            WHERE private = 0 AND ${NOT_WITHHELD} ORDER BY show_count DESC, path DESC LIMIT :limit)
          UNION ALL
          SELECT * FROM (
-           SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_expiry
+           SELECT doc, path, show_count FROM posts INDEXED BY posts_by_author_show_count
            WHERE user_id = :viewer AND private = 1 AND ${NOT_WITHHELD}
            ORDER BY show_count DESC, path DESC LIMIT :limit)
          ORDER BY show_count DESC, path DESC LIMIT :limit)`,
