@@ -46,12 +46,13 @@ export function toAccountToken(row: TokenRow): AccountToken {
 export const accountSql = {
   /**
    * The posts of others that the user voted on and every reply below them, at any depth: their
-   * documents (the replies' thread copies) may name the user in a voter list.
+   * documents (the replies' thread copies) may name the user in a voter list. `within` narrows
+   * the votes to some of them (SQL over `post_voters`).
    */
-  votedThreads: (user: string) =>
+  votedThreads: (user: string, within = "TRUE") =>
     `WITH RECURSIVE thread (seq, id) AS (
        SELECT posts.seq, posts.id FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq
-       WHERE post_voters.user_id = ${user}
+       WHERE post_voters.user_id = ${user} AND ${within}
        UNION
        SELECT posts.seq, posts.id FROM posts JOIN thread ON posts.in_reply_to = thread.id
        WHERE posts.in_reply_to IS NOT NULL)

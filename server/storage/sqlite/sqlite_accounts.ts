@@ -26,6 +26,12 @@ import { readPost } from "../stored_post";
 /** Posts deleted in one transaction when an account goes: a few milliseconds of the writer. */
 const DELETION_BATCH = 500;
 
+/** A document of a voted post or of a reply below one. */
+interface ThreadRow {
+  seq: number;
+  doc: string;
+}
+
 interface SessionRow {
   token_hash: string;
   created_at: number;
@@ -44,6 +50,8 @@ export class SqliteAccounts implements AccountStorage {
     private readonly db: Database.Database,
     /** Told of the deletion's changes to posts after it commits. */
     private readonly announce: (deleted: DeletedAccount) => void,
+    /** Copies the log into the database; never throws. */
+    private readonly checkpoint: () => void = () => {},
   ) {
     this.sql = prepare(db);
   }
@@ -253,6 +261,17 @@ export class SqliteAccounts implements AccountStorage {
     return marked ? this.finishDeletion(userId) : null;
   }
 
+  /**
+   * Lets other work in. A deletion writes the log faster than the timer's checkpoints copy it,
+   * and a checkpoint of many batches at once would hold the writer as long as one transaction
+   * did: each batch's pages are copied on their own turn.
+   */
+  private async betweenBatches(): Promise<void> {
+    await nextTurn();
+    this.checkpoint();
+    await nextTurn();
+  }
+
   /** Finishes the deletions that a crash interrupted. */
   async finishDeletions(): Promise<void> {
     for (const userId of this.sql.deletingAccounts.all() as string[]) {
@@ -260,7 +279,46 @@ export class SqliteAccounts implements AccountStorage {
     }
   }
 
+  /**
+   * Takes the user out of the voter lists of the documents of `threads` (posts voted on and the
+   * replies below them): the posts of `voted` so changed, for the live stream.
+   */
+  private withoutVoter(userId: string, voted: number[], threads: ThreadRow[]): Post[] {
+    const votedSeqs = new Set(voted);
+    const revoted: Post[] = [];
+    for (const row of threads) {
+      const stored = readPost(row.doc);
+      const post = withoutVoter(stored, userId);
+      if (post === stored) continue;
+      this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
+      if (votedSeqs.has(row.seq)) revoted.push(post);
+    }
+    return revoted;
+  }
+
   private async finishDeletion(userId: string): Promise<DeletedAccount | null> {
+    // The votes first, a batch of voted posts at a time, then the posts.
+    const unvoted: Post[] = [];
+    for (;;) {
+      const revoted = this.db
+        .transaction(() => {
+          const seqs = this.sql.voteBatchOf.all(userId, DELETION_BATCH) as number[];
+          if (seqs.length === 0) return null;
+          const batch = JSON.stringify(seqs);
+          const threads = this.sql.votedThreadsOfBatch.all({ user: userId, seqs: batch });
+          // A reply voted on may sit below a post of the batch: it is told of now, since a later
+          // batch finds its document changed already.
+          const voted = this.sql.votedSeqs.all(userId) as number[];
+          const changed = this.withoutVoter(userId, voted, threads as ThreadRow[]);
+          this.sql.deleteVotesOfBatch.run(userId, batch);
+          return changed;
+        })
+        .immediate();
+      if (revoted === null) break;
+      if (revoted.length > 0) this.announce({ sessions: [], posts: [], revoted });
+      unvoted.push(...revoted);
+      await this.betweenBatches();
+    }
     const gone: DeletedAccount["posts"] = [];
     for (;;) {
       const batch = this.db
@@ -281,24 +339,17 @@ export class SqliteAccounts implements AccountStorage {
       if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
       gone.push(...batch);
       if (batch.length < DELETION_BATCH) break;
-      await nextTurn();
+      await this.betweenBatches();
     }
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
         this.sql.unmarkDeleting.run(userId);
         if (!this.sql.accountExists.get(userId)) return null;
-        const revoted: Post[] = [];
-        const voted = new Set(this.sql.votedSeqs.all(userId) as number[]);
-        for (const row of this.sql.votedThreads.all({ user: userId }) as {
-          seq: number;
-          doc: string;
-        }[]) {
-          const stored = readPost(row.doc);
-          const post = withoutVoter(stored, userId);
-          if (post === stored) continue;
-          this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
-          if (voted.has(row.seq)) revoted.push(post);
-        }
+        const revoted = this.withoutVoter(
+          userId,
+          this.sql.votedSeqs.all(userId) as number[],
+          this.sql.votedThreads.all({ user: userId }) as ThreadRow[],
+        );
         this.sql.deleteVotesOf.run(userId);
         for (const path of this.sql.reportedPathsOf.all(userId) as string[]) {
           this.sql.uncountReport.run(path);
@@ -319,7 +370,11 @@ export class SqliteAccounts implements AccountStorage {
       .immediate();
     if (!deleted) return null;
     this.announce(deleted);
-    return { ...deleted, posts: [...gone, ...deleted.posts] };
+    return {
+      ...deleted,
+      posts: [...gone, ...deleted.posts],
+      revoted: [...unvoted, ...deleted.revoted],
+    };
   }
 
   async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -455,6 +510,18 @@ function prepare(db: Database.Database) {
     markDeleting: db.prepare("INSERT OR IGNORE INTO deleting_accounts (user_id) VALUES (?)"),
     unmarkDeleting: db.prepare("DELETE FROM deleting_accounts WHERE user_id = ?"),
     deletingAccounts: db.prepare("SELECT user_id FROM deleting_accounts").pluck(true),
+    voteBatchOf: db
+      .prepare("SELECT post_seq FROM post_voters WHERE user_id = ? ORDER BY post_seq LIMIT ?")
+      .pluck(true),
+    votedThreadsOfBatch: db.prepare(
+      accountSql.votedThreads(
+        ":user",
+        "post_voters.post_seq IN (SELECT value FROM json_each(:seqs))",
+      ),
+    ),
+    deleteVotesOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE user_id = ? AND post_seq IN (SELECT value FROM json_each(?))",
+    ),
     postBatchOf: db.prepare(
       `SELECT seq, id, private FROM posts INDEXED BY posts_by_author_created
        WHERE user_id = ? LIMIT ?`,

@@ -93,20 +93,24 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.pingStatement = this.db.prepare("SELECT 1 FROM sqlite_schema LIMIT 1");
     const announce = (change: PostChange) => this.changeFeed.emit(change);
-    this.accounts = new SqliteAccounts(this.db, (deleted) => {
-      for (const { userId, id, wasPrivate } of deleted.posts) {
-        this.changeFeed.emit({
-          kind: "deleted",
-          path: postPath(userId, id),
-          userId,
-          id,
-          wasPrivate,
-        });
-      }
-      for (const post of deleted.revoted) {
-        this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
-      }
-    });
+    this.accounts = new SqliteAccounts(
+      this.db,
+      (deleted) => {
+        for (const { userId, id, wasPrivate } of deleted.posts) {
+          this.changeFeed.emit({
+            kind: "deleted",
+            path: postPath(userId, id),
+            userId,
+            id,
+            wasPrivate,
+          });
+        }
+        for (const post of deleted.revoted) {
+          this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+        }
+      },
+      () => this.checkpoint(),
+    );
     this.posts = new SqlitePosts(this.db, announce);
     this.votes = new SqliteVotes(this.db, announce);
     this.feeds = new SqliteFeeds(this.db);
