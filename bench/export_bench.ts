@@ -108,7 +108,7 @@ async function exportOnce(posts: number): Promise<void> {
       });
       if (!deleted.ok) throw new Error(`delete answered ${deleted.status}`);
       print(
-        `deleting that account, one transaction: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`,
+        `deleting that account: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`,
       );
     } finally {
       await server.stop();
