@@ -107,9 +107,7 @@ async function exportOnce(posts: number): Promise<void> {
         body: JSON.stringify({ password: EXPORTER_PASSWORD }),
       });
       if (!deleted.ok) throw new Error(`delete answered ${deleted.status}`);
-      print(
-        `deleting that account: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`,
-      );
+      print(`deleting that account: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`);
     } finally {
       await server.stop();
     }

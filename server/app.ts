@@ -11,7 +11,8 @@ import Fastify, {
 import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
+import { type AppContext, STATE_CHANGING } from "./app_context";
+import { MAX_BODY_BYTES } from "./body_limit";
 import { API_COMPRESSION } from "./compression";
 import type { Config } from "./config";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";

@@ -25,7 +25,7 @@ import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 import { mayReport } from "../visibility/reads";
 import { exactly, NoAnswer, nullable, Time, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";

@@ -264,11 +264,6 @@ export class InvalidCursorError extends Error {
   }
 }
 
-/** The document path that orders posts within equal sort keys. */
-export function postPath(userId: string, id: string): string {
-  return `users/${userId}/posts/${id}`;
-}
-
 /**
  * The database takes no writes for now: it is a standby, the primary having moved (a
  * failover), and no new primary was reached in the retries. The request may be sent again.

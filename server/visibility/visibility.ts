@@ -1,5 +1,5 @@
 import type { Post } from "@features/feed/models/post";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is

@@ -2,6 +2,7 @@ import { Component, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { FeedView } from "../features/feed/ui/feed_view";
 import { AppBar } from "../features/shared/ui/app_bar";
 import { lazyNamed as named } from "../features/shared/ui/lazy_named";
+import { ScreenMessage } from "../features/shared/ui/screen_message";
 import styles from "./route_table.module.css";
 import { router, useRouteEntries } from "./router";
 import { type AppRoute, FeedRoute, SignInScreen } from "./router_gr";
@@ -91,12 +92,9 @@ function NothingHere() {
   return (
     <>
       <AppBar title="Quorvel" />
-      <main className={styles.nothingHere}>
-        <p>There is nothing to show at this address.</p>
-        <button type="button" onClick={() => router.replace(FeedRoute())}>
-          Go to the feed
-        </button>
-      </main>
+      <ScreenMessage actionLabel="Go to the feed" onAction={() => router.replace(FeedRoute())}>
+        There is nothing to show at this address.
+      </ScreenMessage>
     </>
   );
 }
@@ -121,12 +119,9 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
     return (
       <>
         <AppBar title="Quorvel" />
-        <main className={styles.nothingHere}>
-          <p>This screen could not be shown. Check your connection and try again.</p>
-          <button type="button" onClick={() => window.location.reload()}>
-            Try again
-          </button>
-        </main>
+        <ScreenMessage actionLabel="Try again" onAction={() => window.location.reload()}>
+          This screen could not be shown. Check your connection and try again.
+        </ScreenMessage>
       </>
     );
   }

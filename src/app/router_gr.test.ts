@@ -48,6 +48,8 @@ describe("isAppRoute", () => {
   it.each([
     [BrowserRoute({ url: "https://example.com" }), true],
     [SignInScreen({ subtitle: "Sign in to submit a post. It's free!" }), true],
+    [SignInScreen({ vote: { userId: "u1", id: "p1", action: "show" } }), true],
+    [{ name: "SignInScreen", args: { vote: { userId: "u1", action: "show" } } }, false],
     [{ name: "BrowserRoute", args: {} }, false],
     [{ name: "PostDetailsRoute", args: { userId: "u1" } }, false],
     [{ name: "NewPostRoute", args: {} }, false],

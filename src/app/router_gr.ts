@@ -22,6 +22,16 @@ export interface BrowserRouteArgs {
 export interface SignInScreenArgs {
   /** Shown under the sign-in screen's title. */
   subtitle?: string;
+  /** A vote tapped while signed out, cast once this screen's sign-in completes. */
+  vote?: SignedOutVote;
+}
+
+export interface SignedOutVote {
+  /** The post's author and id. */
+  userId: string;
+  id: string;
+  /** One of the feed's interactions ("extend", "show", ...), checked where it is cast. */
+  action: string;
 }
 
 export type AppRoute =
@@ -70,9 +80,12 @@ export const BrowserRoute = ({ url }: BrowserRouteArgs): AppRoute => ({
 export const RegisterScreen = (): AppRoute => ({ name: "RegisterScreen" });
 export const LeaderboardRoute = (): AppRoute => ({ name: "LeaderboardRoute" });
 export const AboutRoute = (): AppRoute => ({ name: "AboutRoute" });
-export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
+export const SignInScreen = ({ subtitle, vote }: SignInScreenArgs = {}): AppRoute => ({
   name: "SignInScreen",
-  args: args.subtitle === undefined ? {} : { subtitle: args.subtitle },
+  args: {
+    ...(subtitle !== undefined && { subtitle }),
+    ...(vote && { vote: { userId: vote.userId, id: vote.id, action: vote.action } }),
+  },
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
@@ -165,6 +178,17 @@ function safeDecode(text: string): string {
   }
 }
 
+function isSignedOutVote(value: unknown): value is SignedOutVote {
+  const vote = value as Partial<Record<keyof SignedOutVote, unknown>> | null;
+  return (
+    typeof vote === "object" &&
+    vote !== null &&
+    typeof vote.userId === "string" &&
+    typeof vote.id === "string" &&
+    typeof vote.action === "string"
+  );
+}
+
 /** Whether a value read back from the browser's history is a route record this app made. */
 export function isAppRoute(value: unknown): value is AppRoute {
   if (typeof value !== "object" || value === null) return false;
@@ -179,7 +203,8 @@ export function isAppRoute(value: unknown): value is AppRoute {
     case "SignInScreen":
       return (
         typeof route.args === "object" &&
-        (route.args.subtitle === undefined || typeof route.args.subtitle === "string")
+        (route.args.subtitle === undefined || typeof route.args.subtitle === "string") &&
+        (route.args.vote === undefined || isSignedOutVote(route.args.vote))
       );
     case "UnknownRoute":
       return typeof route.path === "string";

@@ -1,7 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import type { AuthUser } from "../features/authentication/models/auth_user";
 import type { PostJson } from "../features/feed/models/post";
-import type { AuthUser } from "./auth_client";
-import type { Deployment } from "./deployment";
+import type { Deployment } from "./deployment_record";
 
 /** Posts kept on the device at most; the ones stored longest ago go first. */
 const MAX_STORED_POSTS = 500;

@@ -13,6 +13,13 @@ import { isNoAnswer } from "./connection";
 import { ApiError, api } from "./http";
 import { offlineStore } from "./offline_store";
 
+/** Why a post cannot be shown: the server has none for this user, or the device kept none. */
+export interface PostMissing {
+  missing: "gone" | "not-kept";
+}
+
+export type PostRead = { post: Post } | PostMissing;
+
 /** The lists the server pages through by a cursor. */
 export type FeedName = "main" | "public" | "private" | "mine" | "mine-unexpired";
 
@@ -128,24 +135,33 @@ export const postsClient = {
    * connection, when it was not kept on the device.
    */
   async getPost(userId: string, id: string): Promise<Post | null> {
-    const json = await kept(
+    const read = await postsClient.readPost(userId, id);
+    return "post" in read ? read.post : null;
+  },
+
+  /** The post, or why there is none: gone for this user, or not kept for reading offline. */
+  async readPost(userId: string, id: string): Promise<PostRead> {
+    const found = await kept<{ json: PostJson } | PostMissing>(
       async () => {
         try {
-          return (await api<PostAnswer>("GET", postPath(userId, id))).post;
+          return { json: (await api<PostAnswer>("GET", postPath(userId, id))).post };
         } catch (error) {
-          if (error instanceof ApiError && error.status === 404) return null;
+          if (error instanceof ApiError && error.status === 404) return { missing: "gone" };
           throw error;
         }
       },
       // A post the server no longer shows this user goes from the device too.
-      (post, asker) => (post ? offlineStore.savePosts(asker, [post]) : offlineStore.forgetPost(id)),
+      (answer, asker) =>
+        "json" in answer
+          ? offlineStore.savePosts(asker, [answer.json])
+          : offlineStore.forgetPost(id),
       async (asker) => {
         const post = await offlineStore.readPost(asker, id);
-        return post?.user_id === userId ? post : null;
+        return post?.user_id === userId ? { json: post } : { missing: "not-kept" };
       },
-      null,
+      { missing: "not-kept" },
     );
-    return json ? Post.fromJson(json) : null;
+    return "json" in found ? { post: Post.fromJson(found.json) } : found;
   },
 
   replies(postId: string): Promise<Post[]> {

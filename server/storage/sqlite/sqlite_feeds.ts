@@ -15,8 +15,9 @@ import {
   MAX_SORT_KEY,
   votesKey,
 } from "../cursor";
+import { postPath } from "../post_path";
 import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
-import { type PageQuery, type PostPage, postPath } from "../storage";
+import type { PageQuery, PostPage } from "../storage";
 
 const { notWithheldFrom, seenBy, factsColumns, postFactsFilter, scopeSql } = visibilitySql.sqlite;
 

@@ -21,23 +21,23 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
-import {
-  type Account,
-  type AnalyticsEvent,
-  type AppCounts,
-  type ChangeListener,
-  type KnownDevice,
-  type NewAccount,
-  type PageQuery,
-  type PostChange,
-  type PostPage,
-  postPath,
-  type Session,
-  type Storage,
-  type StorageFailure,
-  type StoredAnalyticsEvent,
-  type Vote,
-  type VoteResult,
+import { postPath } from "../post_path";
+import type {
+  Account,
+  AnalyticsEvent,
+  AppCounts,
+  ChangeListener,
+  KnownDevice,
+  NewAccount,
+  PageQuery,
+  PostChange,
+  PostPage,
+  Session,
+  Storage,
+  StorageFailure,
+  StoredAnalyticsEvent,
+  Vote,
+  VoteResult,
 } from "../storage";
 import { SqliteAccounts } from "./sqlite_accounts";
 import { SqliteCounts } from "./sqlite_counts";
