@@ -41,8 +41,8 @@ const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 const NOT_WITHHELD = notWithheldFrom("$5");
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
 const HOUR_MICROS = 3_600_000_000n;
-/** The ranking's count, spelled as its index spells it. */
-const VOTES = "((doc::jsonb ->> 'total_votes')::bigint)";
+/** The ranking's count: a column generated from the document (071_rankings.sql). */
+const VOTES = "total_votes";
 
 /**
  * Queries of this area, each prepared by name on every connection. Each list runs on the index
@@ -75,13 +75,14 @@ const SQL = {
     WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
   // The first entries of each hour the day touches, by votes from the cursor on, then the page
-  // of them all (see 071_rankings.sql).
+  // of them all (see 071_rankings.sql). "+ 0" keeps the planner from the creation index, which
+  // would read and sort each hour whole.
   lastDay: `SELECT ranked.doc, ranked.votes, ranked.path FROM generate_series(0, 24) AS hours (offset_hours)
     CROSS JOIN LATERAL (
       SELECT doc, ${VOTES} AS votes, path FROM posts
       WHERE created_us / 3600000000 = $3::bigint + hours.offset_hours
         AND (${VOTES}, path) < ($4::bigint, $5::text)
-        AND created_us > $1 AND created_us < $2 AND ${seenBy("$7::text")}
+        AND created_us + 0 > $1 AND created_us + 0 < $2 AND ${seenBy("$7::text")}
       ORDER BY ${VOTES} DESC, path DESC LIMIT $6) AS ranked
     ORDER BY ranked.votes DESC, ranked.path DESC LIMIT $6`,
   topPosts: `(SELECT doc, path, show_count FROM posts

@@ -1,8 +1,9 @@
 -- The day's ranking, paged: the posts of each hour of creation (created_us / 3,600,000,000) by
 -- votes, so that a page reads the first entries of some 25 hours, however many posts there are.
-CREATE INDEX posts_by_hour_votes ON posts (
-  (created_us / 3600000000), ((doc::jsonb ->> 'total_votes')::bigint), path
-);
+-- The count is kept as a column of its own, so that ranking a page parses no document.
+ALTER TABLE posts ADD COLUMN total_votes BIGINT
+  GENERATED ALWAYS AS ((doc::jsonb ->> 'total_votes')::bigint) STORED;
+CREATE INDEX posts_by_hour_votes ON posts ((created_us / 3600000000), total_votes, path);
 
 -- The viewer's own private posts by show count, for the signed-in all-time leaderboard.
 CREATE INDEX posts_by_author_show_count ON posts (user_id, private, show_count, path);
