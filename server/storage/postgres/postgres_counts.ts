@@ -14,9 +14,8 @@ const SQL = {
     + (SELECT COUNT(*) FROM posts WHERE private = $1 AND created_us > $2::bigint
       AND created_us < ($2::bigint / 3600000000 + 1) * 3600000000) AS count`,
   // Kept up to date by the triggers of 071_rankings.sql.
-  hashtagCount: "SELECT COALESCE((SELECT count FROM tag_counts WHERE tag = $1), 0) AS count",
-  userPostCount:
-    "SELECT COALESCE((SELECT count FROM author_counts WHERE user_id = $1), 0) AS count",
+  hashtagCount: "SELECT COALESCE(SUM(count), 0) AS count FROM tag_counts WHERE tag = $1",
+  userPostCount: "SELECT COALESCE(SUM(count), 0) AS count FROM author_counts WHERE user_id = $1",
 } as const;
 
 /** The counts of posts of the PostgreSQL storage. */

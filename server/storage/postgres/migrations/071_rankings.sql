@@ -9,42 +9,47 @@ CREATE INDEX posts_by_hour_votes ON posts ((created_us / 3600000000), total_vote
 CREATE INDEX posts_by_author_show_count ON posts (user_id, private, show_count, path);
 
 -- A tag's count of public posts and each author's count of posts, kept once per statement as
--- posts come and go and change privacy, so that neither count reads the posts it counts. Rows
--- are taken in key order, so that concurrent statements cannot deadlock.
+-- posts come and go and change privacy, so that neither count reads the posts it counts. Like
+-- the totals, each key is spread over 16 rows, one per group of connections, so that concurrent
+-- writers do not queue on one row; rows are taken in key order, so that they cannot deadlock.
 CREATE TABLE tag_counts (
-  tag TEXT PRIMARY KEY,
-  count BIGINT NOT NULL
+  tag TEXT NOT NULL,
+  shard INTEGER NOT NULL,
+  count BIGINT NOT NULL,
+  PRIMARY KEY (tag, shard)
 );
-INSERT INTO tag_counts (tag, count)
-SELECT tag, COUNT(*) FROM post_tags WHERE private = false GROUP BY tag;
+INSERT INTO tag_counts (tag, shard, count)
+SELECT tag, 0, COUNT(*) FROM post_tags WHERE private = false GROUP BY tag;
 
 CREATE FUNCTION tag_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO tag_counts AS c (tag, count)
-  SELECT tag, COUNT(*) FROM new_rows WHERE NOT private GROUP BY tag ORDER BY tag
-  ON CONFLICT (tag) DO UPDATE SET count = c.count + EXCLUDED.count;
+  INSERT INTO tag_counts AS c (tag, shard, count)
+  SELECT tag, pg_backend_pid() % 16, COUNT(*) FROM new_rows WHERE NOT private
+  GROUP BY tag ORDER BY tag
+  ON CONFLICT (tag, shard) DO UPDATE SET count = c.count + EXCLUDED.count;
   RETURN NULL;
 END;
 $$;
 
 CREATE FUNCTION tag_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO tag_counts AS c (tag, count)
-  SELECT tag, -COUNT(*) FROM old_rows WHERE NOT private GROUP BY tag ORDER BY tag
-  ON CONFLICT (tag) DO UPDATE SET count = c.count + EXCLUDED.count;
+  INSERT INTO tag_counts AS c (tag, shard, count)
+  SELECT tag, pg_backend_pid() % 16, -COUNT(*) FROM old_rows WHERE NOT private
+  GROUP BY tag ORDER BY tag
+  ON CONFLICT (tag, shard) DO UPDATE SET count = c.count + EXCLUDED.count;
   RETURN NULL;
 END;
 $$;
 
 CREATE FUNCTION tag_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO tag_counts AS c (tag, count)
-  SELECT tag, SUM(change) FROM (
+  INSERT INTO tag_counts AS c (tag, shard, count)
+  SELECT tag, pg_backend_pid() % 16, SUM(change) FROM (
     SELECT tag, 1 AS change FROM new_rows WHERE NOT private
     UNION ALL
     SELECT tag, -1 FROM old_rows WHERE NOT private) AS changes
   GROUP BY tag HAVING SUM(change) <> 0 ORDER BY tag
-  ON CONFLICT (tag) DO UPDATE SET count = c.count + EXCLUDED.count;
+  ON CONFLICT (tag, shard) DO UPDATE SET count = c.count + EXCLUDED.count;
   RETURN NULL;
 END;
 $$;
@@ -58,21 +63,24 @@ CREATE TRIGGER tag_counts_after_update AFTER UPDATE ON post_tags
   FOR EACH STATEMENT EXECUTE FUNCTION tag_counts_update();
 
 CREATE TABLE author_counts (
-  user_id TEXT PRIMARY KEY,
-  count BIGINT NOT NULL
+  user_id TEXT NOT NULL,
+  shard INTEGER NOT NULL,
+  count BIGINT NOT NULL,
+  PRIMARY KEY (user_id, shard)
 );
-INSERT INTO author_counts (user_id, count) SELECT user_id, COUNT(*) FROM posts GROUP BY user_id;
+INSERT INTO author_counts (user_id, shard, count)
+SELECT user_id, 0, COUNT(*) FROM posts GROUP BY user_id;
 
 CREATE FUNCTION author_counts_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP = 'INSERT' THEN
-    INSERT INTO author_counts AS c (user_id, count)
-    SELECT user_id, COUNT(*) FROM new_rows GROUP BY user_id ORDER BY user_id
-    ON CONFLICT (user_id) DO UPDATE SET count = c.count + EXCLUDED.count;
+    INSERT INTO author_counts AS c (user_id, shard, count)
+    SELECT user_id, pg_backend_pid() % 16, COUNT(*) FROM new_rows GROUP BY user_id ORDER BY user_id
+    ON CONFLICT (user_id, shard) DO UPDATE SET count = c.count + EXCLUDED.count;
   ELSE
-    INSERT INTO author_counts AS c (user_id, count)
-    SELECT user_id, -COUNT(*) FROM old_rows GROUP BY user_id ORDER BY user_id
-    ON CONFLICT (user_id) DO UPDATE SET count = c.count + EXCLUDED.count;
+    INSERT INTO author_counts AS c (user_id, shard, count)
+    SELECT user_id, pg_backend_pid() % 16, -COUNT(*) FROM old_rows GROUP BY user_id ORDER BY user_id
+    ON CONFLICT (user_id, shard) DO UPDATE SET count = c.count + EXCLUDED.count;
   END IF;
   RETURN NULL;
 END;
