@@ -34,6 +34,7 @@ import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
+import { registerPeopleRoutes } from "./routes/people";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -276,6 +277,7 @@ export async function buildApp(options: AppOptions) {
       registerAccountRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
+      registerPeopleRoutes(api, context);
       registerPostRoutes(api, context);
       registerVoteRoutes(api, context);
       registerCountRoutes(api, context);

@@ -369,6 +369,20 @@ export const SETTINGS = {
     1_000_000,
     "Password-reset requests, link checks and uses per client address in an hour.",
   ),
+  linkMailsPerRecipient: integer(
+    "QUORVEL_LINK_MAILS_PER_RECIPIENT",
+    5,
+    1,
+    1_000_000,
+    "Mails with a link (verification, change of email, reset) to one address in an hour.",
+  ),
+  ipv6PrefixLength: integer(
+    "QUORVEL_IPV6_PREFIX_LENGTH",
+    64,
+    1,
+    128,
+    "Leading bits of an IPv6 address that name one client for per-address limits and report counting.",
+  ),
   adminEmails: parsed(
     "QUORVEL_ADMIN_EMAILS",
     new Set<string>() as ReadonlySet<string>,

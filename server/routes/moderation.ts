@@ -20,7 +20,7 @@ import {
 import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { reportAddressHash } from "../accounts/client_address";
+import { clientKey, reportAddressHash } from "../accounts/client_address";
 import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
@@ -185,7 +185,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
         text: request.body.text?.trim() ?? "",
         now: clock(),
         holdAt: Math.max(0, report_hide_threshold),
-        addressHash: await reportAddressHash(request.ip, postPath(userId, id)),
+        addressHash: await reportAddressHash(clientKey(request, config), postPath(userId, id)),
         countedSince: clock() - config.reportMinAccountAgeMs,
       });
       if (!filed) throw postNotFound();

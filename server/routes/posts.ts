@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { shownName } from "@features/authentication/models/display_name";
 import { Instant } from "@features/feed/models/instant";
 import { newPost, type Post } from "@features/feed/models/post";
 import { extractHashtags } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { clientKey } from "../accounts/client_address";
 import type { AppContext } from "../app_context";
 import { MAX_BODY_BYTES } from "../body_limit";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
@@ -59,7 +61,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
         // A repeat of a reply already stored (its answer lost on the way) is no new reply.
         if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
           await hitLimit(storage, repliesPerUser, userId, clock());
-          await hitLimit(storage, repliesPerAddress, request.ip, clock());
+          await hitLimit(storage, repliesPerAddress, clientKey(request, config), clock());
         }
         parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
         if (!parent) {
@@ -71,7 +73,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       const post = newPost({
         id: randomId(),
         userId,
-        username: account.displayName ?? "Anonymous",
+        username: shownName(account.displayName),
         content,
         timeCreated: now,
         timeExpired: now.addMinutes(post_start_duration),

@@ -63,6 +63,27 @@ export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): With
 }
 
 /**
+ * Why the viewer may not meet an account on its own page, by the rule of its posts: the
+ * account's suspension or the viewer's block of it; null when they may.
+ */
+export function personWithheldFrom(
+  account: { id: string; suspended: boolean; blockedByViewer: boolean },
+  viewer: Viewer,
+): "suspended" | "blocked" | null {
+  const withheld = withheldFrom(
+    {
+      authorId: account.id,
+      isPrivate: false,
+      held: false,
+      authorSuspended: account.suspended,
+      blockedByViewer: account.blockedByViewer,
+    },
+    viewer,
+  );
+  return withheld === "suspended" || withheld === "blocked" ? withheld : null;
+}
+
+/**
  * Whether the viewer may be told that a post went: one that was private then had reached its
  * author alone.
  */

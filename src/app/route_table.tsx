@@ -42,6 +42,7 @@ const EmailLinkView = named(
   () => import("../features/authentication/ui/email_link_view"),
   "EmailLinkView",
 );
+const PersonView = named(() => import("../features/people/ui/person_view"), "PersonView");
 const ModerationView = named(
   () => import("../features/moderation/ui/moderation_view"),
   "ModerationView",
@@ -74,6 +75,8 @@ function pageFor(route: AppRoute): ReactNode {
       return <ProfilePage />;
     case "ModerationRoute":
       return <ModerationView />;
+    case "PersonRoute":
+      return <PersonView userId={route.args.userId} />;
     case "ForgotPasswordRoute":
       return <ForgotPasswordView />;
     case "ResetPasswordRoute":

@@ -19,6 +19,11 @@ export interface BrowserRouteArgs {
   url: string;
 }
 
+export interface PersonRouteArgs {
+  /** The account whose page it is. */
+  userId: string;
+}
+
 export interface SignInScreenArgs {
   /** Shown under the sign-in screen's title. */
   subtitle?: string;
@@ -48,6 +53,7 @@ export type AppRoute =
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
   | { name: "ModerationRoute" }
+  | { name: "PersonRoute"; args: PersonRouteArgs }
   | { name: "ForgotPasswordRoute" }
   /** The screens that mailed links open; the link's token rides in the address's fragment. */
   | { name: "ResetPasswordRoute" }
@@ -89,6 +95,10 @@ export const SignInScreen = ({ subtitle, vote }: SignInScreenArgs = {}): AppRout
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
+export const PersonRoute = ({ userId }: PersonRouteArgs): AppRoute => ({
+  name: "PersonRoute",
+  args: { userId },
+});
 export const ForgotPasswordRoute = (): AppRoute => ({ name: "ForgotPasswordRoute" });
 export const ResetPasswordRoute = (): AppRoute => ({ name: "ResetPasswordRoute" });
 export const VerifyEmailRoute = (): AppRoute => ({ name: "VerifyEmailRoute" });
@@ -111,6 +121,7 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
   ["ModerationRoute", "/moderation"],
+  ["PersonRoute", "/people/:userId"],
   ["ForgotPasswordRoute", "/forgot-password"],
   ["ResetPasswordRoute", "/reset-password"],
   ["VerifyEmailRoute", "/verify-email"],
@@ -129,6 +140,8 @@ export function pathOf(route: AppRoute): string {
       return `/hashtag?${new URLSearchParams({ tag: route.args.hashtag })}`;
     case "PostDetailsRoute":
       return `/users/${encodeURIComponent(route.args.userId)}/post/${encodeURIComponent(route.args.id)}`;
+    case "PersonRoute":
+      return `/people/${encodeURIComponent(route.args.userId)}`;
     default:
       return pathByName.get(route.name) as string;
   }
@@ -158,6 +171,8 @@ export function routeFromPath(location: string): AppRoute {
       }
       case "HashtagSearchRoute":
         return HashtagSearchRoute({ hashtag: query.get("tag") ?? "" });
+      case "PersonRoute":
+        return PersonRoute({ userId: safeDecode(match[1] ?? "") });
       case "NewPostRoute":
       case "BrowserRoute":
         return { name: "UnknownRoute", path };
@@ -198,6 +213,8 @@ export function isAppRoute(value: unknown): value is AppRoute {
       return typeof route.args?.userId === "string" && typeof route.args.id === "string";
     case "HashtagSearchRoute":
       return typeof route.args?.hashtag === "string";
+    case "PersonRoute":
+      return typeof route.args?.userId === "string";
     case "BrowserRoute":
       return typeof route.args?.url === "string";
     case "SignInScreen":

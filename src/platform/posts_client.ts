@@ -8,6 +8,7 @@ import type {
   VoteAnswer,
 } from "../features/feed/models/post_answers";
 import type { PostInteraction } from "../features/feed/models/post_interaction";
+import type { PersonJson, PersonPageAnswer } from "../features/people/models/person_answer";
 import { authClient } from "./auth_client";
 import { isNoAnswer } from "./connection";
 import { ApiError, api } from "./http";
@@ -27,6 +28,11 @@ export interface PostPage {
   posts: Post[];
   /** The cursor after this page's last post; null when the page is empty. */
   cursor: string | null;
+}
+
+export interface PersonPage extends PostPage {
+  /** Null without a connection when the person's page was never kept on the device. */
+  person: PersonJson | null;
 }
 
 export interface NewPost {
@@ -128,6 +134,37 @@ export const postsClient = {
 
   hashtagPage(tag: string, cursor: string | null): Promise<PostPage> {
     return page(`hashtag:${tag}`, withQuery("/api/feeds/hashtag", { tag, cursor }), cursor);
+  },
+
+  /**
+   * A page of a person's posts with the person as the account is today; rejects with a 404
+   * `ApiError` when the account is not available. Kept like the other lists, the person too.
+   */
+  async personPage(userId: string, cursor: string | null): Promise<PersonPage> {
+    const key = `person:${userId}`;
+    const personKey = `${key}:person`;
+    type Kept = Omit<PersonPageAnswer, "person"> & { person: PersonJson | null };
+    const answer = await kept<Kept>(
+      () =>
+        api<PersonPageAnswer>(
+          "GET",
+          withQuery(`/api/people/${encodeURIComponent(userId)}`, { cursor }),
+        ),
+      async (answer, asker) => {
+        await offlineStore.savePage(asker, key, answer.posts, cursor, answer.cursor);
+        if (cursor === null) await offlineStore.saveValue(asker, personKey, answer.person);
+      },
+      async (asker) => {
+        if (cursor !== null) return null;
+        const [stored, person] = await Promise.all([
+          offlineStore.readPage(asker, key),
+          offlineStore.readValue<PersonJson>(asker, personKey),
+        ]);
+        return stored && { ...stored, person };
+      },
+      { person: null, posts: [], cursor: null },
+    );
+    return { person: answer.person, posts: readPosts(answer.posts), cursor: answer.cursor };
   },
 
   /**

@@ -156,6 +156,7 @@ describe("without a connection", () => {
         () => page.getByText("This post is not saved on this device").waitFor(),
       ],
       ["/my-posts", () => page.getByRole("heading", { name: "My Posts" }).waitFor()],
+      [`/people/${uid}`, () => page.getByText("This page is not saved on this device").waitFor()],
       ["/hashtag?tag=%23News", () => page.getByRole("heading", { name: "Hashtag" }).waitFor()],
       ["/leaderboard", () => page.getByRole("heading", { name: "Leaderboard" }).waitFor()],
       ["/about", () => page.getByRole("heading", { name: "About" }).waitFor()],

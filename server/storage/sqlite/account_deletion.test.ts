@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hiddenEntryJson } from "@features/feed/models/hidden_entry";
 import { Instant } from "@features/feed/models/instant";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -38,12 +39,18 @@ async function seeded(file = join(dir, `db${++files}.sqlite`)) {
     ),
   );
   await storage.insertPost(testPost({ userId: "bob", id: "b1", tags: ["t"] }));
+  // Bob's reply under one of ann's last posts, which a later batch deletes.
+  const answered = await storage.findPost("ann", `a${POSTS - 1}`);
+  const reply = testPost({ userId: "bob", id: "b2", inReplyTo: `a${POSTS - 1}` });
+  reply.postsAbove = answered ? [answered] : [];
+  await storage.insertPost(reply);
   return { storage, file };
 }
 
 /** What each kind of reader sees of ann's posts. */
 async function annSeen(storage: SqliteStorage) {
-  const page = async (docs: string[]) => docs.filter((doc) => doc.includes('"user_id":"ann"'));
+  const page = async (docs: string[]) =>
+    docs.filter((doc) => (JSON.parse(doc) as { user_id: string }).user_id === "ann");
   return {
     main: await page((await storage.mainFeed({ cursor: null, limit: 25, viewerId: "bob" })).posts),
     hashtag: await page(
@@ -59,7 +66,7 @@ describe("an account's deletion on SQLite", () => {
   it("takes the posts away from every reader at once and lets other writes in between", async () => {
     const { storage } = await seeded();
     let finished = false;
-    const deletion = storage.deleteAccount("ann").then((deleted) => {
+    const deletion = storage.deleteAccount("ann", []).then((deleted) => {
       finished = true;
       return deleted;
     });
@@ -78,6 +85,10 @@ describe("an account's deletion on SQLite", () => {
     expect((await deletion)?.posts).toHaveLength(POSTS);
     expect(await storage.userPostCount("ann")).toBe(0);
     expect(await storage.findAccountById("ann")).toBeNull();
+    // The copy of ann's post in bob's thread went with it.
+    expect((await storage.findPost("bob", "b2"))?.toJson().posts_above).toEqual([
+      hiddenEntryJson("deleted"),
+    ]);
   });
 
   it("is finished when the store opens again after a crash half-way", async () => {
