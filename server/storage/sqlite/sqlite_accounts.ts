@@ -25,7 +25,9 @@ import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
 
 /** Posts deleted in one transaction when an account goes: a few milliseconds of the writer. */
-const DELETION_BATCH = 500;
+const DELETION_BATCH = 250;
+/** Batches between the deletion's own checkpoints. */
+const BATCHES_A_CHECKPOINT = 8;
 
 /** A document of a voted post or of a reply below one. */
 interface ThreadRow {
@@ -284,10 +286,12 @@ export class SqliteAccounts implements AccountStorage {
   /**
    * Lets other work in. A deletion writes the log faster than the timer's checkpoints copy it,
    * and a checkpoint of many batches at once would hold the writer as long as one transaction
-   * did: each batch's pages are copied on their own turn.
+   * did; one per batch would wait for the disk each time. Every few batches, the log is copied
+   * on a turn of its own.
    */
-  private async betweenBatches(): Promise<void> {
+  private async betweenBatches(batch: number): Promise<void> {
     await nextTurn();
+    if (batch % BATCHES_A_CHECKPOINT !== 0) return;
     this.checkpoint();
     await nextTurn();
   }
@@ -331,6 +335,7 @@ export class SqliteAccounts implements AccountStorage {
   ): Promise<DeletedAccount | null> {
     // The votes first, a batch of voted posts at a time, then the posts.
     const unvoted: Post[] = [];
+    let batches = 0;
     for (;;) {
       const revoted = this.db
         .transaction(() => {
@@ -345,7 +350,7 @@ export class SqliteAccounts implements AccountStorage {
       if (revoted === null) break;
       if (revoted.length > 0) this.announce({ sessions: [], posts: [], revoted });
       unvoted.push(...revoted);
-      await this.betweenBatches();
+      await this.betweenBatches(++batches);
     }
     const gone: DeletedAccount["posts"] = [];
     for (;;) {
@@ -368,7 +373,7 @@ export class SqliteAccounts implements AccountStorage {
       if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
       gone.push(...batch);
       if (batch.length < DELETION_BATCH) break;
-      await this.betweenBatches();
+      await this.betweenBatches(++batches);
     }
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
