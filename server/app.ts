@@ -15,6 +15,7 @@ import { type AppContext, STATE_CHANGING } from "./app_context";
 import { MAX_BODY_BYTES } from "./body_limit";
 import { API_COMPRESSION } from "./compression";
 import type { Config } from "./config";
+import { capConnectionsPerAddress, connectionTimeouts } from "./connection_limits";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
@@ -159,7 +160,9 @@ export async function buildApp(options: AppOptions) {
     // During a shutdown, requests that still arrive on open connections are served (with
     // Connection: close), not refused: no request is dropped.
     return503OnClosing: false,
+    ...connectionTimeouts(config),
   });
+  capConnectionsPerAddress(app.server, config, trusted);
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);

@@ -13,6 +13,10 @@ describe("settings", () => {
       dataDir: resolve("./data"),
       firebaseOptions: { android: null, ios: null, web: null },
       postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
+      headersTimeoutMs: 15_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 72_000,
     });
   });
 
@@ -73,6 +77,10 @@ describe("settings", () => {
     // Past the largest body the server reads, the bound would bound nothing.
     ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
     ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
+    ["QUORVEL_CONNECTIONS_PER_ADDRESS", "0"],
+    ["QUORVEL_IDLE_TIMEOUT_SECONDS", "0"],
+    // Node cuts at whichever comes first: headers allowed longer than the whole request.
+    ["QUORVEL_HEADERS_TIMEOUT_SECONDS", "90"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -483,6 +483,45 @@ export const SETTINGS = {
     3600,
     "Seconds between the comments that keep an idle live stream open through proxies.",
   ),
+  connectionsPerAddress: integer(
+    "QUORVEL_CONNECTIONS_PER_ADDRESS",
+    256,
+    1,
+    1_000_000,
+    "Connections one client address may hold open at once, per process; a trusted proxy's are not counted.",
+  ),
+  headersTimeoutMs: integer(
+    "QUORVEL_HEADERS_TIMEOUT_SECONDS",
+    15,
+    1,
+    3600,
+    "Seconds a connection has to send a request's headers, from its start or the request's.",
+    1000,
+  ),
+  requestTimeoutMs: integer(
+    "QUORVEL_REQUEST_TIMEOUT_SECONDS",
+    60,
+    1,
+    3600,
+    "Seconds a connection has to send a whole request, its body included.",
+    1000,
+  ),
+  idleTimeoutMs: integer(
+    "QUORVEL_IDLE_TIMEOUT_SECONDS",
+    120,
+    1,
+    3600,
+    "Seconds a connection may stay silent both ways while a request is served.",
+    1000,
+  ),
+  keepAliveTimeoutMs: integer(
+    "QUORVEL_KEEP_ALIVE_TIMEOUT_SECONDS",
+    72,
+    1,
+    3600,
+    "Seconds a connection is kept open after an answer, waiting for the next request.",
+    1000,
+  ),
   logLevel: oneOf(
     "QUORVEL_LOG_LEVEL",
     LOG_LEVELS,
@@ -591,6 +630,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // for a server that mails nobody.
   if (settings.smtpUrl !== null && settings.publicUrl === null) {
     throw new ConfigError("QUORVEL_PUBLIC_URL must be set when QUORVEL_SMTP_URL is");
+  }
+  // Node cuts at whichever comes first: headers allowed longer than the whole request.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError(
+      "QUORVEL_HEADERS_TIMEOUT_SECONDS must not be more than QUORVEL_REQUEST_TIMEOUT_SECONDS",
+    );
   }
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   return {

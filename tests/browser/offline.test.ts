@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { storedContents, storedRows } from "./device_store";
 import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
 import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
@@ -12,33 +13,6 @@ afterEach(async () => {
 
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 const OFFLINE_BAR = "Offline: showing what you saw last";
-
-/** The rows of one of the device store's tables, in key order. */
-function storedRows(page: Page, table: "posts" | "outbox"): Promise<unknown[]> {
-  return page.evaluate(async (name) => {
-    if (!(await indexedDB.databases()).some((db) => db.name === "quorvel-offline")) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open("quorvel-offline");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      const all = db.transaction(name).objectStore(name).getAll();
-      return await new Promise<unknown[]>((resolve, reject) => {
-        all.onsuccess = () => resolve(all.result);
-        all.onerror = () => reject(all.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, table);
-}
-
-/** The texts of the posts the app keeps on the device. */
-async function storedContents(page: Page): Promise<string[]> {
-  const rows = (await storedRows(page, "posts")) as Array<{ json: PostJson }>;
-  return rows.map((row) => row.json.content);
-}
 
 /** Ann signed in with her posts shown on the main feed and kept on the device. */
 async function annWithPosts(

@@ -36,7 +36,10 @@ function RankedPosts({
 }) {
   const [ranking, setRanking] = useState<Ranking>({ status: "loading" });
   const deleted = useAtomValue(deletedPostsProvider);
-  /** Which reading of the ranking the pages belong to: a reload starts a new one. */
+  /**
+   * Which reading of the ranking the pages belong to: a reload starts a new one, and only the
+   * latest is shown (one asked for the previous viewer comes too late).
+   */
   const reading = useRef(0);
   const [loadingMore, setLoadingMore] = useState(false);
   /** The cursor whose page failed: asked for again once the reader has left the end. */
@@ -73,6 +76,10 @@ function RankedPosts({
       // The ranking without a blocked author's posts is the server's to make again.
       dropAuthor: () => void load(),
       reload: () => void load(),
+      forget: () => {
+        setRanking({ status: "loading" });
+        void load();
+      },
     };
     void load();
     liveFeeds.add(live);

@@ -50,10 +50,14 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
   const stateAtom = atom<OriginalPostState>({ status: "loading" });
   stateAtom.onMount = (setState) => {
     let watched = true;
-    const read = () =>
+    // Only the latest read is shown: one asked for the previous viewer comes too late.
+    let reads = 0;
+    const read = () => {
+      const own = ++reads;
       void fetchOriginalPost(reference).then((state) => {
-        if (watched) setState(state);
+        if (watched && own === reads) setState(state);
       });
+    };
     const live: LiveFeed = {
       replacePost: (post) => {
         if (post.userId === reference.userId && post.id === reference.id) {
@@ -67,6 +71,10 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
         if (userId === reference.userId) read();
       },
       reload: read,
+      forget: () => {
+        setState({ status: "loading" });
+        read();
+      },
     };
     read();
     liveFeeds.add(live);
