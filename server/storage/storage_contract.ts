@@ -727,8 +727,8 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         await expect.poll(() => seen.length).toBe(before + 1);
         const last = seen.at(-1) as PostChange;
         expect(
-          last.kind === "gap"
-            ? ["gap"]
+          last.kind === "gap" || last.kind === "notified"
+            ? [last.kind]
             : last.kind === "blocks"
               ? [last.kind, `${last.blockerId} ${last.authorId}`, last.blocked]
               : [last.kind, last.path, "post" in last ? last.post.showCount : last.wasPrivate],

@@ -8,9 +8,19 @@ import { postPath } from "../post_path";
 export const CHANGES_CHANNEL = "quorvel_changes";
 const NOTIFY_ALL = "SELECT pg_notify($1, notice) FROM unnest($2::text[]) AS notice";
 
-/** What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]). */
+/**
+ * What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]),
+ * or of a user's notifications ("notified": [kind, user, id or ""]).
+ */
 export type ChangeKind =
-  "created" | "voted" | "privacy" | "deleted" | "deleted_private" | "blocked" | "unblocked";
+  | "created"
+  | "voted"
+  | "privacy"
+  | "deleted"
+  | "deleted_private"
+  | "blocked"
+  | "unblocked"
+  | "notified";
 
 const KINDS = new Set<string>([
   "created",
@@ -20,6 +30,7 @@ const KINDS = new Set<string>([
   "deleted_private",
   "blocked",
   "unblocked",
+  "notified",
 ]);
 const isDeletion = (kind: ChangeKind) => kind === "deleted" || kind === "deleted_private";
 const isBlock = (kind: ChangeKind) => kind === "blocked" || kind === "unblocked";
@@ -151,6 +162,11 @@ export class ChangeListenerConnection {
   }
 
   private enqueue(kind: ChangeKind, userId: string, id: string): void {
+    // Notifications are read by whoever streams to their recipient; nothing to read here.
+    if (kind === "notified") {
+      this.feed.emit({ kind: "notified", userId, id: id === "" ? null : Number(id) });
+      return;
+    }
     // A block's latest notice is all that counts of it.
     const path = isBlock(kind) ? `blocks/${userId}/${id}` : postPath(userId, id);
     const held = this.pending.get(path);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
+import { describeNotificationStorageContract } from "../notification_contract";
 import { describePeopleStorageContract } from "../people_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
@@ -27,6 +28,9 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
     PostgresStorage.open(await server.createDatabase()),
   );
   describeModerationStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describeNotificationStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
   describePeopleStorageContract("PostgreSQL", async () =>

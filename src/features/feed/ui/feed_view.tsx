@@ -6,6 +6,7 @@ import { memo, type RefObject, useCallback, useMemo, useRef } from "react";
 import { router } from "../../../app/router";
 import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
+import { WithUnreadBadge } from "../../notifications/ui/menu_button_badge";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { feedProps } from "../../shared/ui/feed_keys";
@@ -64,11 +65,13 @@ export function FeedView() {
         showBack={false}
         leading={
           narrow ? (
-            <TooltipButton
-              tooltip="Open navigation menu"
-              icon={faBars}
-              onClick={openNavigationDrawer}
-            />
+            <WithUnreadBadge>
+              <TooltipButton
+                tooltip="Open navigation menu"
+                icon={faBars}
+                onClick={openNavigationDrawer}
+              />
+            </WithUnreadBadge>
           ) : undefined
         }
         actions={action}
