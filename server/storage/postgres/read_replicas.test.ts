@@ -156,6 +156,22 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     ).toBeGreaterThan(behindBefore);
   });
 
+  it("checks a write against the primary, not against the replica that lacks the post", async () => {
+    const voter = new TestClient(reader.url);
+    await voter.register();
+    // The session alone: a carried write position would send the reads to the primary anyway.
+    voter.cookie =
+      voter.cookie
+        ?.split("; ")
+        .filter((pair) => !pair.startsWith(`${WRITTEN_COOKIE}=`))
+        .join("; ") ?? null;
+    await writer.storage.insertPost(testPost({ userId: "author", id: "fresh" }));
+    const vote = await voter.request("POST", "/api/users/author/posts/fresh/votes", {
+      action: "show",
+    });
+    expect(vote.status).toBe(200);
+  });
+
   it("sends a post made on another process to live streams while the replica lacks it", async () => {
     const stream = await openLiveStream(reader.url);
     try {
