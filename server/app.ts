@@ -12,8 +12,10 @@ import Fastify, {
 import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
+import { type AppContext, STATE_CHANGING } from "./app_context";
+import { MAX_BODY_BYTES } from "./body_limit";
 import type { Config } from "./config";
+import { capConnectionsPerAddress, connectionTimeouts } from "./connection_limits";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
@@ -33,6 +35,7 @@ import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
+import { registerPeopleRoutes } from "./routes/people";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -170,7 +173,9 @@ export async function buildApp(options: AppOptions) {
     // During a shutdown, requests that still arrive on open connections are served (with
     // Connection: close), not refused: no request is dropped.
     return503OnClosing: false,
+    ...connectionTimeouts(config),
   });
+  capConnectionsPerAddress(app.server, config, trusted);
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);
@@ -288,6 +293,7 @@ export async function buildApp(options: AppOptions) {
       registerAccountRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
+      registerPeopleRoutes(api, context);
       registerPostRoutes(api, context);
       registerVoteRoutes(api, context);
       registerCountRoutes(api, context);

@@ -1,5 +1,5 @@
 import { farFutureExpiry, Instant } from "@features/feed/models/instant";
-import { Post, type PostJson } from "@features/feed/models/post";
+import { newPost, type Post, type PostJson } from "@features/feed/models/post";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { visiblePost, visiblePosts } from "../visibility/reads";
 import { InvalidCursorError, type PostChange, type PostPage, type Storage } from "./storage";
@@ -28,32 +28,20 @@ export function testPost(fields: TestPostFields): Post {
     fields.expires === "paused"
       ? farFutureExpiry()
       : Instant.fromEpochMilliseconds(T0 + (fields.expires ?? 60) * MINUTE);
-  return new Post({
+  return newPost({
     id: fields.id,
     userId: fields.userId ?? "alice",
     username: "Alice",
-    userImage: null,
     content: `post ${fields.id}`,
     timeCreated: created,
     timeExpired: expires,
     tags: fields.tags ?? [],
-    images: [],
     dayNumber: 9497,
     timeRemainingAtPause: fields.expires === "paused" ? 120 : null,
     isPaused: fields.expires === "paused",
-    totalVotes: 0,
     showCount: fields.showCount ?? 0,
-    addedMins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
-    postsAbove: [],
     inReplyTo: fields.inReplyTo ?? null,
     isPrivate: fields.isPrivate ?? false,
-    quorvel: true,
   });
 }
 

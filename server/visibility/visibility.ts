@@ -1,5 +1,5 @@
 import type { Post } from "@features/feed/models/post";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is
@@ -59,6 +59,27 @@ export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): With
   if (viewer.hasBlocked(facts.authorId, facts)) return "blocked";
   if (facts.held && !own) return "held";
   return null;
+}
+
+/**
+ * Why the viewer may not meet an account on its own page, by the rule of its posts: the
+ * account's suspension or the viewer's block of it; null when they may.
+ */
+export function personWithheldFrom(
+  account: { id: string; suspended: boolean; blockedByViewer: boolean },
+  viewer: Viewer,
+): "suspended" | "blocked" | null {
+  const withheld = withheldFrom(
+    {
+      authorId: account.id,
+      isPrivate: false,
+      held: false,
+      authorSuspended: account.suspended,
+      blockedByViewer: account.blockedByViewer,
+    },
+    viewer,
+  );
+  return withheld === "suspended" || withheld === "blocked" ? withheld : null;
 }
 
 /**

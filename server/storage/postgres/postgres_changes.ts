@@ -2,7 +2,7 @@ import type { Post } from "@features/feed/models/post";
 import pg from "pg";
 import { log } from "../../log";
 import type { ChangeFeed } from "../change_feed";
-import { postPath } from "../storage";
+import { postPath } from "../post_path";
 
 /** The one channel every process listens on. */
 export const CHANGES_CHANNEL = "quorvel_changes";

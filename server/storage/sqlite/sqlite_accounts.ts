@@ -16,6 +16,7 @@ import {
   type SessionInfo,
   type TokenPurpose,
   type VotedPost,
+  withoutAuthor,
   withoutVoter,
 } from "../account_storage";
 import { type AccountRow, toAccount } from "../rows";
@@ -76,6 +77,7 @@ export class SqliteAccounts implements AccountStorage {
       session.expiresAt,
       session.createdAt,
       session.device ?? "",
+      session.deviceHash ?? null,
     );
   }
 
@@ -154,12 +156,17 @@ export class SqliteAccounts implements AccountStorage {
     );
   }
 
-  async isAccountTokenLive(
+  async findAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,
     now: number,
-  ): Promise<boolean> {
-    return this.sql.liveToken.get(tokenHash, purpose, now) !== undefined;
+  ): Promise<AccountToken | null> {
+    const row = this.sql.liveToken.get(tokenHash, purpose, now) as TokenRow | undefined;
+    return row ? toAccountToken(row) : null;
+  }
+
+  async voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    this.sql.deleteTokensOf.run(userId, JSON.stringify(purposes));
   }
 
   async takeAccountToken(
@@ -185,7 +192,9 @@ export class SqliteAccounts implements AccountStorage {
       .transaction(() => {
         const owner = this.sql.accountIdByEmail.get(email) as string | undefined;
         if (owner !== undefined && owner !== userId) return "taken" as const;
-        return this.sql.changeEmail.run(email, now, userId).changes === 1 ? "changed" : null;
+        if (this.sql.changeEmail.run(email, now, userId).changes === 0) return null;
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["reset", "email"]));
+        return "changed" as const;
       })
       .immediate();
   }
@@ -198,7 +207,7 @@ export class SqliteAccounts implements AccountStorage {
     return this.db
       .transaction(() => {
         this.sql.setPassword.run(passwordHash, userId);
-        this.sql.deleteTokensOf.run(userId, "reset");
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["reset", "email"]));
         return this.endOthers(userId, keepTokenHash);
       })
       .immediate();
@@ -221,10 +230,17 @@ export class SqliteAccounts implements AccountStorage {
   }
 
   async endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
-    return this.db.transaction(() => this.endOthers(userId, keepTokenHash)).immediate();
+    return this.db
+      .transaction(() => {
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["email"]));
+        return this.endOthers(userId, keepTokenHash);
+      })
+      .immediate();
   }
 
+  /** Ends the sessions and forgets their browsers: none may pass the lockout any more. */
   private endOthers(userId: string, keepTokenHash: string | null): string[] {
+    this.sql.forgetOtherDevices.run(userId, keepTokenHash);
     return this.sql.deleteOtherSessions.all(userId, keepTokenHash) as string[];
   }
 
@@ -232,18 +248,21 @@ export class SqliteAccounts implements AccountStorage {
     this.sql.touchSession.run(now, tokenHash);
   }
 
-  async deleteAccount(userId: string): Promise<DeletedAccount | null> {
+  async deleteAccount(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
         if (!this.sql.accountExists.get(userId)) return null;
         const revoted: Post[] = [];
         const voted = new Set(this.sql.votedSeqs.all(userId) as number[]);
-        for (const row of this.sql.votedThreads.all({ user: userId }) as {
+        for (const row of this.sql.threadsNaming.all({ user: userId }) as {
           seq: number;
           doc: string;
         }[]) {
           const stored = readPost(row.doc);
-          const post = withoutVoter(stored, userId);
+          const post = withoutAuthor(withoutVoter(stored, userId), userId);
           if (post === stored) continue;
           this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
           if (voted.has(row.seq)) revoted.push(post);
@@ -263,6 +282,7 @@ export class SqliteAccounts implements AccountStorage {
         this.sql.deletePostsOf.run(userId);
         const sessions = this.sql.deleteOtherSessions.all(userId, null) as string[];
         for (const statement of this.sql.deleteRest) statement.run({ user: userId });
+        this.sql.deleteRateLimits.run(JSON.stringify(rateLimitKeys));
         return { sessions, posts, revoted };
       })
       .immediate();
@@ -291,8 +311,9 @@ function prepare(db: Database.Database) {
     accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
     setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
     insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions
+         (token_hash, user_id, created_at, expires_at, last_seen_at, device, device_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     sessionUser: db
       .prepare(
@@ -353,13 +374,22 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     liveToken: db.prepare(
-      "SELECT 1 FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?",
+      "SELECT * FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?",
     ),
     takeToken: db.prepare(
       `DELETE FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?
        RETURNING *`,
     ),
-    deleteTokensOf: db.prepare("DELETE FROM account_tokens WHERE user_id = ? AND purpose = ?"),
+    deleteTokensOf: db.prepare(
+      "DELETE FROM account_tokens WHERE user_id = ? AND purpose IN (SELECT value FROM json_each(?))",
+    ),
+    forgetOtherDevices: db.prepare(
+      `DELETE FROM known_devices WHERE user_id = ?
+       AND token_hash IS NOT (SELECT device_hash FROM sessions WHERE token_hash = ?)`,
+    ),
+    deleteRateLimits: db.prepare(
+      "DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))",
+    ),
     markVerified: db.prepare(
       `UPDATE accounts SET email_verified_at = COALESCE(email_verified_at, ?)
        WHERE id = ? AND email = ?`,
@@ -383,7 +413,7 @@ function prepare(db: Database.Database) {
       .pluck(true),
     touchSession: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?"),
     votedSeqs: db.prepare("SELECT post_seq FROM post_voters WHERE user_id = ?").pluck(true),
-    votedThreads: db.prepare(accountSql.votedThreads(":user")),
+    threadsNaming: db.prepare(accountSql.threadsNaming(":user")),
     setDoc: db.prepare("UPDATE posts SET doc = ? WHERE seq = ?"),
     deleteVotesOf: db.prepare("DELETE FROM post_voters WHERE user_id = ?"),
     reportedPathsOf: db.prepare("SELECT path FROM post_reports WHERE reporter_id = ?").pluck(true),

@@ -23,14 +23,19 @@ function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: stri
 
   useEffect(() => {
     let shown = true;
-    const load = () =>
-      read().then(
-        (posts) => shown && setRanking({ status: "done", posts }),
+    // Only the latest read is shown: one asked for the previous viewer comes too late.
+    let reads = 0;
+    const load = () => {
+      const own = ++reads;
+      const current = () => shown && own === reads;
+      return read().then(
+        (posts) => current() && setRanking({ status: "done", posts }),
         (error: unknown) => {
           console.log(`Leaderboard read failed: ${error}`);
-          if (shown) setRanking({ status: "failed" });
+          if (current()) setRanking({ status: "failed" });
         },
       );
+    };
     const live: LiveFeed = {
       replacePost: (post) =>
         setRanking((held) =>
@@ -46,6 +51,10 @@ function RankedPosts({ read, label }: { read: () => Promise<Post[]>; label: stri
       // The ranking without a blocked author's posts is the server's to make again.
       dropAuthor: () => void load(),
       reload: () => void load(),
+      forget: () => {
+        setRanking({ status: "loading" });
+        void load();
+      },
     };
     void load();
     liveFeeds.add(live);
