@@ -9,6 +9,7 @@ import { runReplyBench } from "./reply_bench";
 import { runRollingRestartBench } from "./rolling_restart";
 import { runServerBench } from "./server_bench";
 import { runSignInBench } from "./sign_in_bench";
+import { runStallBench } from "./stall_bench";
 import { runStartBench } from "./start_bench";
 
 await runStartBench();
@@ -16,6 +17,7 @@ await runServerBench();
 await runPostgresBench();
 await runLiveBench();
 await runExportBench();
+await runStallBench();
 await runReplyBench();
 await runPersonBench();
 await runSignInBench();

@@ -107,8 +107,11 @@ export interface Storage extends ModerationStorage, AccountStorage {
   hashtagFeed(query: PageQuery & { tag: string; viewerId?: string | null }): Promise<PostPage>;
   /** Every visible direct reply to the post id, by creation asc, path asc. */
   replies(postId: string, viewerId: string | null): Promise<string[]>;
-  /** Visible posts created after `now` − 24 hours and before `now`, in no particular order. */
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]>;
+  /**
+   * Visible posts created after `now` − 24 hours and before `now`, by "total_votes" desc, path
+   * desc.
+   */
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage>;
   /** The `limit` visible posts with the highest show count, by show count desc, path desc. */
   topPosts(limit: number, viewerId: string | null): Promise<string[]>;
   /**

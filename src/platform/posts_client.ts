@@ -205,8 +205,9 @@ export const postsClient = {
     return wholeList(`replies:${postId}`, `/api/posts/${encodeURIComponent(postId)}/replies`);
   },
 
-  lastDayLeaderboard(): Promise<Post[]> {
-    return wholeList("last-day", "/api/leaderboards/last-day");
+  /** The day's ranking, most votes first, page by page. */
+  lastDayPage(cursor: string | null): Promise<PostPage> {
+    return page("last-day", withQuery("/api/leaderboards/last-day", { cursor }), cursor);
   },
 
   allTimeLeaderboard(): Promise<Post[]> {

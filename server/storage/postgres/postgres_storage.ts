@@ -399,8 +399,8 @@ export class PostgresStorage implements Storage {
     return this.feeds.replies(postId, viewerId);
   }
 
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    return this.feeds.lastDayPosts(now, viewerId);
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage> {
+    return this.feeds.lastDayPage(query);
   }
 
   topPosts(limit: number, viewerId: string | null): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
 import {
@@ -23,6 +24,17 @@ import { type AccountRow, toAccount } from "../rows";
 import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
 
+/** Posts deleted in one transaction when an account goes: a few milliseconds of the writer. */
+const DELETION_BATCH = 250;
+/** Batches between the deletion's own checkpoints. */
+const BATCHES_A_CHECKPOINT = 8;
+
+/** A document of a voted post or of a reply below one. */
+interface ThreadRow {
+  seq: number;
+  doc: string;
+}
+
 interface SessionRow {
   token_hash: string;
   created_at: number;
@@ -41,6 +53,8 @@ export class SqliteAccounts implements AccountStorage {
     private readonly db: Database.Database,
     /** Told of the deletion's changes to posts after it commits. */
     private readonly announce: (deleted: DeletedAccount) => void,
+    /** Copies the log into the database; never throws. */
+    private readonly checkpoint: () => void = () => {},
   ) {
     this.sql = prepare(db);
   }
@@ -248,25 +262,128 @@ export class SqliteAccounts implements AccountStorage {
     this.sql.touchSession.run(now, tokenHash);
   }
 
+  /**
+   * Marks the account as going (every read treats its posts as deleted from then on), takes it
+   * out of others' documents and deletes its votes and posts in short transactions with turns
+   * of the event loop between them, so that other writes get in, and then the rest in one. A
+   * crash half-way leaves the mark, and `finishDeletions` ends the work when the storage opens
+   * again.
+   */
   async deleteAccount(
     userId: string,
     rateLimitKeys: readonly string[],
   ): Promise<DeletedAccount | null> {
+    const marked = this.db
+      .transaction(() => {
+        if (!this.sql.accountExists.get(userId)) return false;
+        this.sql.markDeleting.run(userId, JSON.stringify(rateLimitKeys));
+        return true;
+      })
+      .immediate();
+    return marked ? this.finishDeletion(userId, rateLimitKeys) : null;
+  }
+
+  /**
+   * Lets other work in. A deletion writes the log faster than the timer's checkpoints copy it,
+   * and a checkpoint of many batches at once would hold the writer as long as one transaction
+   * did; one per batch would wait for the disk each time. Every few batches, the log is copied
+   * on a turn of its own.
+   */
+  private async betweenBatches(batch: number): Promise<void> {
+    await nextTurn();
+    if (batch % BATCHES_A_CHECKPOINT !== 0) return;
+    this.checkpoint();
+    await nextTurn();
+  }
+
+  /** Finishes the deletions that a crash interrupted. */
+  async finishDeletions(): Promise<void> {
+    const marks = this.sql.deletingAccounts.all() as { user_id: string; rate_limit_keys: string }[];
+    for (const mark of marks) {
+      await this.finishDeletion(mark.user_id, JSON.parse(mark.rate_limit_keys) as string[]);
+    }
+  }
+
+  /**
+   * Takes the user out of the documents of `threads` (its votes, the copies of its posts in
+   * others' threads): the posts of `voted` so changed, for the live stream.
+   */
+  private withoutUser(userId: string, voted: number[], threads: ThreadRow[]): Post[] {
+    const votedSeqs = new Set(voted);
+    const revoted: Post[] = [];
+    for (const row of threads) {
+      const stored = readPost(row.doc);
+      const post = withoutAuthor(withoutVoter(stored, userId), userId);
+      if (post === stored) continue;
+      this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
+      if (votedSeqs.has(row.seq)) revoted.push(post);
+    }
+    return revoted;
+  }
+
+  /** Others' documents below the posts of `seqs` (JSON), without the user. */
+  private batchWithoutUser(userId: string, seqs: string): Post[] {
+    const threads = this.sql.threadsNamingBatch.all({ user: userId, seqs }) as ThreadRow[];
+    // A reply voted on may sit below a post of the batch: it is told of now, since a later batch
+    // finds its document changed already.
+    return this.withoutUser(userId, this.sql.votedSeqs.all(userId) as number[], threads);
+  }
+
+  private async finishDeletion(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
+    // The votes first, a batch of voted posts at a time, then the posts.
+    const unvoted: Post[] = [];
+    let batches = 0;
+    for (;;) {
+      const revoted = this.db
+        .transaction(() => {
+          const seqs = this.sql.voteBatchOf.all(userId, DELETION_BATCH) as number[];
+          if (seqs.length === 0) return null;
+          const batch = JSON.stringify(seqs);
+          const changed = this.batchWithoutUser(userId, batch);
+          this.sql.deleteVotesOfBatch.run(userId, batch);
+          return changed;
+        })
+        .immediate();
+      if (revoted === null) break;
+      if (revoted.length > 0) this.announce({ sessions: [], posts: [], revoted });
+      unvoted.push(...revoted);
+      await this.betweenBatches(++batches);
+    }
+    const gone: DeletedAccount["posts"] = [];
+    for (;;) {
+      const batch = this.db
+        .transaction(() => {
+          const rows = this.sql.postBatchOf.all(userId, DELETION_BATCH) as {
+            seq: number;
+            id: string;
+            private: number;
+          }[];
+          const seqs = JSON.stringify(rows.map((row) => row.seq));
+          this.batchWithoutUser(userId, seqs);
+          this.sql.deleteTagsOfBatch.run(seqs);
+          this.sql.deleteVotersOfBatch.run(seqs);
+          // Reports on the posts go with them (trigger of the moderation migration).
+          this.sql.deletePostsOfBatch.run(seqs);
+          return rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }));
+        })
+        .immediate();
+      if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
+      gone.push(...batch);
+      if (batch.length < DELETION_BATCH) break;
+      await this.betweenBatches(++batches);
+    }
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
+        this.sql.unmarkDeleting.run(userId);
         if (!this.sql.accountExists.get(userId)) return null;
-        const revoted: Post[] = [];
-        const voted = new Set(this.sql.votedSeqs.all(userId) as number[]);
-        for (const row of this.sql.threadsNaming.all({ user: userId }) as {
-          seq: number;
-          doc: string;
-        }[]) {
-          const stored = readPost(row.doc);
-          const post = withoutAuthor(withoutVoter(stored, userId), userId);
-          if (post === stored) continue;
-          this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
-          if (voted.has(row.seq)) revoted.push(post);
-        }
+        const revoted = this.withoutUser(
+          userId,
+          this.sql.votedSeqs.all(userId) as number[],
+          this.sql.threadsNaming.all({ user: userId }) as ThreadRow[],
+        );
         this.sql.deleteVotesOf.run(userId);
         for (const path of this.sql.reportedPathsOf.all(userId) as string[]) {
           this.sql.uncountReport.run(path);
@@ -286,8 +403,13 @@ export class SqliteAccounts implements AccountStorage {
         return { sessions, posts, revoted };
       })
       .immediate();
-    if (deleted) this.announce(deleted);
-    return deleted;
+    if (!deleted) return null;
+    this.announce(deleted);
+    return {
+      ...deleted,
+      posts: [...gone, ...deleted.posts],
+      revoted: [...unvoted, ...deleted.revoted],
+    };
   }
 
   async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -430,6 +552,36 @@ function prepare(db: Database.Database) {
       "DELETE FROM post_voters WHERE post_seq IN (SELECT seq FROM posts WHERE user_id = ?)",
     ),
     deletePostsOf: db.prepare("DELETE FROM posts WHERE user_id = ?"),
+    markDeleting: db.prepare(
+      "INSERT OR IGNORE INTO deleting_accounts (user_id, rate_limit_keys) VALUES (?, ?)",
+    ),
+    unmarkDeleting: db.prepare("DELETE FROM deleting_accounts WHERE user_id = ?"),
+    deletingAccounts: db.prepare("SELECT user_id, rate_limit_keys FROM deleting_accounts"),
+    voteBatchOf: db
+      .prepare("SELECT post_seq FROM post_voters WHERE user_id = ? ORDER BY post_seq LIMIT ?")
+      .pluck(true),
+    threadsNamingBatch: db.prepare(
+      accountSql.threadsNaming(
+        ":user",
+        "SELECT seq, id FROM posts WHERE seq IN (SELECT value FROM json_each(:seqs))",
+      ),
+    ),
+    deleteVotesOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE user_id = ? AND post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    postBatchOf: db.prepare(
+      `SELECT seq, id, private FROM posts INDEXED BY posts_by_author_created
+       WHERE user_id = ? LIMIT ?`,
+    ),
+    deleteTagsOfBatch: db.prepare(
+      "DELETE FROM post_tags WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deleteVotersOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deletePostsOfBatch: db.prepare(
+      "DELETE FROM posts WHERE seq IN (SELECT value FROM json_each(?))",
+    ),
     deleteRest: accountSql.deleteRest(":user").map((sql) => db.prepare(sql)),
     votedPage: db.prepare(
       `SELECT posts.seq, posts.doc FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq

@@ -96,20 +96,24 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.pingStatement = this.db.prepare("SELECT 1 FROM sqlite_schema LIMIT 1");
     const announce = (change: PostChange) => this.changeFeed.emit(change);
-    this.accounts = new SqliteAccounts(this.db, (deleted) => {
-      for (const { userId, id, wasPrivate } of deleted.posts) {
-        this.changeFeed.emit({
-          kind: "deleted",
-          path: postPath(userId, id),
-          userId,
-          id,
-          wasPrivate,
-        });
-      }
-      for (const post of deleted.revoted) {
-        this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
-      }
-    });
+    this.accounts = new SqliteAccounts(
+      this.db,
+      (deleted) => {
+        for (const { userId, id, wasPrivate } of deleted.posts) {
+          this.changeFeed.emit({
+            kind: "deleted",
+            path: postPath(userId, id),
+            userId,
+            id,
+            wasPrivate,
+          });
+        }
+        for (const post of deleted.revoted) {
+          this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+        }
+      },
+      () => this.checkpoint(),
+    );
     this.posts = new SqlitePosts(this.db, announce);
     this.votes = new SqliteVotes(this.db, announce);
     this.feeds = new SqliteFeeds(this.db);
@@ -117,6 +121,10 @@ export class SqliteStorage implements Storage {
     this.counts = new SqliteCounts(this.db);
     this.events = new SqliteEvents(this.db);
     this.moderation = new SqliteModeration(this.db, announce);
+    // A deletion that a crash cut short goes on in the background, between other writes.
+    this.accounts.finishDeletions().catch((error: unknown) => {
+      if (this.db.open) log.error({ err: error }, "finishing an account's deletion failed");
+    });
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -346,8 +354,8 @@ export class SqliteStorage implements Storage {
     return this.feeds.replies(postId, viewerId);
   }
 
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    return this.feeds.lastDayPosts(now, viewerId);
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage> {
+    return this.feeds.lastDayPage(query);
   }
 
   topPosts(limit: number, viewerId: string | null): Promise<string[]> {
