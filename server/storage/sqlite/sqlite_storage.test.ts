@@ -13,7 +13,14 @@ const dir = mkdtempSync(join(tmpdir(), "quorvel-sqlite-"));
 let files = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describeStorageContract("SQLite", async () => SqliteStorage.open(join(dir, `db${++files}.sqlite`)));
+describeStorageContract(
+  "SQLite",
+  async () => SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
+  async () => {
+    const file = join(dir, `db${++files}.sqlite`);
+    return [SqliteStorage.open(file), SqliteStorage.open(file)];
+  },
+);
 describeAccountStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );

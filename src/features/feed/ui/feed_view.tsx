@@ -14,6 +14,7 @@ import { Icon } from "../../shared/ui/icon";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { openNavigationDrawer, useIsNarrow } from "../../shared/ui/screen_layout";
+import { observeShownScrollOffset } from "../../shared/ui/shown_scroll_offset";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
@@ -169,6 +170,8 @@ function TileRows({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    // The feed stays mounted, hidden, under a post's details.
+    observeElementOffset: observeShownScrollOffset,
     estimateSize: () => ESTIMATED_TILE_HEIGHT,
     getItemKey: (index) => rows[index]?.[0] ?? index,
     overscan: 4,
