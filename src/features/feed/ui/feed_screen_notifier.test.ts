@@ -56,8 +56,8 @@ it("sends one vote for a double tap, and none for a second kind of vote", async 
   const events = log.mock.calls.filter(([line]) => String(line).startsWith("[logEvent] post"));
   log.mockRestore();
   expect(events).toEqual([["[logEvent] post extended"]]);
-  const stored = await postsClient.getPost(post.userId, post.id);
-  expect(stored).toMatchObject({ totalVotes: 1, extenders: [uid], showers: [], addedMins: 60 });
+  const stored = await postsClient.readPost(post.userId, post.id);
+  expect("post" in stored && stored.post).toMatchObject({ totalVotes: 1, extenders: [uid], showers: [], addedMins: 60 });
 });
 
 it.each([
