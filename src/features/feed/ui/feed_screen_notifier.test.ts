@@ -57,7 +57,12 @@ it("sends one vote for a double tap, and none for a second kind of vote", async 
   log.mockRestore();
   expect(events).toEqual([["[logEvent] post extended"]]);
   const stored = await postsClient.readPost(post.userId, post.id);
-  expect("post" in stored && stored.post).toMatchObject({ totalVotes: 1, extenders: [uid], showers: [], addedMins: 60 });
+  expect("post" in stored && stored.post).toMatchObject({
+    totalVotes: 1,
+    extenders: [uid],
+    showers: [],
+    addedMins: 60,
+  });
 });
 
 it.each([
