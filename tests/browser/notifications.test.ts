@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { otherUser, seedPost } from "./feed_helpers";
+import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
 
 describe("notifications", () => {
@@ -21,15 +21,7 @@ describe("notifications", () => {
     expect(await badge.count()).toBe(0);
 
     const bea = await otherUser(app, "Bea");
-    const replied = await bea.post("/api/posts", {
-      headers: { "x-quorvel": "1" },
-      data: {
-        content: "Bea answers\nat length",
-        dayNumber: 9000,
-        replyTo: { userId: post.user_id, id: post.id },
-      },
-    });
-    expect(replied.status()).toBe(201);
+    const reply = await replyViaApi(bea, post, "Bea answers\nat length");
     await app.page.getByRole("status", { name: "1 unread" }).waitFor({ timeout: 5000 });
 
     await app.page.getByRole("button", { name: "Open navigation menu" }).click();
@@ -40,7 +32,6 @@ describe("notifications", () => {
     await expect.poll(() => badge.count()).toBe(0);
     expect(new URL(app.page.url()).pathname).toBe("/activity");
 
-    const reply = (await replied.json()).post;
     await row.click();
     await expect
       .poll(() => new URL(app.page.url()).pathname)
@@ -127,14 +118,7 @@ describe("notifications", () => {
       await registerViaApi(page, { email: "dee@example.com", password: "correct horse" });
       const post = await seedPost(offline, page, "Dee's post");
       const bea = await otherUser(offline, "Bea");
-      await bea.post("/api/posts", {
-        headers: { "x-quorvel": "1" },
-        data: {
-          content: "Seen before",
-          dayNumber: 9000,
-          replyTo: { userId: post.user_id, id: post.id },
-        },
-      });
+      await replyViaApi(bea, post, "Seen before");
       await bea.dispose();
       await offline.open("/activity");
       const row = page.getByRole("button", { name: /Bea replied to your post: Seen before/ });
