@@ -10,8 +10,10 @@ import { webAppSignInAddress } from "./app/web_host";
 import { configureAuthProviders } from "./features/authentication/ui/auth_providers";
 import { liveUpdates } from "./features/feed/services/live_updates";
 import { startOfflineSupport } from "./features/feed/services/offline_support";
+import { commentProvider } from "./features/feed/ui/post_details/post_details_view_model";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
-import { SnackBarHost } from "./features/shared/ui/snack_bar";
+import { notices } from "./features/shared/services/notices";
+import { SnackBarHost, showNotice } from "./features/shared/ui/snack_bar";
 import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
@@ -122,8 +124,10 @@ export async function main(): Promise<void> {
   }
   // 8. The install prompt service; nothing is asked of it.
   void InstallPromptService.instance;
+  // What the state holders report shows as snack bars, for the whole run.
+  notices.listen(showNotice);
   // Reading and writing without a connection; it follows sign-in changes too.
-  startOfflineSupport();
+  startOfflineSupport({ replyDraft: commentProvider });
   // 9. Sign-in changes, for the whole run. The first report is the session restored at start-up:
   // it leaves the route the address asks for (a reload or a shared link) in place.
   let restored = true;

@@ -2,7 +2,7 @@ import { getDefaultStore, type PrimitiveAtom } from "jotai";
 import { ApiError } from "../../../platform/http";
 import type { PostPage } from "../../../platform/posts_client";
 import { AnalyticsService } from "../../shared/services/analytics_service";
-import { showErrorSnackBar } from "../../shared/ui/snack_bar";
+import { notices } from "../../shared/services/notices";
 import { Feed } from "../models/feed";
 import type { Post } from "../models/post";
 import { deletedPostsProvider } from "./deleted_posts";
@@ -73,7 +73,7 @@ export class FeedHolder {
     } catch (error) {
       if (load.generation === this.generation) this.setValue(this.value.copyWith({ busy: false }));
       console.log(`Loading posts failed: ${String(error)}`);
-      showErrorSnackBar(loadFailureText(error));
+      notices.failed(loadFailureText(error));
       return;
     }
     if (load.generation !== this.generation) return;

@@ -1,19 +1,19 @@
-import { atom, getDefaultStore } from "jotai";
+import { atom, getDefaultStore, type PrimitiveAtom } from "jotai";
 import { connection } from "../../../platform/connection";
 import { ApiError } from "../../../platform/http";
 import { offlineStore } from "../../../platform/offline_store";
 import { postsClient } from "../../../platform/posts_client";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
+import { notices } from "../../shared/services/notices";
 import { Outbox, type OutboxEntry } from "../../shared/services/outbox";
-import { showErrorSnackBar } from "../../shared/ui/snack_bar";
 import { Instant } from "../models/instant";
 import { Post, type PostJson } from "../models/post";
 import type { PostInteraction } from "../models/post_interaction";
-import { commentProvider, showSentReply } from "../ui/post_details/post_details_view_model";
 import { liveFeeds } from "./live_feeds";
 import { privateFeedNotifier } from "./private_feed_provider";
 import { publicFeedNotifier } from "./public_feed_provider";
 import { quorvelFeedNotifier } from "./quorvel_feed_provider";
+import { showSentReply } from "./sent_reply";
 import { type ShownVote, voteContextNow, voteOverlay } from "./vote_overlay";
 import { voteNotifier } from "./vote_provider";
 
@@ -41,14 +41,14 @@ export type FeedWrite =
 export const outboxProvider = atom<readonly OutboxEntry<FeedWrite>[]>([]);
 
 /** Shows a vote at once in every list that holds the post; answers the post as shown. */
-export function showVote(post: Post, vote: ShownVote): Post {
+function showVote(post: Post, vote: ShownVote): Post {
   voteOverlay().add(post, vote);
   for (const feed of liveFeeds) feed.replacePost(post);
   return voteOverlay().merge(post);
 }
 
 /** Puts a post as the server stored it after a vote into the lists that show it. */
-export function showVotedPost(post: Post): void {
+function showVotedPost(post: Post): void {
   voteOverlay().drop(post.id);
   if (post.isPrivate) privateFeedNotifier().updatePost(post);
   else publicFeedNotifier().updatePost(post);
@@ -60,14 +60,14 @@ export function showVotedPost(post: Post): void {
  * the lists take the post as last read, without the vote, so that the tile is drawn again and
  * the user may vote again.
  */
-export function undoVote(postId: string): void {
+function undoVote(postId: string): void {
   voteNotifier().removeEntry(postId);
   const read = voteOverlay().drop(postId);
   if (read) for (const feed of liveFeeds) feed.replacePost(read);
 }
 
 /** Why the server (or this device) refused a write, in words for the user. */
-export function refusalReason(error: unknown): string {
+function refusalReason(error: unknown): string {
   if (!(error instanceof ApiError)) return "the server could not be reached";
   switch (error.status) {
     case 401:
@@ -109,6 +109,9 @@ function onSent(write: FeedWrite, stored: Post): void {
   else showSentReply(write.parent.id, stored);
 }
 
+/** The reply box's text, where a refused reply goes back; it lives with its screen. */
+let replyDraft: PrimitiveAtom<string | null> | null = null;
+
 /**
  * Undoes on screen what the write showed, and says why, assertively. A reply's text goes back
  * into the reply box, unless its writer is no longer signed in.
@@ -118,14 +121,14 @@ function undo(write: FeedWrite, error: unknown, announce = true): void {
   if (write.kind === "vote") {
     undoVote(write.post.id);
     void offlineStore.savePosts(write.uid, [write.post]);
-    if (announce) showErrorSnackBar(`Your vote was not saved: ${reason}.`);
+    if (announce) notices.failed(`Your vote was not saved: ${reason}.`);
     return;
   }
   // The text goes back into an empty reply box, so that it is not lost.
   const store = getDefaultStore();
   const writerHere = write.uid === new AuthenticationService().uid;
-  if (writerHere && !store.get(commentProvider)) store.set(commentProvider, write.content);
-  if (announce) showErrorSnackBar(`Your reply was not sent: ${reason}.`);
+  if (replyDraft && writerHere && !store.get(replyDraft)) store.set(replyDraft, write.content);
+  if (announce) notices.failed(`Your reply was not sent: ${reason}.`);
 }
 
 const outbox = new Outbox<FeedWrite, Post>({
@@ -140,15 +143,41 @@ const outbox = new Outbox<FeedWrite, Post>({
   schedule: (work, ms) => setTimeout(work, ms),
 });
 
+/**
+ * Records a vote made without a connection: shown at once as the server would store it,
+ * marked as waiting, and sent when the connection returns.
+ */
+function queueVote(before: Post, voted: Post, action: PostInteraction, uid: string): void {
+  void offlineStore.savePosts(uid, [voted.toJson()]);
+  void outbox.add({ kind: "vote", uid, action, post: before.toJson() });
+}
+
 /** The app's one outbox of votes and replies. */
 export const feedOutbox = {
   /**
-   * Records a vote made without a connection: shown at once as the server would store it,
-   * marked as waiting, and sent when the connection returns.
+   * Shows a vote at once, over any copy read meanwhile, and sends it: online at once, the lists
+   * then taking the post as the server stored it; without a connection it waits here. A vote
+   * sent at once and not stored is undone, so that the tile lets the user vote again.
    */
-  queueVote(before: Post, voted: Post, action: PostInteraction, uid: string): void {
-    void offlineStore.savePosts(uid, [voted.toJson()]);
-    void outbox.add({ kind: "vote", uid, action, post: before.toJson() });
+  async sendVote(post: Post, action: PostInteraction, uid: string): Promise<void> {
+    const voted = showVote(post, { uid, action, context: voteContextNow() });
+    if (!connection.online) {
+      queueVote(post, voted, action, uid);
+      return;
+    }
+    let stored: Post;
+    try {
+      ({ post: stored } = await postsClient.vote(post.userId, post.id, action));
+    } catch (error) {
+      undoVote(post.id);
+      notices.failed(
+        isRefusal(error)
+          ? `Your vote was not saved: ${refusalReason(error)}.`
+          : "Your vote was not saved",
+      );
+      return;
+    }
+    showVotedPost(stored);
   },
 
   queueReply(write: Omit<Extract<FeedWrite, { kind: "reply" }>, "kind">): void {
@@ -158,6 +187,11 @@ export const feedOutbox = {
   /** Sends what waits, in order. */
   flush(): Promise<void> {
     return outbox.flush();
+  },
+
+  /** Where the text of a refused reply goes back: the reply box's, handed in at start-up. */
+  returnRepliesTo(draft: PrimitiveAtom<string | null>): void {
+    replyDraft = draft;
   },
 
   /** Takes up the writes an earlier run of this user left waiting. */

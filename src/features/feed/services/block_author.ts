@@ -1,5 +1,5 @@
 import { moderationClient } from "../../../platform/moderation_client";
-import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import { notices } from "../../shared/services/notices";
 import type { Post } from "../models/post";
 import { dropPostsBy } from "../providers/deleted_posts";
 
@@ -11,10 +11,10 @@ export async function blockAuthor(author: Pick<Post, "userId" | "username">): Pr
   try {
     await moderationClient.block(author.userId);
   } catch {
-    showErrorSnackBar(`Could not block ${author.username}`);
+    notices.failed(`Could not block ${author.username}`);
     return false;
   }
   dropPostsBy(author.userId);
-  showSnackBar(`Blocked ${author.username}. Unblock on your profile.`);
+  notices.done(`Blocked ${author.username}. Unblock on your profile.`);
   return true;
 }

@@ -1,4 +1,4 @@
-import { getDefaultStore } from "jotai";
+import { atom, getDefaultStore } from "jotai";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../../server/testing/test_server";
 import { authClient } from "../../../platform/auth_client";
@@ -15,7 +15,7 @@ let restoreFetch: () => void;
 beforeAll(async () => {
   server = await startTestServer({ withChatPeer: true });
   restoreFetch = fetchAgainst(server.url);
-  startOfflineSupport();
+  startOfflineSupport({ replyDraft: atom<string | null>(null) });
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { getDefaultStore } from "jotai";
+import { getDefaultStore, type PrimitiveAtom } from "jotai";
 import { authClient } from "../../../platform/auth_client";
 import { connection } from "../../../platform/connection";
 import { offlineStore } from "../../../platform/offline_store";
@@ -7,7 +7,6 @@ import { liveFeeds } from "../providers/live_feeds";
 import { newPostsNotifier } from "../providers/new_posts_provider";
 import { feedOutbox } from "../providers/outbox_provider";
 import { voteNotifier } from "../providers/vote_provider";
-import { commentProvider } from "../ui/post_details/post_details_view_model";
 import { applyLiveMessage, liveUpdates } from "./live_updates";
 
 let started = false;
@@ -21,9 +20,15 @@ let started = false;
  * again, the waiting writes go in order, then the lists are read afresh and the live stream
  * opens again.
  */
-export function startOfflineSupport(): void {
+export function startOfflineSupport({
+  replyDraft,
+}: {
+  /** The reply being typed (the details screen's), which a refused reply's text goes back to. */
+  replyDraft: PrimitiveAtom<string | null>;
+}): void {
   if (started) return;
   started = true;
+  feedOutbox.returnRepliesTo(replyDraft);
   authClient.onAuthStateChanged((user) => {
     const uid = user?.id ?? null;
     // Undefined until the first report of the run, which takes up what an earlier run left.
@@ -35,7 +40,7 @@ export function startOfflineSupport(): void {
         if (connection.online) void feedOutbox.flush();
       });
     } else if (previous !== uid) {
-      forgetViewer();
+      forgetViewer(replyDraft);
     }
   });
   connection.subscribe((online) => {
@@ -44,10 +49,10 @@ export function startOfflineSupport(): void {
 }
 
 /** What the screen holds of the previous viewer goes, before the lists are read for the next. */
-function forgetViewer(): void {
+function forgetViewer(replyDraft: PrimitiveAtom<string | null>): void {
   for (const feed of liveFeeds) feed.forget();
   voteNotifier().clear();
-  getDefaultStore().set(commentProvider, null);
+  getDefaultStore().set(replyDraft, null);
   feedOutbox.dropAll();
   newPostsNotifier().clear();
   void appCountsNotifier().loadCounts();

@@ -5,7 +5,7 @@ import { chatClient } from "../../../platform/chat_client";
 import { connection } from "../../../platform/connection";
 import { ApiError } from "../../../platform/http";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
-import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import { notices } from "../../shared/services/notices";
 import { answerText } from "../models/answer_text";
 import { GptMessage } from "../models/gpt_message";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
@@ -22,7 +22,7 @@ class GenerationError extends Error {}
 export async function submitGeneratedPost(): Promise<void> {
   // The text comes from the generator on the server, so nothing can wait in the outbox.
   if (!connection.online) {
-    showErrorSnackBar("Posting needs a connection");
+    notices.failed("Posting needs a connection");
     return;
   }
   if (new AuthenticationService().uid == null) {
@@ -39,11 +39,11 @@ export async function submitGeneratedPost(): Promise<void> {
   } catch (error) {
     store.set(submittingPostProvider, false);
     console.log(`Submitting a post failed: ${String(error)}`);
-    showErrorSnackBar(failureText(error));
+    notices.failed(failureText(error));
     return;
   }
   store.set(submittingPostProvider, false);
-  showSnackBar("Post submitted", 4000);
+  notices.done("Post submitted");
 }
 
 /** One completion through the server's relay, read as the stripped text of its first choice. */

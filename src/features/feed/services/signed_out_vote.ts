@@ -2,20 +2,10 @@ import { getDefaultStore } from "jotai";
 import type { SignedOutVote } from "../../../app/router_gr";
 import { type PostRead, postsClient } from "../../../platform/posts_client";
 import type { Feed } from "../models/feed";
-import type { Post } from "../models/post";
-import { type PostInteraction, postInteractions } from "../models/post_interaction";
+import { postInteractions } from "../models/post_interaction";
 import { feedScrollTarget } from "../providers/feed_scroll_target";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
-import { type FeedScreenNotifier, feedScreenNotifier } from "../ui/feed_screen_notifier";
-
-const cast: Record<PostInteraction, (notifier: FeedScreenNotifier, post: Post) => Promise<void>> = {
-  extend: (notifier, post) => notifier.extendPost(post),
-  shorten: (notifier, post) => notifier.shortenPost(post),
-  pause: (notifier, post) => notifier.pausePost(post),
-  play: (notifier, post) => notifier.playPost(post),
-  hide: (notifier, post) => notifier.hidePost(post),
-  show: (notifier, post) => notifier.showPost(post),
-};
+import { castVote } from "../providers/vote_actions";
 
 /** How many more pages of the main feed may be read to find the voted post again. */
 const MOST_PAGES = 8;
@@ -65,6 +55,6 @@ export async function castSignedOutVote({ userId, id, action }: SignedOutVote): 
     return;
   }
   if (!("post" in read)) return;
-  await cast[interaction](feedScreenNotifier(), read.post);
+  await castVote(read.post, interaction);
   if (await findInFeed(id)) getDefaultStore().set(feedScrollTarget, id);
 }

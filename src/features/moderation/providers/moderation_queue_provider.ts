@@ -6,7 +6,7 @@ import {
   type QueueEntry,
   type SuspendedAccount,
 } from "../../../platform/operator_client";
-import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
+import { notices } from "../../shared/services/notices";
 import type { ReportReason } from "../models/report_reason";
 
 export interface ModerationQueue {
@@ -47,7 +47,7 @@ export class ModerationQueueNotifier {
       this.value = { busy: false, entries, actions, suspended };
     } catch (error) {
       this.value = { ...this.value, busy: false };
-      showErrorSnackBar(`The queue could not be loaded: ${failureReason(error)}`);
+      notices.failed(`The queue could not be loaded: ${failureReason(error)}`);
     }
   }
 
@@ -76,9 +76,9 @@ export class ModerationQueueNotifier {
   private async decide(action: () => Promise<void>, done: string): Promise<void> {
     try {
       await action();
-      showSnackBar(done);
+      notices.done(done);
     } catch (error) {
-      showErrorSnackBar(`That did not work: ${failureReason(error)}`);
+      notices.failed(`That did not work: ${failureReason(error)}`);
     }
     await this.load();
   }

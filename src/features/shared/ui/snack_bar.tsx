@@ -1,5 +1,6 @@
 import { atom, getDefaultStore, useAtomValue } from "jotai";
 import { useEffect } from "react";
+import type { Notice } from "../services/notices";
 import styles from "./snack_bar.module.css";
 
 interface SnackBar {
@@ -30,6 +31,11 @@ export function showSnackBar(text: string, durationMs = 4000): void {
 /** A snack bar saying that an action failed; screen readers announce it assertively. */
 export function showErrorSnackBar(text: string, durationMs = 4000): void {
   enqueue(text, durationMs, true);
+}
+
+/** Shows what a state holder or service reported, a failure as an error snack bar. */
+export function showNotice({ text, failed }: Notice): void {
+  enqueue(text, 4000, failed);
 }
 
 function dismiss(id: number): void {

@@ -4,9 +4,7 @@ import { ScreenStateNotifier } from "../../../shared/models/utilities/screen_sta
 import { autoDisposeProvider } from "../../../shared/providers/auto_dispose";
 import { AnalyticsService } from "../../../shared/services/analytics_service";
 import type { Post } from "../../models/post";
-import { postCommentsNotifier } from "../../providers/post_comments_provider";
-import { privateFeedNotifier } from "../../providers/private_feed_provider";
-import { publicFeedNotifier } from "../../providers/public_feed_provider";
+import { showSentReply } from "../../providers/sent_reply";
 
 /** The post the details screen showed last; kept after the screen closes. */
 export const postProvider = atom<Post | null>(null);
@@ -51,13 +49,6 @@ export class PostDetailsScreenNotifier extends ScreenStateNotifier {
       this.setBusy(false);
     }
   }
-}
-
-/** Puts a stored reply at the top of its feed and at the end of its parent's replies. */
-export function showSentReply(parentId: string, reply: Post): void {
-  (reply.isPrivate ? privateFeedNotifier() : publicFeedNotifier()).addPost(reply);
-  postCommentsNotifier(parentId).addComment(reply);
-  new AnalyticsService().logEvent("submit reply", { private: reply.isPrivate });
 }
 
 /** The details screen's holder; it lives only while a send (or a screen) watches it. */
