@@ -38,7 +38,13 @@ import {
   type VoteResult,
 } from "../storage";
 import { PostgresAccounts } from "./postgres_accounts";
-import { announceAll, ChangeListenerConnection, deletionKind, notice } from "./postgres_changes";
+import {
+  announceAll,
+  announcePosts,
+  ChangeListenerConnection,
+  deletionKind,
+  notice,
+} from "./postgres_changes";
 import { PostgresCounts } from "./postgres_counts";
 import { postgresFailure } from "./postgres_errors";
 import { PostgresEvents } from "./postgres_events";
@@ -144,12 +150,12 @@ export class PostgresStorage implements Storage {
         : undefined;
     const connections = { pool, prepared: options.prepared, replicas: this.readConsistency };
     this.accounts = new PostgresAccounts(connections, (deleted) => {
-      announceAll(pool, [
-        ...deleted.posts.map(({ userId, id, wasPrivate }) =>
+      void announceAll(
+        pool,
+        deleted.posts.map(({ userId, id, wasPrivate }) =>
           notice(deletionKind(wasPrivate), userId, id),
         ),
-        ...deleted.revoted.map((post) => notice("voted", post.userId, post.id)),
-      ]);
+      ).then(() => announcePosts(pool, "voted", deleted.revoted));
     });
     this.posts = new PostgresPosts(connections);
     this.votes = new PostgresVotes(connections);
