@@ -73,7 +73,7 @@ describe.skipIf(postgresUnavailable !== null)("the PostgreSQL change notices", (
     await storage.insertPosts(stored.filter((entry) => entry !== post));
     await storage.insertPost(post);
     await expect.poll(() => seen.length).toBe(1);
-    const change = seen[0] as Extract<PostChange, { kind: "created" }>;
+    const change = seen[0] as Extract<PostChange, { post: unknown }>;
     const path = postPath(post.userId, post.id);
     expect([change.kind, change.path, change.post.toJson()]).toEqual([
       "created",
