@@ -38,7 +38,7 @@ function print(line: string): void {
 }
 
 /** Public top-level posts only, so that every stream, signed in or not, receives each vote. */
-function publicPosts(count: number): Post[] {
+export function publicPosts(count: number): Post[] {
   const posts: Post[] = [];
   for (let index = 0; posts.length < count; index++) {
     const post = seededPost(index, count * 2, NOW);
@@ -58,13 +58,13 @@ function rssKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-interface Clients {
+export interface Clients {
   child: ChildProcess;
   lines: AsyncIterator<string>;
 }
 
 /** `count` streams spread over `urls`, told first which posts will be voted on. */
-async function startClients(urls: string[], count: number, posts: Post[]): Promise<Clients> {
+export async function startClients(urls: string[], count: number, posts: Post[]): Promise<Clients> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", CLIENTS_SCRIPT, urls.join(","), String(count)],
@@ -82,13 +82,13 @@ async function startClients(urls: string[], count: number, posts: Post[]): Promi
   return { child, lines };
 }
 
-interface Seen {
+export interface Seen {
   histogram: Record<number, number>;
   lost: number;
   doubled: number;
 }
 
-async function collect(clients: Clients, answered: Record<string, number>): Promise<Seen> {
+export async function collect(clients: Clients, answered: Record<string, number>): Promise<Seen> {
   clients.child.stdin?.write(`${JSON.stringify(answered)}\n`);
   const line = await clients.lines.next();
   return JSON.parse(line.value as string) as Seen;
@@ -111,7 +111,7 @@ function percentile(histogram: Record<number, number>, share: number): number {
  * One vote by a different user on each post, `perSecond` of them, each sent on time whatever
  * the answers of the earlier ones; answers the epoch milliseconds of each answer, by post id.
  */
-async function paceVotes(
+export async function paceVotes(
   url: string,
   posts: Post[],
   voters: { cookie: string }[],
@@ -151,7 +151,13 @@ async function seed(storage: Storage, posts: Post[]) {
   return seedSignedInUsers(storage, posts.length, "live", NOW);
 }
 
-function report(label: string, seen: Seen[], votes: number, sent: number, streams: number): void {
+export function report(
+  label: string,
+  seen: Seen[],
+  votes: number,
+  sent: number,
+  streams: number,
+): void {
   const histogram: Record<number, number> = {};
   for (const part of seen) {
     for (const [bucket, count] of Object.entries(part.histogram)) {

@@ -1,0 +1,307 @@
+// The change feed's cost on PostgreSQL: the vote ceiling of 4 processes, the database's commits
+// per vote with 2, 4 and 8 processes, and the delay from a vote to 5,000 streams on other
+// processes. `tsx bench/change_feed_bench.ts --before DIR` runs the servers of another checkout
+// (with its node_modules) first under the same load, for before and after in one run.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
+import {
+  type ServerProcess,
+  seedSignedInUsers,
+  startServerProcess,
+} from "../server/testing/server_process";
+import { type Clients, collect, paceVotes, publicPosts, report, startClients } from "./live_bench";
+import { benchServer, freshDatabase, sql } from "./postgres_bench";
+import type { VoteLoadJob, VoteLoadResult } from "./vote_load";
+
+const LOAD_SCRIPT = fileURLToPath(new URL("./vote_load.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const POSTS = 2_000;
+const VOTERS = 3_000;
+const LOADERS = 4;
+const CEILING_PROCESSES = 4;
+const CEILING_RATES = [3_000, 5_000, 7_000, 9_000, 11_000, 13_000];
+const STEP_SECONDS = 6;
+/** Below the ceiling of every variant, so that commits are compared at the same work. */
+const COMMITS_RATE = 2_000;
+const COMMITS_PROCESSES = [2, 4, 8];
+const STREAMS = 5_000;
+const DELIVERY_VOTES = 1_500;
+const DELIVERY_RATE = 100;
+/** Backends report their commits to the statistics within a second of going idle. */
+const STATS_SETTLE_MS = 1_500;
+const SERVER_ENV = { QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000", QUORVEL_LOG_LEVEL: "error" };
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function load(): string {
+  return execFileSync("uptime", { encoding: "utf8" })
+    .trim()
+    .replace(/^.*load/, "load");
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function cpuSeconds(pid: number): number {
+  const stat = execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" });
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function percentile(histogram: Record<number, number>, share: number): number {
+  const buckets = Object.entries(histogram)
+    .map(([bucket, count]) => [Number(bucket), count] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const total = buckets.reduce((sum, [, count]) => sum + count, 0);
+  let passed = 0;
+  for (const [bucket, count] of buckets) {
+    passed += count;
+    if (passed >= total * share) return bucket;
+  }
+  return Number.NaN;
+}
+
+interface Loader {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+}
+
+function startLoader(): Loader {
+  const child = spawn(process.execPath, ["--import", "tsx", LOAD_SCRIPT], {
+    cwd: ROOT,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
+    Symbol.asyncIterator
+  ]();
+  return { child, lines };
+}
+
+interface Phase {
+  offered: number;
+  rate: number;
+  p99: number;
+  acknowledged: number;
+  failed: number;
+  commitsPerVote: number;
+  coresPerProcess: number;
+}
+
+class VoteBench {
+  /** The next voter-and-post pair never voted yet. */
+  private nextPair = 0;
+  private acknowledged = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly loaders: Loader[],
+    private readonly cookies: string[],
+    private readonly posts: { userId: string; id: string }[],
+  ) {}
+
+  private async commits(): Promise<number> {
+    const rows = await sql(
+      this.url,
+      "SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()",
+    );
+    return Number((rows[0] as { xact_commit: string }).xact_commit);
+  }
+
+  /** Votes at `perSecond` for `seconds`, over all the servers. */
+  async phase(servers: ServerProcess[], perSecond: number, seconds: number): Promise<Phase> {
+    await pause(STATS_SETTLE_MS);
+    const commitsBefore = await this.commits();
+    const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+    const started = performance.now();
+    const jobs = this.loaders.map((loader, index): Promise<VoteLoadResult> => {
+      const job: VoteLoadJob = {
+        urls: servers.map((server) => server.url),
+        cookies: this.cookies,
+        posts: this.posts,
+        first: this.nextPair + index,
+        step: this.loaders.length,
+        perSecond: perSecond / this.loaders.length,
+        seconds,
+      };
+      loader.child.stdin?.write(`${JSON.stringify(job)}\n`);
+      return loader.lines.next().then((line) => JSON.parse(line.value as string));
+    });
+    const results = await Promise.all(jobs);
+    const elapsed = (performance.now() - started) / 1000;
+    const cores =
+      servers.reduce(
+        (sum, server, index) => sum + cpuSeconds(server.pid) - (cpuBefore[index] ?? 0),
+        0,
+      ) /
+      elapsed /
+      servers.length;
+    this.nextPair += perSecond * seconds + this.loaders.length;
+    await pause(STATS_SETTLE_MS);
+    // The bench's own two queries are commits too.
+    const commits = (await this.commits()) - commitsBefore - 2;
+    const histogram: Record<number, number> = {};
+    let acknowledged = 0;
+    let failed = 0;
+    for (const result of results) {
+      acknowledged += result.acknowledged;
+      failed += result.failed;
+      for (const [bucket, count] of Object.entries(result.histogram)) {
+        histogram[Number(bucket)] = (histogram[Number(bucket)] ?? 0) + count;
+      }
+    }
+    this.acknowledged += acknowledged;
+    return {
+      offered: perSecond,
+      rate: acknowledged / elapsed,
+      p99: percentile(histogram, 0.99),
+      acknowledged,
+      failed,
+      commitsPerVote: commits / Math.max(1, acknowledged),
+      coresPerProcess: cores,
+    };
+  }
+
+  /** Every acknowledged vote is stored: the voters' claims on the posts. */
+  async lost(): Promise<number> {
+    const rows = await sql(this.url, "SELECT count(*) AS stored FROM post_voters");
+    return Math.max(0, this.acknowledged - Number((rows[0] as { stored: string }).stored));
+  }
+}
+
+async function startServers(url: string, count: number, root: string): Promise<ServerProcess[]> {
+  return Promise.all(
+    Array.from({ length: count }, () =>
+      startServerProcess({ ...SERVER_ENV, DATABASE_URL: url }, undefined, root),
+    ),
+  );
+}
+
+function describe(phase: Phase): string {
+  return (
+    `offered ${phase.offered}/s: ${phase.rate.toFixed(0)} votes/s acknowledged, p99 ${phase.p99} ms, ` +
+    `${phase.failed} failed, ${phase.commitsPerVote.toFixed(2)} commits/vote, ` +
+    `${phase.coresPerProcess.toFixed(2)} cores/process (${load()})`
+  );
+}
+
+async function ceiling(bench: VoteBench, url: string, label: string, root: string) {
+  const servers = await startServers(url, CEILING_PROCESSES, root);
+  try {
+    await bench.phase(servers, 1_000, 3);
+    let best = 0;
+    for (const offered of CEILING_RATES) {
+      const phase = await bench.phase(servers, offered, STEP_SECONDS);
+      print(`  ${label}, ${CEILING_PROCESSES} processes, ${describe(phase)}`);
+      if (phase.p99 <= 250) best = Math.max(best, phase.rate);
+      if (phase.rate < offered * 0.9) break;
+    }
+    return best;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+async function commitsPerVote(bench: VoteBench, url: string, label: string, root: string) {
+  for (const count of COMMITS_PROCESSES) {
+    const servers = await startServers(url, count, root);
+    try {
+      await bench.phase(servers, 500, 2);
+      const phase = await bench.phase(servers, COMMITS_RATE, STEP_SECONDS);
+      print(`  ${label}, ${count} processes, ${describe(phase)}`);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
+  }
+}
+
+async function delivery(url: string, voters: { cookie: string }[]) {
+  const storage = await PostgresStorage.open(url);
+  const posts = publicPosts(POSTS + DELIVERY_VOTES).slice(POSTS);
+  await storage.insertPosts(posts);
+  await storage.close();
+  const servers = await startServers(url, 4, ROOT);
+  const clients: Clients[] = [];
+  try {
+    const [voting, ...watched] = servers as [ServerProcess, ...ServerProcess[]];
+    const perClient = STREAMS / 5;
+    for (let index = 0; index < 5; index++) {
+      clients.push(
+        await startClients(
+          watched.map((server) => server.url),
+          perClient,
+          posts,
+        ),
+      );
+    }
+    const answered = await paceVotes(voting.url, posts, voters, DELIVERY_RATE);
+    await pause(2_000);
+    const seen = await Promise.all(clients.map((part) => collect(part, answered)));
+    report(
+      `  after: votes on process 1 at ${DELIVERY_RATE}/s, ${STREAMS} streams on processes 2 to 4 (${load()})`,
+      seen,
+      Object.keys(answered).length,
+      posts.length,
+      STREAMS,
+    );
+  } finally {
+    for (const part of clients) part.child.kill();
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
+  const cluster = await benchServer();
+  const loaders = Array.from({ length: LOADERS }, startLoader);
+  try {
+    const url = await freshDatabase(cluster.url, "quorvel_bench_changes");
+    const posts = publicPosts(POSTS);
+    const storage = await PostgresStorage.open(url);
+    await storage.insertPosts(posts);
+    const voters = await seedSignedInUsers(storage, VOTERS, "cf");
+    await storage.close();
+    await sql(url, "VACUUM ANALYZE");
+    const bench = new VoteBench(
+      url,
+      loaders,
+      voters.map((voter) => voter.cookie),
+      posts.map((post) => ({ userId: post.userId, id: post.id })),
+    );
+    const variants: [string, string][] = beforeRoot
+      ? [
+          ["before", beforeRoot],
+          ["after", ROOT],
+        ]
+      : [["after", ROOT]];
+    print(
+      "change feed (PostgreSQL, votes from 4 load processes, each vote a new voter on one of 2,000 posts)",
+    );
+    const ceilings: Record<string, number> = {};
+    for (const [label, root] of variants) {
+      ceilings[label] = await ceiling(bench, url, label, root);
+    }
+    for (const [label] of variants) {
+      print(
+        `  ${label}: vote ceiling (best rate with p99 ≤ 250 ms) ${ceilings[label]?.toFixed(0)} votes/s`,
+      );
+    }
+    if (ceilings.before) {
+      print(
+        `  ceiling after/before: ${((ceilings.after ?? 0) / ceilings.before).toFixed(2)}× (target ≥ 1.6×)`,
+      );
+    }
+    for (const [label, root] of variants) await commitsPerVote(bench, url, label, root);
+    print(`  acknowledged votes not stored: ${await bench.lost()} (target 0)`);
+    await delivery(url, voters);
+  } finally {
+    for (const loader of loaders) loader.child.kill();
+    await cluster.stop();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf("--before");
+  await runChangeFeedBench(at >= 0 ? process.argv[at + 1] : undefined);
+}
