@@ -110,27 +110,70 @@ export function announce(
 }
 
 /**
- * Tells every process of committed changes to these posts, each with what a live stream needs
- * (`NOTIFY_POSTS`), in one round trip: the listeners then read nothing back.
+ * How long a process gathers its post notices before it sends them in one statement: a commit
+ * for many votes instead of one each, for a few milliseconds more before the streams hear.
  */
-export function announcePosts(
-  pool: pg.Pool,
-  kind: PostKind,
-  posts: readonly Post[],
-): Promise<void> {
-  if (posts.length === 0) return Promise.resolve();
-  const heads: string[] = [];
-  const paths: string[] = [];
-  const factPaths: string[] = [];
-  for (const post of posts) {
-    const path = postPath(post.userId, post.id);
-    heads.push(JSON.stringify([kind, post.userId, post.id]).slice(0, -1));
-    paths.push(path);
-    factPaths.push(JSON.stringify([path, ...threadPaths(post.toJson())]));
+export const ANNOUNCE_GATHER_MS = 10;
+
+/** The post notices of one pool waiting for their statement, in the order they came. */
+class PostNotices {
+  private heads: string[] = [];
+  private paths: string[] = [];
+  private factPaths: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** The statement on its way: the next one waits for it, so that notices keep their order. */
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  add(kind: PostKind, posts: readonly Post[]): void {
+    for (const post of posts) {
+      const path = postPath(post.userId, post.id);
+      this.heads.push(JSON.stringify([kind, post.userId, post.id]).slice(0, -1));
+      this.paths.push(path);
+      this.factPaths.push(JSON.stringify([path, ...threadPaths(post.toJson())]));
+    }
+    if (this.timer === null) this.timer = setTimeout(() => void this.send(), ANNOUNCE_GATHER_MS);
   }
-  return pool
-    .query(NOTIFY_POSTS, [CHANGES_CHANNEL, heads, paths, factPaths])
-    .then(() => {}, logFailure(posts.length));
+
+  /** Sends what is gathered; resolves once every notice so far went out (or failed). */
+  send(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const values = [CHANGES_CHANNEL, this.heads, this.paths, this.factPaths];
+    const count = this.heads.length;
+    this.heads = [];
+    this.paths = [];
+    this.factPaths = [];
+    if (count > 0) {
+      this.sending = this.sending.then(() =>
+        this.pool.query(NOTIFY_POSTS, values).then(() => {}, logFailure(count)),
+      );
+    }
+    return this.sending;
+  }
+}
+
+const postNotices = new WeakMap<pg.Pool, PostNotices>();
+
+/**
+ * Tells every process of committed changes to these posts, each with what a live stream needs
+ * (`NOTIFY_POSTS`), so that the listeners read nothing back; the notices of `ANNOUNCE_GATHER_MS`
+ * share one statement. Writers do not wait for it; a failure is logged.
+ */
+export function announcePosts(pool: pg.Pool, kind: PostKind, posts: readonly Post[]): void {
+  if (posts.length === 0) return;
+  let notices = postNotices.get(pool);
+  if (!notices) {
+    notices = new PostNotices(pool);
+    postNotices.set(pool, notices);
+  }
+  notices.add(kind, posts);
+}
+
+/** Sends the pool's gathered post notices now; for a storage that closes. */
+export function sendPostNotices(pool: pg.Pool): Promise<void> {
+  return postNotices.get(pool)?.send() ?? Promise.resolve();
 }
 
 /** [path, author, private, held, suspended], as `NOTIFY_POSTS` writes the facts. */

@@ -44,6 +44,7 @@ import {
   ChangeListenerConnection,
   deletionKind,
   notice,
+  sendPostNotices,
 } from "./postgres_changes";
 import { PostgresCounts } from "./postgres_counts";
 import { postgresFailure } from "./postgres_errors";
@@ -502,6 +503,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (!this.pool.ended) await sendPostNotices(this.pool);
     await this.changeListener.stop();
     await this.readConsistency?.stop();
     if (!this.pool.ended) await this.pool.end();
