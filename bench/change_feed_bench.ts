@@ -17,20 +17,30 @@ import type { VoteLoadJob, VoteLoadResult } from "./vote_load";
 
 const LOAD_SCRIPT = fileURLToPath(new URL("./vote_load.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const POSTS = 2_000;
-const VOTERS = 3_000;
+/**
+ * Few voters, each a session every process holds checked: a session check is a read of the
+ * database once a second per process and session, which more voters would add to every figure.
+ */
+const VOTERS = 100;
+const POSTS = 16_000;
 const LOADERS = 4;
 const CEILING_PROCESSES = 4;
-const CEILING_RATES = [3_000, 5_000, 7_000, 9_000, 11_000, 13_000];
+const CEILING_RATES = [4_000, 7_000, 10_000, 13_000, 16_000, 19_000, 22_000];
 const STEP_SECONDS = 6;
 /** Below the ceiling of every variant, so that commits are compared at the same work. */
-const COMMITS_RATE = 2_000;
+const COMMITS_RATE = 4_000;
 const COMMITS_PROCESSES = [2, 4, 8];
 const STREAMS = 5_000;
 const DELIVERY_VOTES = 1_500;
 const DELIVERY_RATE = 100;
 /** Backends report their commits to the statistics within a second of going idle. */
 const STATS_SETTLE_MS = 1_500;
+/**
+ * After the votes, the work they caused may still go on (listeners behind their notices):
+ * a phase ends when the database's commits fall to this many in a quarter second.
+ */
+const QUIET_COMMITS = 20;
+const MAX_DRAIN_MS = 60_000;
 const SERVER_ENV = { QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000", QUORVEL_LOG_LEVEL: "error" };
 
 function print(line: string): void {
@@ -87,7 +97,10 @@ interface Phase {
   acknowledged: number;
   failed: number;
   commitsPerVote: number;
-  coresPerProcess: number;
+  /** Server CPU per acknowledged vote, all processes, until the work of the votes was done. */
+  cpuMsPerVote: number;
+  /** Seconds after the last answer until the database went quiet. */
+  drain: number;
 }
 
 class VoteBench {
@@ -131,17 +144,25 @@ class VoteBench {
     });
     const results = await Promise.all(jobs);
     const elapsed = (performance.now() - started) / 1000;
-    const cores =
-      servers.reduce(
-        (sum, server, index) => sum + cpuSeconds(server.pid) - (cpuBefore[index] ?? 0),
-        0,
-      ) /
-      elapsed /
-      servers.length;
+    const answeredAt = performance.now();
+    let last = await this.commits();
+    let queries = 1;
+    for (;;) {
+      await pause(250);
+      const now = await this.commits();
+      queries += 1;
+      if (now - last < QUIET_COMMITS || performance.now() - answeredAt > MAX_DRAIN_MS) break;
+      last = now;
+    }
+    const drain = (performance.now() - answeredAt) / 1000 - 0.25;
+    const cpu = servers.reduce(
+      (sum, server, index) => sum + cpuSeconds(server.pid) - (cpuBefore[index] ?? 0),
+      0,
+    );
     this.nextPair += perSecond * seconds + this.loaders.length;
     await pause(STATS_SETTLE_MS);
     // The bench's own two queries are commits too.
-    const commits = (await this.commits()) - commitsBefore - 2;
+    const commits = (await this.commits()) - commitsBefore - queries - 1;
     const histogram: Record<number, number> = {};
     let acknowledged = 0;
     let failed = 0;
@@ -160,7 +181,8 @@ class VoteBench {
       acknowledged,
       failed,
       commitsPerVote: commits / Math.max(1, acknowledged),
-      coresPerProcess: cores,
+      cpuMsPerVote: (cpu * 1000) / Math.max(1, acknowledged),
+      drain,
     };
   }
 
@@ -183,7 +205,7 @@ function describe(phase: Phase): string {
   return (
     `offered ${phase.offered}/s: ${phase.rate.toFixed(0)} votes/s acknowledged, p99 ${phase.p99} ms, ` +
     `${phase.failed} failed, ${phase.commitsPerVote.toFixed(2)} commits/vote, ` +
-    `${phase.coresPerProcess.toFixed(2)} cores/process (${load()})`
+    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer (${load()})`
   );
 }
 
@@ -195,8 +217,9 @@ async function ceiling(bench: VoteBench, url: string, label: string, root: strin
     for (const offered of CEILING_RATES) {
       const phase = await bench.phase(servers, offered, STEP_SECONDS);
       print(`  ${label}, ${CEILING_PROCESSES} processes, ${describe(phase)}`);
-      if (phase.p99 <= 250) best = Math.max(best, phase.rate);
-      if (phase.rate < offered * 0.9) break;
+      // Sustained: answered in time, and the streams' work kept up with the votes.
+      if (phase.p99 > 250 || phase.rate < offered * 0.95 || phase.drain > 2) break;
+      best = Math.max(best, phase.rate);
     }
     return best;
   } finally {
@@ -236,7 +259,12 @@ async function delivery(url: string, voters: { cookie: string }[]) {
         ),
       );
     }
-    const answered = await paceVotes(voting.url, posts, voters, DELIVERY_RATE);
+    const answered = await paceVotes(
+      voting.url,
+      posts,
+      posts.map((_, index) => voters[index % voters.length] as { cookie: string }),
+      DELIVERY_RATE,
+    );
     await pause(2_000);
     const seen = await Promise.all(clients.map((part) => collect(part, answered)));
     report(
@@ -284,7 +312,7 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
     }
     for (const [label] of variants) {
       print(
-        `  ${label}: vote ceiling (best rate with p99 ≤ 250 ms) ${ceilings[label]?.toFixed(0)} votes/s`,
+        `  ${label}: vote ceiling ${ceilings[label]?.toFixed(0)} votes/s (highest step answered at ≥ 95%, p99 ≤ 250 ms, its work done within 2 s)`,
       );
     }
     if (ceilings.before) {
