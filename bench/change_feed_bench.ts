@@ -5,6 +5,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { CHANGES_CHANNEL } from "../server/storage/postgres/postgres_changes";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import {
   type ServerProcess,
@@ -101,6 +103,39 @@ interface Phase {
   cpuMsPerVote: number;
   /** Seconds after the last answer until the database went quiet. */
   drain: number;
+  /** Notifications on the changes channel a second, and their payloads' bytes a second. */
+  notices: number;
+  noticeBytes: number;
+  /** The share of PostgreSQL's notification queue in use when the votes ended. */
+  queueUsage: number;
+}
+
+/** A listener of the bench's own on the changes channel, counting what goes by. */
+class ChannelMeter {
+  notices = 0;
+  bytes = 0;
+  private constructor(private readonly client: pg.Client) {}
+
+  static async open(url: string): Promise<ChannelMeter> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const meter = new ChannelMeter(client);
+    client.on("notification", (message) => {
+      meter.notices += 1;
+      meter.bytes += Buffer.byteLength(message.payload ?? "");
+    });
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    return meter;
+  }
+
+  async queueUsage(): Promise<number> {
+    const { rows } = await this.client.query("SELECT pg_notification_queue_usage() AS usage");
+    return Number((rows[0] as { usage: number }).usage);
+  }
+
+  close(): Promise<void> {
+    return this.client.end();
+  }
 }
 
 class VoteBench {
@@ -113,6 +148,7 @@ class VoteBench {
     private readonly loaders: Loader[],
     private readonly cookies: string[],
     private readonly posts: { userId: string; id: string }[],
+    private readonly meter: ChannelMeter,
   ) {}
 
   private async commits(): Promise<number> {
@@ -128,6 +164,7 @@ class VoteBench {
     await pause(STATS_SETTLE_MS);
     const commitsBefore = await this.commits();
     const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+    const noticesBefore = [this.meter.notices, this.meter.bytes];
     const started = performance.now();
     const jobs = this.loaders.map((loader, index): Promise<VoteLoadResult> => {
       const job: VoteLoadJob = {
@@ -145,6 +182,7 @@ class VoteBench {
     const results = await Promise.all(jobs);
     const elapsed = (performance.now() - started) / 1000;
     const answeredAt = performance.now();
+    const queueUsage = await this.meter.queueUsage();
     let last = await this.commits();
     let queries = 1;
     for (;;) {
@@ -183,6 +221,9 @@ class VoteBench {
       commitsPerVote: commits / Math.max(1, acknowledged),
       cpuMsPerVote: (cpu * 1000) / Math.max(1, acknowledged),
       drain,
+      notices: (this.meter.notices - (noticesBefore[0] ?? 0)) / elapsed,
+      noticeBytes: (this.meter.bytes - (noticesBefore[1] ?? 0)) / elapsed,
+      queueUsage,
     };
   }
 
@@ -205,7 +246,8 @@ function describe(phase: Phase): string {
   return (
     `offered ${phase.offered}/s: ${phase.rate.toFixed(0)} votes/s acknowledged, p99 ${phase.p99} ms, ` +
     `${phase.failed} failed, ${phase.commitsPerVote.toFixed(2)} commits/vote, ` +
-    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer (${load()})`
+    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer; ` +
+    `channel ${phase.notices.toFixed(0)} notifications/s, ${(phase.noticeBytes / 1e6).toFixed(2)} MB/s, queue ${(phase.queueUsage * 100).toFixed(2)}% used (${load()})`
   );
 }
 
@@ -283,6 +325,7 @@ async function delivery(url: string, voters: { cookie: string }[]) {
 export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
   const cluster = await benchServer();
   const loaders = Array.from({ length: LOADERS }, startLoader);
+  let meter: ChannelMeter | null = null;
   try {
     const url = await freshDatabase(cluster.url, "quorvel_bench_changes");
     const posts = publicPosts(POSTS);
@@ -291,11 +334,13 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
     const voters = await seedSignedInUsers(storage, VOTERS, "cf");
     await storage.close();
     await sql(url, "VACUUM ANALYZE");
+    meter = await ChannelMeter.open(url);
     const bench = new VoteBench(
       url,
       loaders,
       voters.map((voter) => voter.cookie),
       posts.map((post) => ({ userId: post.userId, id: post.id })),
+      meter,
     );
     const variants: [string, string][] = beforeRoot
       ? [
@@ -304,7 +349,7 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
         ]
       : [["after", ROOT]];
     print(
-      "change feed (PostgreSQL, votes from 4 load processes, each vote a new voter on one of 2,000 posts)",
+      `change feed (PostgreSQL, votes from ${LOADERS} load processes, each a new voter on one of ${POSTS.toLocaleString("en-US")} posts, votes in a row on different posts)`,
     );
     const ceilings: Record<string, number> = {};
     for (const [label, root] of variants) {
@@ -324,6 +369,7 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
     print(`  acknowledged votes not stored: ${await bench.lost()} (target 0)`);
     await delivery(url, voters);
   } finally {
+    await meter?.close();
     for (const loader of loaders) loader.child.kill();
     await cluster.stop();
   }

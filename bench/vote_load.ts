@@ -9,7 +9,10 @@ export interface VoteLoadJob {
   urls: string[];
   cookies: string[];
   posts: { userId: string; id: string }[];
-  /** Vote k of this child is pair `first + k * step`: voter k % voters on post k / voters. */
+  /**
+   * Vote k of this child is pair p = `first + k * step`: post p % posts by voter p / posts, so
+   * that votes in a row go to different posts (votes on one post share a transaction).
+   */
   first: number;
   step: number;
   perSecond: number;
@@ -62,9 +65,7 @@ async function run(job: VoteLoadJob): Promise<VoteLoadResult> {
     const due = Math.min(total, Math.floor(((performance.now() - started) * job.perSecond) / 1000));
     while (result.sent < due && inFlight < MAX_IN_FLIGHT) {
       const pair = job.first + result.sent * job.step;
-      const post = job.posts[
-        Math.floor(pair / voters) % job.posts.length
-      ] as VoteLoadJob["posts"][0];
+      const post = job.posts[pair % job.posts.length] as VoteLoadJob["posts"][0];
       const url = job.urls[result.sent % job.urls.length] as string;
       result.sent += 1;
       inFlight += 1;
@@ -72,7 +73,7 @@ async function run(job: VoteLoadJob): Promise<VoteLoadResult> {
       done.push(
         vote(
           url,
-          job.cookies[pair % voters] as string,
+          job.cookies[Math.floor(pair / job.posts.length) % voters] as string,
           `/api/users/${post.userId}/posts/${post.id}/votes`,
         ).then((applied) => {
           inFlight -= 1;
