@@ -27,7 +27,9 @@ const VOTERS = 100;
 const POSTS = 16_000;
 const LOADERS = 4;
 const CEILING_PROCESSES = 4;
-const CEILING_RATES = [4_000, 7_000, 10_000, 13_000, 16_000, 19_000, 22_000];
+const CEILING_RATES = [
+  4_000, 5_000, 6_000, 7_000, 8_000, 9_000, 10_000, 11_000, 12_000, 14_000, 16_000,
+];
 const STEP_SECONDS = 6;
 /** Below the ceiling of every variant, so that commits are compared at the same work. */
 const COMMITS_RATE = 4_000;
@@ -315,6 +317,7 @@ async function delivery(url: string, voters: { cookie: string }[]) {
       Object.keys(answered).length,
       posts.length,
       STREAMS,
+      100,
     );
   } finally {
     for (const part of clients) part.child.kill();

@@ -157,6 +157,7 @@ export function report(
   votes: number,
   sent: number,
   streams: number,
+  targetP99Ms = 250,
 ): void {
   const histogram: Record<number, number> = {};
   for (const part of seen) {
@@ -167,7 +168,7 @@ export function report(
   const lost = seen.reduce((sum, part) => sum + part.lost, 0);
   const doubled = seen.reduce((sum, part) => sum + part.doubled, 0);
   print(
-    `${label}: vote answer → event at each of ${streams} streams, median ${percentile(histogram, 0.5)} ms, p99 ${percentile(histogram, 0.99)} ms (target p99 < 250 ms); ` +
+    `${label}: vote answer → event at each of ${streams} streams, median ${percentile(histogram, 0.5)} ms, p99 ${percentile(histogram, 0.99)} ms (target p99 < ${targetP99Ms} ms); ` +
       `${votes} votes answered of ${sent} sent, × ${streams} streams: ${lost} events lost, ${doubled} doubled`,
   );
 }
