@@ -1,4 +1,5 @@
 import { runBrowserBench } from "./browser_bench";
+import { runChangeFeedBench } from "./change_feed_bench";
 import { runExportBench } from "./export_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
@@ -14,6 +15,7 @@ await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();
+await runChangeFeedBench();
 await runExportBench();
 await runReplyBench();
 await runSignInBench();
