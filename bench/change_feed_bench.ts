@@ -253,21 +253,60 @@ function describe(phase: Phase): string {
   );
 }
 
-async function ceiling(bench: VoteBench, url: string, label: string, root: string) {
-  const servers = await startServers(url, CEILING_PROCESSES, root);
+interface Variant {
+  label: string;
+  root: string;
+  url: string;
+  bench: VoteBench;
+  voters: { cookie: string }[];
+  meter: ChannelMeter;
+}
+
+/**
+ * Offered rates step up, the variants' steps taken in turn (each on a database of its own, so
+ * that neither hears the other's changes), so that load from elsewhere hits both alike. A
+ * variant's ceiling is its last step answered at 95% or more with p99 ≤ 250 ms and its work done
+ * within 2 s; its steps end at the first that fails, whose rate is its throughput overloaded.
+ */
+async function ceilings(variants: Variant[]): Promise<void> {
+  const running = await Promise.all(
+    variants.map(async (variant) => ({
+      variant,
+      servers: await startServers(variant.url, CEILING_PROCESSES, variant.root),
+      best: 0,
+      overloaded: null as Phase | null,
+    })),
+  );
   try {
-    await bench.phase(servers, 1_000, 3);
-    let best = 0;
+    for (const { variant, servers } of running) await variant.bench.phase(servers, 1_000, 3);
     for (const offered of CEILING_RATES) {
-      const phase = await bench.phase(servers, offered, STEP_SECONDS);
-      print(`  ${label}, ${CEILING_PROCESSES} processes, ${describe(phase)}`);
-      // Sustained: answered in time, and the streams' work kept up with the votes.
-      if (phase.p99 > 250 || phase.rate < offered * 0.95 || phase.drain > 2) break;
-      best = Math.max(best, phase.rate);
+      for (const entry of running) {
+        if (entry.overloaded) continue;
+        const phase = await entry.variant.bench.phase(entry.servers, offered, STEP_SECONDS);
+        print(`  ${entry.variant.label}, ${CEILING_PROCESSES} processes, ${describe(phase)}`);
+        if (phase.p99 > 250 || phase.rate < offered * 0.95 || phase.drain > 2) {
+          entry.overloaded = phase;
+        } else {
+          entry.best = phase.rate;
+        }
+      }
+      if (running.every((entry) => entry.overloaded)) break;
     }
-    return best;
   } finally {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(running.flatMap(({ servers }) => servers.map((server) => server.stop())));
+  }
+  for (const { variant, best, overloaded } of running) {
+    const over = overloaded
+      ? `; offered ${overloaded.offered}/s it answered ${overloaded.rate.toFixed(0)}/s, p99 ${overloaded.p99} ms`
+      : "";
+    print(`  ${variant.label}: vote ceiling ${best.toFixed(0)} votes/s${over}`);
+  }
+  const [before, after] = running;
+  if (before && after && running.length === 2) {
+    const overloaded = (entry: typeof before) => entry.overloaded?.rate ?? Number.NaN;
+    print(
+      `  after/before: ceiling ${(after.best / before.best).toFixed(2)}×, overloaded throughput ${(overloaded(after) / overloaded(before)).toFixed(2)}× (target ≥ 1.6×)`,
+    );
   }
 }
 
@@ -325,54 +364,53 @@ async function delivery(url: string, voters: { cookie: string }[]) {
   }
 }
 
+async function prepare(
+  serverUrl: string,
+  label: string,
+  root: string,
+  loaders: Loader[],
+): Promise<Variant> {
+  const url = await freshDatabase(serverUrl, `quorvel_bench_changes_${label}`);
+  const posts = publicPosts(POSTS);
+  const storage = await PostgresStorage.open(url);
+  await storage.insertPosts(posts);
+  const voters = await seedSignedInUsers(storage, VOTERS, "cf");
+  await storage.close();
+  await sql(url, "VACUUM ANALYZE");
+  const meter = await ChannelMeter.open(url);
+  const bench = new VoteBench(
+    url,
+    loaders,
+    voters.map((voter) => voter.cookie),
+    posts.map((post) => ({ userId: post.userId, id: post.id })),
+    meter,
+  );
+  return { label, root, url, bench, voters, meter };
+}
+
 export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
   const cluster = await benchServer();
   const loaders = Array.from({ length: LOADERS }, startLoader);
-  let meter: ChannelMeter | null = null;
+  const variants: Variant[] = [];
   try {
-    const url = await freshDatabase(cluster.url, "quorvel_bench_changes");
-    const posts = publicPosts(POSTS);
-    const storage = await PostgresStorage.open(url);
-    await storage.insertPosts(posts);
-    const voters = await seedSignedInUsers(storage, VOTERS, "cf");
-    await storage.close();
-    await sql(url, "VACUUM ANALYZE");
-    meter = await ChannelMeter.open(url);
-    const bench = new VoteBench(
-      url,
-      loaders,
-      voters.map((voter) => voter.cookie),
-      posts.map((post) => ({ userId: post.userId, id: post.id })),
-      meter,
-    );
-    const variants: [string, string][] = beforeRoot
-      ? [
-          ["before", beforeRoot],
-          ["after", ROOT],
-        ]
-      : [["after", ROOT]];
+    if (beforeRoot) variants.push(await prepare(cluster.url, "before", beforeRoot, loaders));
+    variants.push(await prepare(cluster.url, "after", ROOT, loaders));
     print(
       `change feed (PostgreSQL, votes from ${LOADERS} load processes, each a new voter on one of ${POSTS.toLocaleString("en-US")} posts, votes in a row on different posts)`,
     );
-    const ceilings: Record<string, number> = {};
-    for (const [label, root] of variants) {
-      ceilings[label] = await ceiling(bench, url, label, root);
+    await ceilings(variants);
+    for (const variant of variants) {
+      await commitsPerVote(variant.bench, variant.url, variant.label, variant.root);
     }
-    for (const [label] of variants) {
+    for (const variant of variants) {
       print(
-        `  ${label}: vote ceiling ${ceilings[label]?.toFixed(0)} votes/s (highest step answered at ≥ 95%, p99 ≤ 250 ms, its work done within 2 s)`,
+        `  ${variant.label}: acknowledged votes not stored: ${await variant.bench.lost()} (target 0)`,
       );
     }
-    if (ceilings.before) {
-      print(
-        `  ceiling after/before: ${((ceilings.after ?? 0) / ceilings.before).toFixed(2)}× (target ≥ 1.6×)`,
-      );
-    }
-    for (const [label, root] of variants) await commitsPerVote(bench, url, label, root);
-    print(`  acknowledged votes not stored: ${await bench.lost()} (target 0)`);
-    await delivery(url, voters);
+    const after = variants.at(-1) as Variant;
+    await delivery(after.url, after.voters);
   } finally {
-    await meter?.close();
+    for (const variant of variants) await variant.meter.close();
     for (const loader of loaders) loader.child.kill();
     await cluster.stop();
   }
