@@ -2,7 +2,7 @@
 // --postgres): feed reads, votes, replies and generated posts at fixed rates with 500 live
 // streams open; each minute the servers' resident memory and each kind's p99, and at the end a
 // check that every acknowledged vote, reply and post is stored.
-//   npx tsx bench/soak_bench.ts [--minutes 60] [--postgres]
+//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres]
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,7 +28,6 @@ const KINDS = Object.keys(RATES) as Kind[];
 const POSTS = 10_000;
 const USERS = 500;
 const STREAMS = 500;
-const WARM_UP_MINUTES = 5;
 const TICK_MS = 10;
 const DAY_NUMBER = 9648;
 const POST_TEXT = "A soak post #soak";
@@ -72,6 +71,7 @@ async function soak(
   users: { id: string; cookie: string }[],
   posts: { userId: string; id: string }[],
   minutes: number,
+  warmUp: number,
   walBytes: () => number | null,
 ): Promise<Acknowledged> {
   const acknowledged: Acknowledged = { votes: [], posts: [] };
@@ -169,7 +169,7 @@ async function soak(
       rss.push([minute, Math.max(...memory)]);
       const line = KINDS.map((kind) => {
         const value = p99(times[kind]);
-        if (minute === WARM_UP_MINUTES + 1) firstP99[kind] = value;
+        if (minute === warmUp + 1) firstP99[kind] = value;
         lastP99[kind] = value;
         return `${kind} p99 ${value.toFixed(1)} ms (${failed[kind]} failed)`;
       }).join(", ");
@@ -186,10 +186,10 @@ async function soak(
     await new Promise((resolve) => setTimeout(resolve, TICK_MS));
   }
   await Promise.all(inFlight);
-  const settled = rss.filter(([at]) => at > WARM_UP_MINUTES);
+  const settled = rss.filter(([at]) => at > warmUp);
   if (settled.length >= 2) {
     print(
-      `  after the ${WARM_UP_MINUTES}-minute warm-up: RSS ${(slope(settled) * 10).toFixed(1)} MiB per 10 minutes (target ≤ 5); p99 drift ` +
+      `  after the ${warmUp}-minute warm-up: RSS ${(slope(settled) * 10).toFixed(1)} MiB per 10 minutes (target ≤ 5); p99 drift ` +
         KINDS.map((kind) => {
           const first = firstP99[kind] ?? Number.NaN;
           return `${kind} ${((((lastP99[kind] ?? Number.NaN) - first) / first) * 100).toFixed(0)}%`;
@@ -227,7 +227,11 @@ async function seed(storage: Storage) {
   return { posts: posts.map((post) => ({ userId: post.userId, id: post.id })), users };
 }
 
-export async function runSoakBench(minutes: number, postgres: boolean): Promise<void> {
+export async function runSoakBench(
+  minutes: number,
+  warmUp: number,
+  postgres: boolean,
+): Promise<void> {
   const peer = await startFakeChatPeer({ body: completionBody(JSON.stringify(POST_TEXT)) });
   const env = {
     OPENAI_API_KEY: "soak",
@@ -281,7 +285,7 @@ export async function runSoakBench(minutes: number, postgres: boolean): Promise<
       `soak, ${postgres ? "PostgreSQL, 3 processes" : "SQLite, one process"}, ${minutes} minutes: ` +
         `${RATES.feed} feed reads, ${RATES.vote} votes, ${RATES.reply} replies and ${RATES.post} posts a second, ${STREAMS} live streams`,
     );
-    const acknowledged = await soak(servers, seeded.users, seeded.posts, minutes, walBytes);
+    const acknowledged = await soak(servers, seeded.users, seeded.posts, minutes, warmUp, walBytes);
     clients.child.kill();
     clients = null;
     for (const server of servers.splice(0)) await server.stop();
@@ -301,7 +305,13 @@ export async function runSoakBench(minutes: number, postgres: boolean): Promise<
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf("--minutes");
-  const minutes = at >= 0 ? Number(process.argv[at + 1]) : 60;
-  await runSoakBench(minutes, process.argv.includes("--postgres"));
+  const option = (name: string, fallback: number) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  };
+  await runSoakBench(
+    option("--minutes", 60),
+    option("--warm-up", 5),
+    process.argv.includes("--postgres"),
+  );
 }
