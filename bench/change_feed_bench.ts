@@ -320,12 +320,13 @@ async function commitsPerVote(bench: VoteBench, url: string, label: string, root
   }
 }
 
-async function delivery(url: string, voters: { cookie: string }[]) {
+async function delivery(variant: Variant) {
+  const { url, voters, root, label } = variant;
   const storage = await PostgresStorage.open(url);
   const posts = publicPosts(POSTS + DELIVERY_VOTES).slice(POSTS);
   await storage.insertPosts(posts);
   await storage.close();
-  const servers = await startServers(url, 4, ROOT);
+  const servers = await startServers(url, 4, root);
   const clients: Clients[] = [];
   try {
     const [voting, ...watched] = servers as [ServerProcess, ...ServerProcess[]];
@@ -348,7 +349,7 @@ async function delivery(url: string, voters: { cookie: string }[]) {
     await pause(2_000);
     const seen = await Promise.all(clients.map((part) => collect(part, answered)));
     report(
-      `  after: votes on process 1 at ${DELIVERY_RATE}/s, ${STREAMS} streams on processes 2 to 4 (${load()})`,
+      `  ${label}: votes on process 1 at ${DELIVERY_RATE}/s, ${STREAMS} streams on processes 2 to 4 (${load()})`,
       seen,
       Object.keys(answered).length,
       posts.length,
@@ -404,8 +405,7 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
         `  ${variant.label}: acknowledged votes not stored: ${await variant.bench.lost()} (target 0)`,
       );
     }
-    const after = variants.at(-1) as Variant;
-    await delivery(after.url, after.voters);
+    for (const variant of variants) await delivery(variant);
   } finally {
     for (const variant of variants) await variant.meter.close();
     for (const loader of loaders) loader.child.kill();
