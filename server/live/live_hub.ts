@@ -527,7 +527,8 @@ export class LiveHub {
       this.replayFloor = kept.seq;
       start += 1;
     }
-    // The dropped records go once they are the larger part: each is copied at most once.
+    // The dropped records go once they are the larger part, so copying the rest costs no more
+    // than the drops before it.
     if (start > this.window.length / 2) {
       this.window = this.window.slice(start);
       start = 0;
