@@ -386,7 +386,13 @@ async function prepare(
   return { label, root, url, bench, voters, meter };
 }
 
-export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
+/** The bench's parts, all by default; `--only delivery` (for one) reruns a part alone. */
+type Part = "ceiling" | "commits" | "delivery";
+
+export async function runChangeFeedBench(
+  beforeRoot?: string,
+  parts: readonly Part[] = ["ceiling", "commits", "delivery"],
+): Promise<void> {
   const cluster = await benchServer();
   const loaders = Array.from({ length: LOADERS }, startLoader);
   const variants: Variant[] = [];
@@ -396,16 +402,18 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
     print(
       `change feed (PostgreSQL, votes from ${LOADERS} load processes, each a new voter on one of ${POSTS.toLocaleString("en-US")} posts, votes in a row on different posts)`,
     );
-    await ceilings(variants);
-    for (const variant of variants) {
-      await commitsPerVote(variant.bench, variant.url, variant.label, variant.root);
+    if (parts.includes("ceiling")) await ceilings(variants);
+    if (parts.includes("commits")) {
+      for (const variant of variants) {
+        await commitsPerVote(variant.bench, variant.url, variant.label, variant.root);
+      }
     }
     for (const variant of variants) {
       print(
         `  ${variant.label}: acknowledged votes not stored: ${await variant.bench.lost()} (target 0)`,
       );
     }
-    for (const variant of variants) await delivery(variant);
+    if (parts.includes("delivery")) for (const variant of variants) await delivery(variant);
   } finally {
     for (const variant of variants) await variant.meter.close();
     for (const loader of loaders) loader.child.kill();
@@ -414,6 +422,10 @@ export async function runChangeFeedBench(beforeRoot?: string): Promise<void> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf("--before");
-  await runChangeFeedBench(at >= 0 ? process.argv[at + 1] : undefined);
+  const value = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? process.argv[at + 1] : undefined;
+  };
+  const only = value("--only");
+  await runChangeFeedBench(value("--before"), only ? [only as Part] : undefined);
 }
