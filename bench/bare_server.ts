@@ -1,9 +1,13 @@
 import { readFileSync } from "node:fs";
+import compress from "@fastify/compress";
 import Fastify from "fastify";
+import { API_COMPRESSION } from "../server/compression";
 
-// The reference for the feed: the same framework sending the same page, already encoded.
+// The reference for the feed: the same framework sending the same page, already encoded, and
+// compressing it as the API does when the client asks for it.
 const body = readFileSync(process.argv[2] ?? "");
 const app = Fastify();
+await app.register(compress, API_COMPRESSION);
 app.get("/page", async (_request, reply) =>
   reply.type("application/json; charset=utf-8").send(body),
 );

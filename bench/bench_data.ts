@@ -1,5 +1,5 @@
 import { Instant } from "../src/features/feed/models/instant";
-import { Post, type PostJson } from "../src/features/feed/models/post";
+import { newPost, type Post, type PostJson } from "../src/features/feed/models/post";
 
 const MINUTE = 60_000;
 const AUTHORS = 1_000;
@@ -19,28 +19,17 @@ export function seededPost(index: number, total: number, now: number, withThread
   const created = now - Math.floor(((total - index) * 30 * 24 * 60 * MINUTE) / total);
   const author = index % AUTHORS;
   const reply = index % 20 === 1 && index > 20;
-  return new Post({
+  return newPost({
     id: seededId(index),
     userId: `u${String(author).padStart(6, "0")}`,
     username: `Author ${author}`,
-    userImage: null,
     content: `Seeded post number ${index} #tag${index % TAGS}`,
     timeCreated: Instant.fromEpochMilliseconds(created),
     timeExpired: Instant.fromEpochMilliseconds(created + (60 + (index % 7) * 10) * MINUTE),
     tags: [`tag${index % TAGS}`],
-    images: [],
     dayNumber: 9648,
-    timeRemainingAtPause: null,
-    isPaused: false,
     totalVotes: index % 5,
     showCount: (index % 13) - 6,
-    addedMins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
     postsAbove: reply && withThread ? [seededPost(index - 20, total, now, false)] : [],
     inReplyTo: reply ? seededId(index - 20) : null,
     isPrivate: index % 10 === 0,

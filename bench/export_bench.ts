@@ -14,7 +14,7 @@ const VOTES = 5_000;
 const NOW = Date.now();
 const BATCH = 10_000;
 const SAMPLE_MS = 20;
-const PASSWORD = "bench password";
+export const EXPORTER_PASSWORD = "bench password";
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -26,14 +26,14 @@ function rssMiB(pid: number): number {
 }
 
 /** One account with `posts` posts and replies (one in ten private) and VOTES votes on others'. */
-async function seed(dataDir: string, posts: number): Promise<string> {
+export async function seedExporter(dataDir: string, posts: number): Promise<string> {
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"), { cacheMiB: 1024 });
   try {
     const [exporter] = await seedSignedInUsers(storage, 1, "exporter", NOW);
     if (!exporter) throw new Error("no account seeded");
     // The deletion asks for it; the server process hashes at this cost too.
     const session = hashSessionToken(exporter.cookie.slice(exporter.cookie.indexOf("=") + 1));
-    await storage.setPasswordHash(exporter.id, await hashPassword(PASSWORD, 10), session);
+    await storage.setPasswordHash(exporter.id, await hashPassword(EXPORTER_PASSWORD, 10), session);
     for (let start = 0; start < posts; start += BATCH) {
       const batch = Array.from({ length: Math.min(BATCH, posts - start) }, (_, offset) => {
         const json = seededPost(start + offset, posts, NOW).toJson();
@@ -72,7 +72,7 @@ export async function runExportBench(): Promise<void> {
 async function exportOnce(posts: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-export-bench-"));
   try {
-    const cookie = await seed(dir, posts);
+    const cookie = await seedExporter(dir, posts);
     const server = await startServerProcess({ QUORVEL_DATA_DIR: dir, QUORVEL_LOG_LEVEL: "error" });
     try {
       // A first request loads the code paths the download takes, so the baseline includes them.
@@ -104,12 +104,10 @@ async function exportOnce(posts: number): Promise<void> {
       const deleted = await fetch(`${server.url}/api/account/delete`, {
         method: "POST",
         headers: { cookie, "x-quorvel": "1", "content-type": "application/json" },
-        body: JSON.stringify({ password: PASSWORD }),
+        body: JSON.stringify({ password: EXPORTER_PASSWORD }),
       });
       if (!deleted.ok) throw new Error(`delete answered ${deleted.status}`);
-      print(
-        `deleting that account, one transaction: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`,
-      );
+      print(`deleting that account: ${((performance.now() - deleteStarted) / 1000).toFixed(1)} s`);
     } finally {
       await server.stop();
     }

@@ -70,19 +70,20 @@ function cpuMicros(pid: number): number | null {
 
 /**
  * Requests per second that autocannon gets from `url` with 50 connections, and the CPU time the
- * serving process `pid` spent per request (null where unknown).
+ * serving process `pid` spent per request (null where unknown); `headers` go with each request.
  */
 export async function throughput(
   url: string,
   cookie: string,
   pid: number,
+  headers: Record<string, string> = {},
 ): Promise<{ rate: number; cpuPerRequest: number | null }> {
   const cpuBefore = cpuMicros(pid);
   const result = await autocannon({
     url,
     connections: 50,
     duration: THROUGHPUT_SECONDS,
-    headers: { cookie },
+    headers: { ...headers, cookie },
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);

@@ -31,7 +31,11 @@ const POSTGRES_STREAMS_PER_PROCESS = 100;
 /** Lets a slow last event arrive before the clients are asked what they saw. */
 const SETTLE_MS = 2_000;
 
-const SERVER_ENV = { QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000", QUORVEL_LOG_LEVEL: "error" };
+const SERVER_ENV = {
+  QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000",
+  QUORVEL_CONNECTIONS_PER_ADDRESS: "1000000",
+  QUORVEL_LOG_LEVEL: "error",
+};
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);

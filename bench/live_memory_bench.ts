@@ -68,6 +68,7 @@ export async function runLiveMemoryBench(): Promise<void> {
   const config = loadConfig({
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000",
+    QUORVEL_CONNECTIONS_PER_ADDRESS: "1000000",
   });
   const app = await buildApp({ storage, clock: Date.now, config });
   const url = await app.listen({ port: 0, host: "127.0.0.1" });

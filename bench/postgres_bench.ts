@@ -106,6 +106,8 @@ const countRoutes = {
   "app counts (four)": "/api/counts/app",
   hashtag: "/api/counts/hashtag?tag=tag7",
   "own posts": "/api/counts/mine",
+  '"24 Hours", first page': "/api/leaderboards/last-day",
+  '"All time"': "/api/leaderboards/all-time",
 };
 
 interface SeededSize {
@@ -284,7 +286,7 @@ export async function runPostgresBench(): Promise<void> {
       `  votes on one hot post by ${BIG_POST_VOTERS.toLocaleString("en-US")} users, ${CONCURRENT_VOTERS} at a time over ${PROCESSES} processes: ` +
         `${votes.bigRate.toFixed(0)} votes/s, final counts exact: ${votes.bigExact}`,
     );
-    print("  counts, ms per request:");
+    print("  counts and leaderboards, ms per request:");
     for (const [name, atSmall, atLarge] of latencies.counts) {
       const target = name.startsWith("app") ? " (target <= 1.5)" : "";
       print(

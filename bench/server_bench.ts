@@ -9,6 +9,7 @@ import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_
 import type { Post, PostJson } from "../src/features/feed/models/post";
 import { actionOf, exactVoteCounts, hotPost, median, seededPost } from "./bench_data";
 import { startBundledServer } from "./bundled_server";
+import { printCompressionLevels } from "./compression_levels";
 import { agent, interleavedLatency, send, throughput } from "./http_load";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -144,28 +145,74 @@ const countPaths = {
   "own posts": "/api/counts/mine",
 };
 
-type FeedThroughput = Awaited<ReturnType<typeof feedThroughput>>;
-
-/**
- * Main-feed pages per second from `server` against a bare route sending the same page, runs of
- * the two sides alternating, with each side's CPU time per page.
- */
-async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: string, dir: string) {
-  const page = await send(deepUrl, cookie);
-  const bodyFile = join(dir, "page.json");
-  writeFileSync(bodyFile, page.text);
-  const bare = await startBareServer(bodyFile);
-  const feedRuns: Awaited<ReturnType<typeof throughput>>[] = [];
-  const bareRuns: Awaited<ReturnType<typeof throughput>>[] = [];
-  try {
-    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-      bareRuns.push(await throughput(`${bare.url}/page`, cookie, bare.pid));
-      feedRuns.push(await throughput(deepUrl, cookie, server.pid));
+/** The leaderboards, signed in: each request's cost should not grow with the posts. */
+const RANKING = "/api/leaderboards/last-day";
+const rankingPaths = {
+  '"24 Hours", first page': async () => RANKING,
+  '"24 Hours", fourth page': async (server: string, cookie: string) => {
+    let path = RANKING;
+    for (let page = 0; page < 3; page++) {
+      const { cursor } = JSON.parse((await send(server + path, cookie)).text) as {
+        cursor?: string | null;
+      };
+      // A ranking read whole has no further pages.
+      if (!cursor) return RANKING;
+      path = `${RANKING}?cursor=${cursor}`;
     }
-  } finally {
-    bare.stop();
+    return path;
+  },
+  '"All time"': async () => "/api/leaderboards/all-time",
+};
+
+/** Median ms of each count and leaderboard at both sizes, requests interleaved. */
+async function countsAndRankings(
+  small: { url: string; cookie: string },
+  large: { url: string; cookie: string },
+): Promise<[string, number, number][]> {
+  const figures: [string, number, number][] = [];
+  const paths: [string, string, string][] = Object.entries(countPaths).map(([name, path]) => [
+    name,
+    path,
+    path,
+  ]);
+  for (const [name, pathOf] of Object.entries(rankingPaths)) {
+    paths.push([
+      name,
+      await pathOf(small.url, small.cookie),
+      await pathOf(large.url, large.cookie),
+    ]);
   }
-  const cpu = (runs: typeof feedRuns) =>
+  for (const [name, smallPath, largePath] of paths) {
+    const [atSmall = 0, atLarge = 0] = await interleavedLatency(
+      [
+        { url: small.url + smallPath, cookie: small.cookie },
+        { url: large.url + largePath, cookie: large.cookie },
+      ],
+      50,
+    );
+    figures.push([name, atSmall, atLarge]);
+  }
+  return figures;
+}
+
+function printCounts(figures: [string, number, number][], largeSize: number): void {
+  print("  counts and leaderboards, ms per request, signed in:");
+  for (const [name, atSmall, atLarge] of figures) {
+    const target = name.startsWith("app") ? " (target <= 1.5)" : "";
+    print(
+      `    ${name}: ${atLarge.toFixed(3)} at ${largeSize.toLocaleString("en-US")} posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(2)}${target}`,
+    );
+  }
+}
+
+/** What a browser asks for; the page figures are taken with it and without. */
+const BROWSER_ENCODINGS = { "accept-encoding": "br, gzip" };
+
+type FeedThroughput = Awaited<ReturnType<typeof feedThroughput>>;
+type Runs = Awaited<ReturnType<typeof throughput>>[];
+
+function rates(feedRuns: Runs, bareRuns: Runs) {
+  const cpu = (runs: Runs) =>
     runs.every((run) => run.cpuPerRequest !== null)
       ? median(runs.map((run) => run.cpuPerRequest as number))
       : null;
@@ -177,10 +224,49 @@ async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: st
   };
 }
 
-function printFeedThroughput({ feedRate, bareRate, feedCpu, bareCpu }: FeedThroughput): void {
+/**
+ * Main-feed pages per second from `server` against a bare route sending the same page, runs of
+ * the two sides alternating, with each side's CPU time per page: once as a browser asks
+ * (compressed, the bare route compressing the same bytes alike) and once uncompressed.
+ */
+async function feedThroughput(server: ServerProcess, deepUrl: string, cookie: string, dir: string) {
+  const page = await send(deepUrl, cookie);
+  const bodyFile = join(dir, "page.json");
+  writeFileSync(bodyFile, page.text);
+  const bare = await startBareServer(bodyFile);
+  const runs = {
+    feed: [] as Runs,
+    bare: [] as Runs,
+    feedBrowser: [] as Runs,
+    bareBrowser: [] as Runs,
+  };
+  try {
+    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+      runs.bareBrowser.push(
+        await throughput(`${bare.url}/page`, cookie, bare.pid, BROWSER_ENCODINGS),
+      );
+      runs.feedBrowser.push(await throughput(deepUrl, cookie, server.pid, BROWSER_ENCODINGS));
+      runs.bare.push(await throughput(`${bare.url}/page`, cookie, bare.pid));
+      runs.feed.push(await throughput(deepUrl, cookie, server.pid));
+    }
+  } finally {
+    bare.stop();
+  }
+  return {
+    page: Buffer.from(page.text),
+    browser: rates(runs.feedBrowser, runs.bareBrowser),
+    plain: rates(runs.feed, runs.bare),
+  };
+}
+
+function printRates(
+  what: string,
+  target: string,
+  { feedRate, bareRate, feedCpu, bareCpu }: ReturnType<typeof rates>,
+): void {
   print(
-    `  main-feed pages per second: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
-      `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)} (target >= 0.5)`,
+    `  main-feed pages per second, ${what}: ${feedRate.toFixed(0)}; bare Fastify route sending the same page: ` +
+      `${bareRate.toFixed(0)}: ratio ${(feedRate / bareRate).toFixed(2)}${target}`,
   );
   if (feedCpu !== null && bareCpu !== null) {
     // Less disturbed by other load on the machine than the rates.
@@ -189,6 +275,12 @@ function printFeedThroughput({ feedRate, bareRate, feedCpu, bareCpu }: FeedThrou
         `ratio ${(bareCpu / feedCpu).toFixed(2)}`,
     );
   }
+}
+
+function printFeedThroughput({ page, browser, plain }: FeedThroughput): void {
+  printRates("compressed (Accept-Encoding: br, gzip)", " (target >= 0.35)", browser);
+  printRates("uncompressed", " (target >= 0.5)", plain);
+  printCompressionLevels(page, print);
 }
 
 /** Only the main-feed throughput, on 10,000 posts: for profiling and quick comparisons. */
@@ -212,9 +304,42 @@ export async function runFeedThroughputBench(): Promise<void> {
   }
 }
 
+/**
+ * Only the counts and leaderboards, at 10,000 and `large` posts: for comparing builds quickly.
+ */
+export async function runRankingBench(large: number): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const servers: ServerProcess[] = [];
+  try {
+    const sides = [];
+    for (const [name, total] of [
+      ["small", SMALL],
+      ["large", large],
+    ] as const) {
+      const dir = join(root, name);
+      mkdirSync(dir);
+      await seed(dir, total);
+      const storage = SqliteStorage.open(join(dir, "quorvel.sqlite"));
+      const cookie = (await seedSignedInUsers(storage, 1, "u", NOW))[0]?.cookie ?? "";
+      await storage.close();
+      const server = await startBundledServer({ QUORVEL_DATA_DIR: dir });
+      servers.push(server);
+      sides.push({ url: server.url, cookie });
+    }
+    const [small, largeSide] = sides;
+    if (!small || !largeSide) throw new Error("no servers");
+    printCounts(await countsAndRankings(small, largeSide), large);
+  } finally {
+    for (const server of servers) await server.stop();
+    agent.destroy();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (process.argv[2] !== "feed") throw new Error("usage: tsx bench/server_bench.ts feed");
-  await runFeedThroughputBench();
+  if (process.argv[2] === "feed") await runFeedThroughputBench();
+  else if (process.argv[2] === "rankings") await runRankingBench(Number(process.argv[3] ?? LARGE));
+  else throw new Error("usage: tsx bench/server_bench.ts feed | rankings [posts]");
 }
 
 /**
@@ -255,17 +380,10 @@ export async function runServerBench(): Promise<void> {
       LATENCY_ROUNDS,
     );
 
-    const counts: [string, number, number][] = [];
-    for (const [name, path] of Object.entries(countPaths)) {
-      const [atSmall = 0, atLarge = 0] = await interleavedLatency(
-        [
-          { url: small.url + path, cookie: cookieSmall },
-          { url: large.url + path, cookie: cookieLarge },
-        ],
-        50,
-      );
-      counts.push([name, atSmall, atLarge]);
-    }
+    const counts = await countsAndRankings(
+      { url: small.url, cookie: cookieSmall },
+      { url: large.url, cookie: cookieLarge },
+    );
     await large.stop();
     servers.pop();
 
@@ -289,13 +407,7 @@ export async function runServerBench(): Promise<void> {
       `  votes on one hot post by ${BIG_POST_VOTERS.toLocaleString("en-US")} users, ${CONCURRENT_VOTERS} in flight: ` +
         `${votes.bigRate.toFixed(0)} votes/s; final counts exact: ${votes.bigExact}`,
     );
-    print("  counts, ms per request (all six counts of the app):");
-    for (const [name, atSmall, atLarge] of counts) {
-      const target = name.startsWith("app") ? " (target <= 1.5)" : "";
-      print(
-        `    ${name}: ${atLarge.toFixed(3)} at 1,000,000 posts, ${atSmall.toFixed(3)} at 10,000: ratio ${(atLarge / atSmall).toFixed(2)}${target}`,
-      );
-    }
+    printCounts(counts, LARGE);
   } finally {
     for (const server of servers) await server.stop();
     agent.destroy();

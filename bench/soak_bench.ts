@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sqliteFileIn } from "../server/storage/open_storage";
+import { postPath } from "../server/storage/post_path";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
-import { postPath, type Storage } from "../server/storage/storage";
+import type { Storage } from "../server/storage/storage";
 import { completionBody, startFakeChatPeer } from "../server/testing/fake_chat_peer";
 import {
   type ServerProcess,

@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { constants } from "node:zlib";
-import compress, { type FastifyCompressOptions } from "@fastify/compress";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, {
   type FastifyBaseLogger,
@@ -12,8 +11,11 @@ import Fastify, {
 import { PasswordHashing } from "./accounts/password_hashing";
 import { SessionCache } from "./accounts/session_cache";
 import { hashSessionToken, SESSION_COOKIE, tokenCookie } from "./accounts/session_tokens";
-import { type AppContext, MAX_BODY_BYTES, STATE_CHANGING } from "./app_context";
+import { type AppContext, STATE_CHANGING } from "./app_context";
+import { MAX_BODY_BYTES } from "./body_limit";
+import { API_COMPRESSION } from "./compression";
 import type { Config } from "./config";
+import { capConnectionsPerAddress, connectionTimeouts } from "./connection_limits";
 import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
@@ -33,6 +35,7 @@ import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
+import { registerPeopleRoutes } from "./routes/people";
 import { registerPostRoutes } from "./routes/posts";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
@@ -65,19 +68,6 @@ const ANSWER_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "referrer-policy": "no-referrer",
-};
-
-/**
- * API answers of a kilobyte or more go out compressed: brotli at a level cheap enough for every
- * request, else gzip. Only JSON is compressed: a text/event-stream is written as it happens and
- * must never wait in a compressor's buffer (a hijacked reply skips the hook whatever its type).
- */
-const API_COMPRESSION: FastifyCompressOptions = {
-  encodings: ["br", "gzip"],
-  threshold: 1024,
-  customTypes: /^application\/json(?:;|$)/,
-  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-  globalDecompression: false,
 };
 
 /** Analytics events deleted at a time: each batch is one short write, between others. */
@@ -170,7 +160,9 @@ export async function buildApp(options: AppOptions) {
     // During a shutdown, requests that still arrive on open connections are served (with
     // Connection: close), not refused: no request is dropped.
     return503OnClosing: false,
+    ...connectionTimeouts(config),
   });
+  capConnectionsPerAddress(app.server, config, trusted);
 
   const longLivedConnections = new LongLivedConnections();
   app.decorate("longLivedConnections", longLivedConnections);
@@ -288,6 +280,7 @@ export async function buildApp(options: AppOptions) {
       registerAccountRoutes(api, context);
       registerSettingsRoutes(api, context);
       registerFeedRoutes(api, context);
+      registerPeopleRoutes(api, context);
       registerPostRoutes(api, context);
       registerVoteRoutes(api, context);
       registerCountRoutes(api, context);

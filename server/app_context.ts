@@ -7,9 +7,6 @@ import type { AppMetrics } from "./metrics";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
 
-/** The largest body the server reads, and the largest post document it stores. */
-export const MAX_BODY_BYTES = 1024 * 1024;
-
 /** Methods whose requests change something. */
 export const STATE_CHANGING: ReadonlySet<string> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 

@@ -1,30 +1,44 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config";
+import { ALL_SETTINGS, ConfigError, loadConfig } from "./config";
 
 describe("settings", () => {
-  it("has defaults for everything", () => {
+  it("gives each default in the unit the server uses", () => {
     expect(loadConfig({})).toMatchObject({
-      port: 8080,
-      host: "127.0.0.1",
-      openAiApiKey: null,
-      chatOrigin: "https://api.openai.com",
-      chatModel: "gpt-3.5-turbo",
-      metricsToken: null,
       shutdownGraceMs: 20_000,
       drainMs: 5000,
-      logLevel: "info",
       eventsMaxAgeMs: 30 * 86_400_000,
+      reportMinAccountAgeMs: 24 * 3_600_000,
+      dataDir: resolve("./data"),
       firebaseOptions: { android: null, ios: null, web: null },
-      scryptCostLog2: 17,
-      repliesPerHour: 60,
-      repliesPerAddress: 300,
-      replyMaxCharacters: 2000,
-      threadMaxDepth: 8,
-      threadMaxBytes: 256 * 1024,
-      passwordHashesInFlight: 2,
-      passwordHashQueue: 8,
       postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
+      headersTimeoutMs: 15_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 72_000,
     });
+  });
+
+  it("is declared as the README's table lists it: each variable once, with its default", async () => {
+    const readme = await readFile(new URL("../README.md", import.meta.url), "utf8");
+    const table = readme.slice(
+      readme.indexOf("## Settings"),
+      readme.indexOf("\n## ", readme.indexOf("## Settings") + 1),
+    );
+    const rows = [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \| (.+?) \| /gm)].map(
+      ([, name, shown]) => `${name}: ${shown}`,
+    );
+    const declared = ALL_SETTINGS.map((setting) => `${setting.name}: ${setting.shownDefault}`);
+    expect(rows.sort()).toEqual(declared.sort());
+  });
+
+  it("reads every default it shows", () => {
+    for (const setting of ALL_SETTINGS) {
+      const shown = /^`([^`]*)`$/.exec(setting.shownDefault)?.[1];
+      if (shown === undefined) continue;
+      expect(String(setting.read(shown)), setting.name).toBe(String(setting.read(null)));
+    }
   });
 
   it.each([
@@ -63,6 +77,10 @@ describe("settings", () => {
     // Past the largest body the server reads, the bound would bound nothing.
     ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
     ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
+    ["QUORVEL_CONNECTIONS_PER_ADDRESS", "0"],
+    ["QUORVEL_IDLE_TIMEOUT_SECONDS", "0"],
+    // Node cuts at whichever comes first: headers allowed longer than the whole request.
+    ["QUORVEL_HEADERS_TIMEOUT_SECONDS", "90"],
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -1,132 +1,142 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { MAX_BODY_BYTES } from "./app_context";
-
-/** Options of one platform's hosted-services project, handed to the app as given. */
-export type FirebaseOptions = Record<string, unknown>;
-
-/** How the server uses PostgreSQL beyond DATABASE_URL itself. */
-export interface PostgresOptions {
-  /** Streaming replicas of DATABASE_URL that serve reads; none when empty. */
-  replicaUrls: string[];
-  /** A replica further behind than this serves no reads, in milliseconds. */
-  replicaMaxLagMs: number;
-  /** Whether statements are prepared by name on each connection (not through a pooler that
-   * hands a session's statements to another connection). */
-  prepared: boolean;
-  /** Where the change listener connects, when DATABASE_URL is a pooler's; null for DATABASE_URL. */
-  listenUrl: string | null;
-}
-
-export interface Config {
-  port: number;
-  host: string;
-  /** Holds the database file and remote-config.json. */
-  dataDir: string;
-  /** The built app. */
-  staticDir: string;
-  /** Secret; null turns post generation off. */
-  openAiApiKey: string | null;
-  /** Scheme, host and port of the chat-completions service, no trailing slash. */
-  chatOrigin: string;
-  /** The model the relay's request names. */
-  chatModel: string;
-  /** Origin of the hosted web version that the fallback root frames. */
-  webHost: string | null;
-  firebaseOptions: {
-    android: FirebaseOptions | null;
-    ios: FirebaseOptions | null;
-    web: FirebaseOptions | null;
-  };
-  amplitudeApiKey: string | null;
-  /** Origins allowed to show this server's pages in a frame; none when empty. */
-  frameAncestors: string[];
-  /** Addresses or CIDR ranges of proxies whose X-Forwarded-For and -Proto are believed. */
-  trustedProxies: string[];
-  /** log2 of the scrypt cost N for new password hashes; only tests lower it. */
-  scryptCostLog2: number;
-  /** Sign-in and registration attempts per client address in 5 minutes. */
-  authAttemptsPerAddress: number;
-  /** New accounts per client address in 30 minutes. */
-  accountsPerAddress: number;
-  /** Password-reset requests, link checks and uses per client address in an hour. */
-  resetsPerAddress: number;
-  /** Emails of the accounts that moderate, trimmed and in lower case. */
-  adminEmails: ReadonlySet<string>;
-  /** Reports one user may file in an hour. */
-  reportsPerHour: number;
-  /** Analytics requests per client address in 5 minutes. */
-  eventRequestsPerAddress: number;
-  /** Replies one user may post in an hour. */
-  repliesPerHour: number;
-  /** Replies one client address may post in an hour. */
-  repliesPerAddress: number;
-  /** The longest reply text, in characters (code points). */
-  replyMaxCharacters: number;
-  /** The most entries a reply's stored thread ("posts_above") may hold. */
-  threadMaxDepth: number;
-  /** The largest stored reply document, its thread included, in bytes of JSON. */
-  threadMaxBytes: number;
-  /** Password hashes (scrypt) that run at once. */
-  passwordHashesInFlight: number;
-  /** Password hashes that may wait for a free slot; past them, sign-ins get 503. */
-  passwordHashQueue: number;
-  /** Live streams one client address may hold open at once. */
-  liveStreamsPerAddress: number;
-  /** Seconds between the comments that keep an idle live stream open through proxies. */
-  liveHeartbeatSeconds: number;
-  /** Secret; null turns GET /metrics off. */
-  metricsToken: string | null;
-  /** How long a shutdown waits for requests in flight before it cuts them, in milliseconds. */
-  shutdownGraceMs: number;
-  /** Secret (may carry a password); null: no mail is sent, and the operator resets passwords. */
-  smtpUrl: string | null;
-  /** The sender of every mail. */
-  mailFrom: string;
-  /** The origin that links in mails point to, no trailing slash. */
-  publicUrl: string;
-  /** Reports from unverified accounts younger than this count towards no hold. */
-  reportMinAccountAgeMs: number;
-  postgres: PostgresOptions;
-  /**
-   * How long, from SIGTERM, the server goes on serving with /readyz at 503 before it stops
-   * listening, so that balancers take it out first; milliseconds, 0 for no wait.
-   */
-  drainMs: number;
-  logLevel: LogLevel;
-  /** Analytics events older than this are dropped, in milliseconds. */
-  eventsMaxAgeMs: number;
-  /** At most this many analytics events are kept, the newest. */
-  eventsMaxRows: number;
-  /** PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit. */
-  statementTimeoutMs: number;
-  /** How long a request waits for a free PostgreSQL connection before it fails, in milliseconds. */
-  poolTimeoutMs: number;
-}
-
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+import { type TSchema, Type } from "typebox";
+import Value from "typebox/value";
+import { MAX_BODY_BYTES } from "./body_limit";
 
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
+/**
+ * One environment variable: its schema (type, default, bounds and one line of meaning, the
+ * README's table saying the same), and how its text becomes the value the server uses.
+ */
+export interface Setting<T> {
+  readonly name: string;
+  readonly schema: TSchema;
+  /** The default as the README's table shows it: a `literal`, or "unset". */
+  readonly shownDefault: string;
+  /** `raw` is the variable trimmed, null when unset or empty; throws ConfigError on a bad value. */
+  read(raw: string | null): T;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A whole number from `minimum` to `maximum`, times `unit` (for settings given in seconds). */
+function integer(
+  name: string,
+  fallback: number,
+  minimum: number,
+  maximum: number,
+  description: string,
+  unit = 1,
+): Setting<number> {
+  const schema = Type.Integer({ default: fallback, minimum, maximum, description });
+  return {
+    name,
+    schema,
+    shownDefault: `\`${fallback}\``,
+    read(raw) {
+      if (raw === null) return fallback * unit;
+      const number = Number(raw);
+      if (!Value.Check(schema, number)) {
+        throw new ConfigError(`${name} must be a whole number from ${minimum} to ${maximum}`);
+      }
+      return number * unit;
+    },
+  };
+}
+
+/** Text used as it is; `fallback` when unset. */
+function text<T extends string | null>(
+  name: string,
+  fallback: T,
+  description: string,
+): Setting<string | T> {
+  return {
+    name,
+    schema: Type.String({ default: fallback, description }),
+    shownDefault: fallback === null ? "unset" : `\`${fallback}\``,
+    read: (raw) => raw ?? fallback,
+  };
+}
+
+/** Text that `parse` checks and turns into the value; `fallback` when unset. */
+function parsed<T>(
+  name: string,
+  fallback: T,
+  shownDefault: string,
+  description: string,
+  parse: (raw: string) => T,
+): Setting<T> {
+  return {
+    name,
+    schema: Type.String({ description }),
+    shownDefault,
+    read: (raw) => (raw === null ? fallback : parse(raw)),
+  };
+}
+
+/** A directory, resolved against the working directory. */
+function directory(name: string, fallback: string, description: string): Setting<string> {
+  return {
+    name,
+    schema: Type.String({ default: fallback, description }),
+    shownDefault: `\`${fallback}\``,
+    read: (raw) => resolve(raw ?? fallback),
+  };
+}
+
+function flag(name: string, fallback: boolean, description: string): Setting<boolean> {
+  const schema = Type.Union([Type.Literal("true"), Type.Literal("false")], {
+    default: String(fallback),
+    description,
+  });
+  return {
+    name,
+    schema,
+    shownDefault: `\`${fallback}\``,
+    read(raw) {
+      if (raw === null) return fallback;
+      if (!Value.Check(schema, raw)) throw new ConfigError(`${name} must be true or false`);
+      return raw === "true";
+    },
+  };
+}
+
+function oneOf<const T extends readonly string[]>(
+  name: string,
+  values: T,
+  fallback: T[number],
+  description: string,
+): Setting<T[number]> {
+  const schema = Type.Union(
+    values.map((value) => Type.Literal(value)),
+    { default: fallback, description },
+  );
+  return {
+    name,
+    schema,
+    shownDefault: `\`${fallback}\``,
+    read(raw) {
+      const value = (raw ?? fallback).toLowerCase();
+      if (!Value.Check(schema, value)) {
+        throw new ConfigError(`${name} must be one of ${values.join(", ")}, not ${raw}`);
+      }
+      return value as T[number];
+    },
+  };
+}
+
+/** Items separated by spaces or commas. */
+function items(raw: string, separator = /[\s,]+/): string[] {
+  return raw.split(separator).filter(Boolean);
+}
+
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function text(env: NodeJS.ProcessEnv, name: string): string | null {
-  const value = env[name]?.trim();
-  return value ? value : null;
-}
-
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
-  const value = text(env, name);
-  if (value === null) return fallback;
-  const number = Number(value);
-  if (!Number.isInteger(number) || number < min || number > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return number;
-}
 
 /** The URL when `value` is a scheme, host and port with nothing after them, else null. */
 function originOnly(value: string): URL | null {
@@ -137,9 +147,7 @@ function originOnly(value: string): URL | null {
 }
 
 /** An https origin, or http for a loopback host (a local compatible server). */
-function chatOrigin(env: NodeJS.ProcessEnv): string {
-  const name = "QUORVEL_CHAT_ORIGIN";
-  const value = text(env, name) ?? "https://api.openai.com";
+function chatOrigin(name: string, value: string): string {
   if (!URL.canParse(value)) {
     throw new ConfigError(`${name} must be an origin such as https://api.openai.com`);
   }
@@ -152,22 +160,27 @@ function chatOrigin(env: NodeJS.ProcessEnv): string {
   return url.origin;
 }
 
-function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
-  const name = "QUORVEL_FIREBASE_OPTIONS";
-  const value = text(env, name);
-  const none = { android: null, ios: null, web: null };
-  if (value === null) return none;
-  let parsed: unknown;
+/** Options of one platform's hosted-services project, handed to the app as given. */
+export type FirebaseOptions = Record<string, unknown>;
+
+interface PlatformOptions {
+  android: FirebaseOptions | null;
+  ios: FirebaseOptions | null;
+  web: FirebaseOptions | null;
+}
+
+function firebaseOptions(name: string, value: string): PlatformOptions {
+  let parsedValue: unknown;
   try {
-    parsed = JSON.parse(value);
+    parsedValue = JSON.parse(value);
   } catch {
     throw new ConfigError(`${name} must be JSON: {"android": {...}, "ios": {...}, "web": {...}}`);
   }
   const isObject = (item: unknown): item is Record<string, unknown> =>
     typeof item === "object" && item !== null && !Array.isArray(item);
-  if (!isObject(parsed)) throw new ConfigError(`${name} must be a JSON object`);
+  if (!isObject(parsedValue)) throw new ConfigError(`${name} must be a JSON object`);
   const platform = (key: "android" | "ios" | "web") => {
-    const options = parsed[key];
+    const options = parsedValue[key];
     if (options === undefined || options === null) return null;
     if (!isObject(options)) throw new ConfigError(`${name}.${key} must be an object or null`);
     return options;
@@ -175,49 +188,32 @@ function firebaseOptions(env: NodeJS.ProcessEnv): Config["firebaseOptions"] {
   return { android: platform("android"), ios: platform("ios"), web: platform("web") };
 }
 
-function logLevel(env: NodeJS.ProcessEnv): LogLevel {
-  const name = "QUORVEL_LOG_LEVEL";
-  const value = text(env, name) ?? "info";
-  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
-  if (!level)
-    throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not ${value}`);
-  return level;
-}
-
 /** Proxy addresses, each an IP address with an optional /prefix. */
-function trustedProxies(env: NodeJS.ProcessEnv): string[] {
-  const name = "QUORVEL_TRUSTED_PROXIES";
-  return (text(env, name) ?? "")
-    .split(/[\s,]+/)
-    .filter(Boolean)
-    .map((item) => {
-      const [address = "", prefix] = item.split("/");
-      const version = isIP(address);
-      const bits = version === 4 ? 32 : 128;
-      const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
-      if (version === 0 || !prefixOk) {
-        throw new ConfigError(
-          `${name} must list addresses such as 10.0.0.5 or 10.0.0.0/8, not ${item}`,
-        );
-      }
-      return item;
-    });
+function trustedProxies(name: string, value: string): string[] {
+  return items(value).map((item) => {
+    const [address = "", prefix] = item.split("/");
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (version === 0 || !prefixOk) {
+      throw new ConfigError(
+        `${name} must list addresses such as 10.0.0.5 or 10.0.0.0/8, not ${item}`,
+      );
+    }
+    return item;
+  });
 }
 
-/** Origins, separated by spaces or commas, each http or https without a path. */
-function frameAncestors(env: NodeJS.ProcessEnv): string[] {
-  const name = "QUORVEL_FRAME_ANCESTORS";
-  return (text(env, name) ?? "")
-    .split(/[\s,]+/)
-    .filter(Boolean)
-    .map((item) => {
-      // Only a checked origin reaches the policy header, never text of the setting's own.
-      const url = originOnly(item);
-      if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
-        throw new ConfigError(`${name} must list origins such as https://example.com, not ${item}`);
-      }
-      return url.origin;
-    });
+/** Origins, each http or https without a path. */
+function frameAncestors(name: string, value: string): string[] {
+  return items(value).map((item) => {
+    // Only a checked origin reaches the policy header, never text of the setting's own.
+    const url = originOnly(item);
+    if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
+      throw new ConfigError(`${name} must list origins such as https://example.com, not ${item}`);
+    }
+    return url.origin;
+  });
 }
 
 function postgresUrl(name: string, value: string): string {
@@ -229,33 +225,7 @@ function postgresUrl(name: string, value: string): string {
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const value = text(env, name);
-  if (value === null) return fallback;
-  if (value !== "true" && value !== "false") throw new ConfigError(`${name} must be true or false`);
-  return value === "true";
-}
-
-/** The PostgreSQL settings alone, for code that opens the database without the whole server. */
-export function postgresOptions(env: NodeJS.ProcessEnv = process.env): PostgresOptions {
-  const replicas = "DATABASE_REPLICA_URLS";
-  const listenUrl = text(env, "DATABASE_LISTEN_URL");
-  return {
-    replicaUrls: (text(env, replicas) ?? "")
-      .split(",")
-      .map((item) => item.trim())
-      .filter(Boolean)
-      .map((item) => postgresUrl(replicas, item)),
-    replicaMaxLagMs: integer(env, "QUORVEL_REPLICA_MAX_LAG_MS", 1000, 1, 3_600_000),
-    prepared: flag(env, "QUORVEL_PG_PREPARED", true),
-    listenUrl: listenUrl === null ? null : postgresUrl("DATABASE_LISTEN_URL", listenUrl),
-  };
-}
-
-function smtpUrl(env: NodeJS.ProcessEnv): string | null {
-  const name = "QUORVEL_SMTP_URL";
-  const value = text(env, name);
-  if (value === null) return null;
+function smtpUrl(name: string, value: string): string {
   const url = URL.canParse(value) ? new URL(value) : null;
   if (!url || (url.protocol !== "smtp:" && url.protocol !== "smtps:") || !url.hostname) {
     // Not the value: it may carry a password.
@@ -264,17 +234,7 @@ function smtpUrl(env: NodeJS.ProcessEnv): string | null {
   return value;
 }
 
-/**
- * Where links in mails lead. Never the request's Host header, which a client chooses; unset, the
- * server's own loopback address, which only does for a server that mails nobody.
- */
-function publicUrl(env: NodeJS.ProcessEnv, port: number, mails: boolean): string {
-  const name = "QUORVEL_PUBLIC_URL";
-  const value = text(env, name);
-  if (value === null) {
-    if (mails) throw new ConfigError(`${name} must be set when QUORVEL_SMTP_URL is`);
-    return `http://localhost:${port}`;
-  }
+function publicOrigin(name: string, value: string): string {
   const url = originOnly(value);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
     throw new ConfigError(`${name} must be an origin such as https://quorvel.example`);
@@ -282,58 +242,412 @@ function publicUrl(env: NodeJS.ProcessEnv, port: number, mails: boolean): string
   return url.origin;
 }
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** How the server uses PostgreSQL, read alone by the tools that open the database. */
+export const POSTGRES_SETTINGS = {
+  databaseUrl: text(
+    "DATABASE_URL",
+    null,
+    "A PostgreSQL database shared by any number of server processes, instead of the SQLite file.",
+  ),
+  replicaUrls: parsed(
+    "DATABASE_REPLICA_URLS",
+    [] as string[],
+    "unset",
+    "URLs, separated by commas, of streaming replicas of DATABASE_URL that serve reads.",
+    (value) =>
+      items(value, /,/)
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .map((item) => postgresUrl("DATABASE_REPLICA_URLS", item)),
+  ),
+  replicaMaxLagMs: integer(
+    "QUORVEL_REPLICA_MAX_LAG_MS",
+    1000,
+    1,
+    3_600_000,
+    "A replica further behind than this, in milliseconds, serves no reads.",
+  ),
+  prepared: flag(
+    "QUORVEL_PG_PREPARED",
+    true,
+    "Whether statements are prepared by name on each connection (false through a transaction pooler).",
+  ),
+  listenUrl: parsed(
+    "DATABASE_LISTEN_URL",
+    null as string | null,
+    "unset",
+    "Where the change listener connects, when DATABASE_URL is a pooler's.",
+    (value) => postgresUrl("DATABASE_LISTEN_URL", value),
+  ),
+};
+
+/** Every other setting of the server. */
+export const SETTINGS = {
+  port: integer("PORT", 8080, 0, 65535, "Port to listen on (0 picks a free one)."),
+  host: text("HOST", "127.0.0.1", "Address to bind."),
+  dataDir: directory(
+    "QUORVEL_DATA_DIR",
+    "./data",
+    "Holds the database file and remote-config.json.",
+  ),
+  staticDir: directory("QUORVEL_STATIC_DIR", "./dist", "The built app that is served."),
+  openAiApiKey: text(
+    "OPENAI_API_KEY",
+    null,
+    "Secret key of the chat-completions service; unset turns post generation off.",
+  ),
+  chatOrigin: parsed(
+    "QUORVEL_CHAT_ORIGIN",
+    "https://api.openai.com",
+    "`https://api.openai.com`",
+    "Origin of an OpenAI-compatible service, https (http for loopback hosts).",
+    (value) => chatOrigin("QUORVEL_CHAT_ORIGIN", value),
+  ),
+  chatModel: text("QUORVEL_CHAT_MODEL", "gpt-3.5-turbo", "The model the relay's request names."),
+  webHost: text(
+    "QUORVEL_WEB_HOST",
+    null,
+    "Origin of the hosted web version that the fallback root frames.",
+  ),
+  firebaseOptions: parsed(
+    "QUORVEL_FIREBASE_OPTIONS",
+    { android: null, ios: null, web: null } as PlatformOptions,
+    "unset",
+    "JSON of each platform's hosted-services options or null.",
+    (value) => firebaseOptions("QUORVEL_FIREBASE_OPTIONS", value),
+  ),
+  amplitudeApiKey: text("QUORVEL_AMPLITUDE_API_KEY", null, "Key of the second analytics back end."),
+  frameAncestors: parsed(
+    "QUORVEL_FRAME_ANCESTORS",
+    [] as string[],
+    "unset",
+    "Origins allowed to show this server's pages in a frame.",
+    (value) => frameAncestors("QUORVEL_FRAME_ANCESTORS", value),
+  ),
+  trustedProxies: parsed(
+    "QUORVEL_TRUSTED_PROXIES",
+    [] as string[],
+    "unset",
+    "Addresses or CIDR ranges of the proxies whose X-Forwarded-* headers are believed.",
+    (value) => trustedProxies("QUORVEL_TRUSTED_PROXIES", value),
+  ),
+  authAttemptsPerAddress: integer(
+    "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS",
+    25,
+    1,
+    1_000_000,
+    "Sign-in and registration attempts per client address in 5 minutes.",
+  ),
+  passwordHashesInFlight: integer(
+    "QUORVEL_PASSWORD_HASHES_IN_FLIGHT",
+    2,
+    1,
+    64,
+    "Password hashes (scrypt) that run at once.",
+  ),
+  passwordHashQueue: integer(
+    "QUORVEL_PASSWORD_HASH_QUEUE",
+    8,
+    0,
+    10_000,
+    "Password hashes that may wait for a free slot; past them, sign-ins get 503.",
+  ),
+  accountsPerAddress: integer(
+    "QUORVEL_ACCOUNTS_PER_ADDRESS",
+    5,
+    1,
+    1_000_000,
+    "New accounts per client address in 30 minutes.",
+  ),
+  resetsPerAddress: integer(
+    "QUORVEL_RESETS_PER_ADDRESS",
+    20,
+    1,
+    1_000_000,
+    "Password-reset requests, link checks and uses per client address in an hour.",
+  ),
+  linkMailsPerRecipient: integer(
+    "QUORVEL_LINK_MAILS_PER_RECIPIENT",
+    5,
+    1,
+    1_000_000,
+    "Mails with a link (verification, change of email, reset) to one address in an hour.",
+  ),
+  ipv6PrefixLength: integer(
+    "QUORVEL_IPV6_PREFIX_LENGTH",
+    64,
+    1,
+    128,
+    "Leading bits of an IPv6 address that name one client for per-address limits and report counting.",
+  ),
+  adminEmails: parsed(
+    "QUORVEL_ADMIN_EMAILS",
+    new Set<string>() as ReadonlySet<string>,
+    "unset",
+    "Emails of the accounts that moderate, compared in lower case.",
+    (value) => new Set(items(value).map((email) => email.toLowerCase())),
+  ),
+  smtpUrl: parsed(
+    "QUORVEL_SMTP_URL",
+    null as string | null,
+    "unset",
+    "Secret (may carry a password): the SMTP server mails go through; unset, no mail is sent.",
+    (value) => smtpUrl("QUORVEL_SMTP_URL", value),
+  ),
+  mailFrom: parsed(
+    "QUORVEL_MAIL_FROM",
+    null as string | null,
+    "`Quorvel <no-reply@` + the host of `QUORVEL_PUBLIC_URL` + `>`",
+    "The sender of every mail.",
+    (value) => value,
+  ),
+  publicUrl: parsed(
+    "QUORVEL_PUBLIC_URL",
+    null as string | null,
+    "`http://localhost:` + `PORT`",
+    "The origin that links in mails point to; required with QUORVEL_SMTP_URL.",
+    (value) => publicOrigin("QUORVEL_PUBLIC_URL", value),
+  ),
+  reportMinAccountAgeMs: integer(
+    "QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS",
+    24,
+    0,
+    100_000,
+    "Reports from unverified accounts younger than this count towards no hold.",
+    HOUR_MS,
+  ),
+  reportsPerHour: integer(
+    "QUORVEL_REPORTS_PER_HOUR",
+    20,
+    1,
+    1_000_000,
+    "Reports one user may file in an hour.",
+  ),
+  repliesPerHour: integer(
+    "QUORVEL_REPLIES_PER_HOUR",
+    60,
+    1,
+    1_000_000,
+    "Replies one user may post in an hour.",
+  ),
+  repliesPerAddress: integer(
+    "QUORVEL_REPLIES_PER_ADDRESS",
+    300,
+    1,
+    1_000_000,
+    "Replies one client address may post in an hour.",
+  ),
+  replyMaxCharacters: integer(
+    "QUORVEL_REPLY_MAX_CHARACTERS",
+    2000,
+    1,
+    100_000,
+    "The longest reply text, in characters (code points).",
+  ),
+  threadMaxDepth: integer(
+    "QUORVEL_THREAD_MAX_DEPTH",
+    8,
+    1,
+    100,
+    "The most entries a reply's stored thread may hold.",
+  ),
+  // Past the largest body the server reads, the bound would bound nothing.
+  threadMaxBytes: integer(
+    "QUORVEL_THREAD_MAX_BYTES",
+    256 * 1024,
+    4096,
+    MAX_BODY_BYTES,
+    "The largest stored reply document, its thread included, in bytes of JSON.",
+  ),
+  eventRequestsPerAddress: integer(
+    "QUORVEL_EVENT_REQUESTS_PER_ADDRESS",
+    120,
+    1,
+    1_000_000,
+    "Analytics requests per client address in 5 minutes.",
+  ),
+  liveStreamsPerAddress: integer(
+    "QUORVEL_LIVE_STREAMS_PER_ADDRESS",
+    8,
+    1,
+    1_000_000,
+    "Live streams one client address may hold open at once, per process.",
+  ),
+  liveHeartbeatSeconds: integer(
+    "QUORVEL_LIVE_HEARTBEAT_SECONDS",
+    25,
+    1,
+    3600,
+    "Seconds between the comments that keep an idle live stream open through proxies.",
+  ),
+  connectionsPerAddress: integer(
+    "QUORVEL_CONNECTIONS_PER_ADDRESS",
+    256,
+    1,
+    1_000_000,
+    "Connections one client address may hold open at once, per process; a trusted proxy's are not counted.",
+  ),
+  headersTimeoutMs: integer(
+    "QUORVEL_HEADERS_TIMEOUT_SECONDS",
+    15,
+    1,
+    3600,
+    "Seconds a connection has to send a request's headers, from its start or the request's.",
+    1000,
+  ),
+  requestTimeoutMs: integer(
+    "QUORVEL_REQUEST_TIMEOUT_SECONDS",
+    60,
+    1,
+    3600,
+    "Seconds a connection has to send a whole request, its body included.",
+    1000,
+  ),
+  idleTimeoutMs: integer(
+    "QUORVEL_IDLE_TIMEOUT_SECONDS",
+    120,
+    1,
+    3600,
+    "Seconds a connection may stay silent both ways while a request is served.",
+    1000,
+  ),
+  keepAliveTimeoutMs: integer(
+    "QUORVEL_KEEP_ALIVE_TIMEOUT_SECONDS",
+    72,
+    1,
+    3600,
+    "Seconds a connection is kept open after an answer, waiting for the next request.",
+    1000,
+  ),
+  logLevel: oneOf(
+    "QUORVEL_LOG_LEVEL",
+    LOG_LEVELS,
+    "info",
+    "The least severe level that is logged.",
+  ),
+  eventsMaxAgeMs: integer(
+    "QUORVEL_EVENTS_KEEP_DAYS",
+    30,
+    1,
+    3650,
+    "Analytics events older than this many days are dropped.",
+    DAY_MS,
+  ),
+  eventsMaxRows: integer(
+    "QUORVEL_EVENTS_MAX_ROWS",
+    1_000_000,
+    1000,
+    1_000_000_000,
+    "At most this many analytics events are kept, the newest.",
+  ),
+  statementTimeoutMs: integer(
+    "QUORVEL_PG_STATEMENT_TIMEOUT_MS",
+    10_000,
+    0,
+    3_600_000,
+    "PostgreSQL cancels a statement that runs longer, in milliseconds; 0 for no limit.",
+  ),
+  poolTimeoutMs: integer(
+    "QUORVEL_PG_POOL_TIMEOUT_MS",
+    5000,
+    100,
+    600_000,
+    "How long a request waits for a PostgreSQL connection, in milliseconds.",
+  ),
+  metricsToken: text(
+    "QUORVEL_METRICS_TOKEN",
+    null,
+    "Secret; turns on GET /metrics for requests that bear it.",
+  ),
+  drainMs: integer(
+    "QUORVEL_DRAIN_SECONDS",
+    5,
+    0,
+    3600,
+    "Seconds from SIGTERM that the server goes on serving with /readyz at 503.",
+    1000,
+  ),
+  shutdownGraceMs: integer(
+    "QUORVEL_SHUTDOWN_GRACE_SECONDS",
+    20,
+    0,
+    3600,
+    "Seconds a shutdown waits for requests in flight before it cuts them.",
+    1000,
+  ),
+  scryptCostLog2: integer(
+    "QUORVEL_SCRYPT_COST_LOG2",
+    17,
+    10,
+    20,
+    "For tests only: log2 of the scrypt cost of new password hashes.",
+  ),
+};
+
+type Values<T extends Record<string, Setting<unknown>>> = {
+  [K in keyof T]: T[K] extends Setting<infer V> ? V : never;
+};
+
+export type PostgresOptions = Omit<Values<typeof POSTGRES_SETTINGS>, "databaseUrl">;
+
+export type Config = Omit<Values<typeof SETTINGS>, "mailFrom" | "publicUrl"> & {
+  /** The sender of every mail. */
+  mailFrom: string;
+  /** The origin that links in mails point to, no trailing slash. */
+  publicUrl: string;
+  postgres: PostgresOptions;
+};
+
+function readAll<T extends Record<string, Setting<unknown>>>(
+  settings: T,
+  env: NodeJS.ProcessEnv,
+): Values<T> {
+  const values: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(settings)) {
+    values[key] = setting.read(env[setting.name]?.trim() || null);
+  }
+  return values as Values<T>;
+}
+
+/** The PostgreSQL settings alone, for code that opens the database without the whole server. */
+export function postgresOptions(env: NodeJS.ProcessEnv = process.env): PostgresOptions {
+  const { databaseUrl: _, ...options } = readAll(POSTGRES_SETTINGS, env);
+  return options;
+}
+
+/** The database URL, or null for the SQLite file of the data directory. */
+export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  return POSTGRES_SETTINGS.databaseUrl.read(env.DATABASE_URL?.trim() || null);
+}
+
 /** Every setting of the server, read from the environment; throws ConfigError on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = integer(env, "PORT", 8080, 0, 65535);
-  const smtp = smtpUrl(env);
-  const origin = publicUrl(env, port, smtp !== null);
+  const settings = readAll(SETTINGS, env);
+  // Links never take their origin from a request's Host header; the loopback default only does
+  // for a server that mails nobody.
+  if (settings.smtpUrl !== null && settings.publicUrl === null) {
+    throw new ConfigError("QUORVEL_PUBLIC_URL must be set when QUORVEL_SMTP_URL is");
+  }
+  // Node cuts at whichever comes first: headers allowed longer than the whole request.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError(
+      "QUORVEL_HEADERS_TIMEOUT_SECONDS must not be more than QUORVEL_REQUEST_TIMEOUT_SECONDS",
+    );
+  }
+  const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   return {
-    port,
-    host: text(env, "HOST") ?? "127.0.0.1",
-    dataDir: resolve(text(env, "QUORVEL_DATA_DIR") ?? "./data"),
-    staticDir: resolve(text(env, "QUORVEL_STATIC_DIR") ?? "./dist"),
-    openAiApiKey: text(env, "OPENAI_API_KEY"),
-    chatOrigin: chatOrigin(env),
-    chatModel: text(env, "QUORVEL_CHAT_MODEL") ?? "gpt-3.5-turbo",
-    webHost: text(env, "QUORVEL_WEB_HOST"),
-    firebaseOptions: firebaseOptions(env),
-    amplitudeApiKey: text(env, "QUORVEL_AMPLITUDE_API_KEY"),
-    frameAncestors: frameAncestors(env),
-    trustedProxies: trustedProxies(env),
-    scryptCostLog2: integer(env, "QUORVEL_SCRYPT_COST_LOG2", 17, 10, 20),
-    authAttemptsPerAddress: integer(env, "QUORVEL_AUTH_ATTEMPTS_PER_ADDRESS", 25, 1, 1_000_000),
-    accountsPerAddress: integer(env, "QUORVEL_ACCOUNTS_PER_ADDRESS", 5, 1, 1_000_000),
-    resetsPerAddress: integer(env, "QUORVEL_RESETS_PER_ADDRESS", 20, 1, 1_000_000),
-    adminEmails: new Set(
-      (text(env, "QUORVEL_ADMIN_EMAILS") ?? "")
-        .split(/[\s,]+/)
-        .filter(Boolean)
-        .map((email) => email.toLowerCase()),
-    ),
-    reportsPerHour: integer(env, "QUORVEL_REPORTS_PER_HOUR", 20, 1, 1_000_000),
-    eventRequestsPerAddress: integer(env, "QUORVEL_EVENT_REQUESTS_PER_ADDRESS", 120, 1, 1_000_000),
-    repliesPerHour: integer(env, "QUORVEL_REPLIES_PER_HOUR", 60, 1, 1_000_000),
-    repliesPerAddress: integer(env, "QUORVEL_REPLIES_PER_ADDRESS", 300, 1, 1_000_000),
-    replyMaxCharacters: integer(env, "QUORVEL_REPLY_MAX_CHARACTERS", 2000, 1, 100_000),
-    threadMaxDepth: integer(env, "QUORVEL_THREAD_MAX_DEPTH", 8, 1, 100),
-    threadMaxBytes: integer(env, "QUORVEL_THREAD_MAX_BYTES", 256 * 1024, 4096, MAX_BODY_BYTES),
-    passwordHashesInFlight: integer(env, "QUORVEL_PASSWORD_HASHES_IN_FLIGHT", 2, 1, 64),
-    passwordHashQueue: integer(env, "QUORVEL_PASSWORD_HASH_QUEUE", 8, 0, 10_000),
-    liveStreamsPerAddress: integer(env, "QUORVEL_LIVE_STREAMS_PER_ADDRESS", 8, 1, 1_000_000),
-    liveHeartbeatSeconds: integer(env, "QUORVEL_LIVE_HEARTBEAT_SECONDS", 25, 1, 3600),
-    metricsToken: text(env, "QUORVEL_METRICS_TOKEN"),
-    shutdownGraceMs: integer(env, "QUORVEL_SHUTDOWN_GRACE_SECONDS", 20, 0, 3600) * 1000,
-    smtpUrl: smtp,
-    mailFrom: text(env, "QUORVEL_MAIL_FROM") ?? `Quorvel <no-reply@${new URL(origin).hostname}>`,
-    publicUrl: origin,
-    reportMinAccountAgeMs:
-      integer(env, "QUORVEL_REPORT_MIN_ACCOUNT_AGE_HOURS", 24, 0, 100_000) * 3_600_000,
+    ...settings,
+    publicUrl,
+    mailFrom: settings.mailFrom ?? `Quorvel <no-reply@${new URL(publicUrl).hostname}>`,
     postgres: postgresOptions(env),
-    drainMs: integer(env, "QUORVEL_DRAIN_SECONDS", 5, 0, 3600) * 1000,
-    logLevel: logLevel(env),
-    eventsMaxAgeMs: integer(env, "QUORVEL_EVENTS_KEEP_DAYS", 30, 1, 3650) * 86_400_000,
-    eventsMaxRows: integer(env, "QUORVEL_EVENTS_MAX_ROWS", 1_000_000, 1000, 1_000_000_000),
-    statementTimeoutMs: integer(env, "QUORVEL_PG_STATEMENT_TIMEOUT_MS", 10_000, 0, 3_600_000),
-    poolTimeoutMs: integer(env, "QUORVEL_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
   };
 }
+
+/** Every declared setting, for the README's table and its test. */
+export const ALL_SETTINGS: readonly Setting<unknown>[] = [
+  ...Object.values(POSTGRES_SETTINGS),
+  ...Object.values(SETTINGS),
+];

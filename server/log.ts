@@ -7,7 +7,9 @@ import type { LogLevel } from "./config";
 
 /**
  * One JSON object a line, with the level by name and an ISO time, as log shippers read them.
- * Writes go straight to the descriptor, so that a line logged just before an exit is not lost.
+ * Writes leave the request's turn (a write call per line cost each request more than the rest of
+ * its logging), and the destination flushes itself synchronously when the process exits, by an
+ * exit call or a crash, so that no line logged before is lost.
  */
 export function createLog(level: LogLevel, stream?: pino.DestinationStream): Logger {
   return pino(
@@ -16,7 +18,7 @@ export function createLog(level: LogLevel, stream?: pino.DestinationStream): Log
       formatters: { level: (label) => ({ level: label }) },
       timestamp: pino.stdTimeFunctions.isoTime,
     },
-    stream ?? pino.destination({ dest: 1, sync: true }),
+    stream ?? pino.destination({ dest: 1, sync: false }),
   );
 }
 

@@ -24,6 +24,7 @@ export function rateLimits(
     | "resetsPerAddress"
     | "repliesPerHour"
     | "repliesPerAddress"
+    | "linkMailsPerRecipient"
   >,
 ) {
   return {
@@ -105,6 +106,16 @@ export function rateLimits(
       windowMs: 60 * MINUTE,
       message: "Too many mails sent for this account. Try again in an hour.",
     },
+    /**
+     * Link mails (verification, change of email, reset) to one address, from any account: past
+     * it, requests are answered as if mailed and nothing is sent.
+     */
+    linkMailsPerRecipient: {
+      name: "link-mail:to",
+      max: config.linkMailsPerRecipient,
+      windowMs: 60 * MINUTE,
+      message: "Too many mails to this address. Try again in an hour.",
+    },
     /** Password checks before a change or a deletion, so that a taken session cannot guess. */
     passwordChecksPerUser: {
       name: "password-check:user",
@@ -119,6 +130,20 @@ export function rateLimits(
 export const LONGEST_WINDOW_MS = 60 * MINUTE;
 
 const keyOf = (limit: RateLimit, subject: string) => `${limit.name}:${subject}`;
+
+/**
+ * The rows of the limits counted per account, which go with the account. Those counted per
+ * email or per address stay: they guard the mailbox and the client, not the account.
+ */
+export function accountLimitKeys(limits: ReturnType<typeof rateLimits>, userId: string): string[] {
+  return [
+    limits.chatPerUser,
+    limits.repliesPerUser,
+    limits.reportsPerUser,
+    limits.linkMailsPerUser,
+    limits.passwordChecksPerUser,
+  ].map((limit) => keyOf(limit, userId));
+}
 
 /** Counts one hit on the limit for `subject`; past the limit, answers 429. */
 export async function hitLimit(

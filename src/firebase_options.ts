@@ -1,4 +1,4 @@
-import type { Deployment, FirebaseOptions } from "./platform/deployment";
+import type { Deployment, FirebaseOptions } from "./platform/deployment_record";
 
 export type Platform = "android" | "ios" | "macos" | "windows" | "linux" | "web" | "fuchsia";
 

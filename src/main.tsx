@@ -11,7 +11,6 @@ import { configureAuthProviders } from "./features/authentication/ui/auth_provid
 import { liveUpdates } from "./features/feed/services/live_updates";
 import { startOfflineSupport } from "./features/feed/services/offline_support";
 import { AnalyticsService } from "./features/shared/services/analytics_service";
-import { OfflineBar } from "./features/shared/ui/offline_bar";
 import { SnackBarHost } from "./features/shared/ui/snack_bar";
 import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
@@ -37,7 +36,6 @@ export function App() {
       <AppLayout>
         <RouterView />
       </AppLayout>
-      <OfflineBar />
       <SnackBarHost />
     </>
   );

@@ -6,6 +6,8 @@ import {
 } from "../../src/app/router_gr";
 import type { AppContext } from "../app_context";
 import { verificationMail } from "../mail/account_mails";
+import type { Mail } from "../mail/mail_queue";
+import { rateLimits, reserveLimit } from "../rate_limit";
 import type { TokenPurpose } from "../storage/account_storage";
 import type { Account } from "../storage/storage";
 import { hashSessionToken, newSessionToken } from "./session_tokens";
@@ -47,12 +49,28 @@ export async function issueLink(
   return `${context.config.publicUrl}${LINK_PATH[purpose]}#${token}`;
 }
 
+/**
+ * Mails a new link for the account to `email`, unless that address had its hour's share of link
+ * mails: then nothing is made or sent, and the caller answers as if it were.
+ */
+export async function mailLink(
+  context: Pick<AppContext, "storage" | "clock" | "config" | "mail">,
+  userId: string,
+  purpose: TokenPurpose,
+  email: string,
+  compose: (to: string, url: string) => Mail,
+): Promise<void> {
+  const { linkMailsPerRecipient } = rateLimits(context.config);
+  if (!(await reserveLimit(context.storage, linkMailsPerRecipient, email, context.clock()))) return;
+  const url = await issueLink(context, userId, purpose, email);
+  context.mail.send(compose(email, url));
+}
+
 /** Mails the account a link that verifies its email, when mail is set up. */
 export async function mailVerificationLink(
   context: Pick<AppContext, "storage" | "clock" | "config" | "mail">,
   account: Account,
 ): Promise<void> {
   if (!context.mail.enabled) return;
-  const url = await issueLink(context, account.id, "verify", account.email);
-  context.mail.send(verificationMail(account.email, url));
+  await mailLink(context, account.id, "verify", account.email, verificationMail);
 }

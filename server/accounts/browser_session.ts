@@ -26,12 +26,14 @@ export async function startSession(
   const { storage } = context;
   const token = newSessionToken();
   const now = context.clock();
+  const device = (await knownDevice(context, request, userId, now)) ?? newSessionToken();
   await storage.createSession({
     tokenHash: hashSessionToken(token),
     userId,
     createdAt: now,
     expiresAt: now + SESSION_LIFETIME_MS,
     device: deviceDescription(request.headers["user-agent"]),
+    deviceHash: hashSessionToken(device),
   });
   const cookie = {
     httpOnly: true,
@@ -43,7 +45,6 @@ export async function startSession(
     path: "/",
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
-  const device = (await knownDevice(context, request, userId, now)) ?? newSessionToken();
   await storage.rememberDevice({
     tokenHash: hashSessionToken(device),
     userId,

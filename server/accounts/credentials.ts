@@ -1,10 +1,10 @@
 import type { AuthUser } from "@features/authentication/models/auth_user";
+import { emailAddressProblem } from "@features/authentication/models/email_address";
 import { Type } from "typebox";
 import { HttpError } from "../http_error";
 import type { Account } from "../storage/storage";
 
 const MIN_PASSWORD_LENGTH = 8;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const Email = Type.String({ maxLength: 254 });
 export const Password = Type.String({ maxLength: 1024 });
@@ -28,10 +28,11 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The email as stored, or a 400 when it is not one. */
+/** The email as stored, or a 400 when it is not one plain address. */
 export function validEmail(email: string): string {
   const normalized = normalizeEmail(email);
-  if (!EMAIL_PATTERN.test(normalized)) throw new HttpError(400, "Enter a valid email address");
+  const problem = emailAddressProblem(normalized);
+  if (problem) throw new HttpError(400, problem);
   return normalized;
 }
 

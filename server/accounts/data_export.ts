@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { postInteractions, voterListOf } from "@features/feed/models/post_interaction";
 import type { Storage } from "../storage/storage";
 import { visiblePosts } from "../visibility/reads";
@@ -10,7 +11,9 @@ const PAGE = 500;
 /**
  * One JSON document of everything the account holds: the account, its posts (private ones and
  * replies too, threads as the account may read them now), its votes, its reports and its
- * blocks. Written as it is read, page by page, and read only as fast as the client takes it.
+ * blocks. Written as it is read, page by page, and read only as fast as the client takes it;
+ * between pages it waits for a turn of the event loop, since a fast client would otherwise take
+ * page after page without other requests being served (the storage's reads may not wait at all).
  */
 export function accountExport(storage: Storage, userId: string): Readable {
   return Readable.from(exportParts(storage, userId), { objectMode: false });
@@ -31,6 +34,7 @@ async function* exportParts(storage: Storage, userId: string): AsyncGenerator<st
     yield `${first ? "\n" : ",\n"}${docs.join(",\n")}`;
     first = false;
     cursor = page.cursor;
+    await nextTurn();
   }
   yield '],\n"votes":[';
   first = true;
@@ -48,6 +52,7 @@ async function* exportParts(storage: Storage, userId: string): AsyncGenerator<st
     yield `${first ? "\n" : ",\n"}${votes.join(",\n")}`;
     first = false;
     afterSeq = voted.at(-1)?.seq ?? afterSeq;
+    await nextTurn();
   }
   const reports = (await storage.reportsBy(userId)).map((report) => ({
     ...report,

@@ -53,9 +53,11 @@ export function verificationMail(to: string, url: string): Mail {
     to,
     kind: "verification",
     subject: `Verify your email for ${APP}`,
-    lead: [`Open this link to confirm that this address belongs to your ${APP} account.`],
+    lead: [
+      `Open this link to confirm that this address belongs to your ${APP} account. The page asks for the account's password.`,
+    ],
     link: { url, label: "Verify email" },
-    notYou: `If you did not make a ${APP} account, ignore this mail: nothing happens without the link.`,
+    notYou: `If you did not register a ${APP} account with this address, someone else typed it: do not confirm. Open the link and choose "Didn't create this account? Reset its password" instead, or ask for a password reset. A reset signs everyone else out and makes the account yours.`,
   });
 }
 

@@ -179,10 +179,13 @@ describe.each(engines)("accounts on $engine", ({ skip, databaseUrl }) => {
     expect((await op.request("GET", "/api/operator")).body).toEqual({ operator: false });
     expect((await op.request("GET", "/api/moderation/queue")).status).toBe(403);
     expect((await me(op))?.emailVerified).toBe(false);
-    // Opened in another browser, signed out: the link alone proves the address.
+    // Opened in another browser, signed out: the link and the password prove the address.
     const link = token(op.verification, "/verify-email");
     const verify = () =>
-      new TestClient(server.url).request("POST", "/api/account/verify", { token: link });
+      new TestClient(server.url).request("POST", "/api/account/verify", {
+        token: link,
+        password: PASSWORD,
+      });
     expect((await verify()).status).toBe(200);
     expect((await verify()).status).toBe(410);
     expect((await me(op))?.emailVerified).toBe(true);
@@ -203,7 +206,11 @@ describe.each(engines)("accounts on $engine", ({ skip, databaseUrl }) => {
       expect((await change(PASSWORD)).status).toBe(200);
       const link = token(await mailTo(newEmail), "/confirm-email");
       expect((await me(ann))?.email).toBe(ann.email);
-      const confirmed = await ann.request("POST", "/api/account/email/confirm", { token: link });
+      // Never verified: the link counts with the password.
+      const confirmed = await ann.request("POST", "/api/account/email/confirm", {
+        token: link,
+        password: PASSWORD,
+      });
       expect(confirmed.body.user).toMatchObject({ email: newEmail, emailVerified: true });
       const notice = await mailTo(ann.email);
       expect(notice.text).toContain(`is now ${newEmail}`);

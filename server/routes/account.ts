@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { issueLink, mailVerificationLink } from "../accounts/account_links";
+import { mailLink, mailVerificationLink } from "../accounts/account_links";
 import { clearSessionCookie, currentSessionHash, sessionsEnded } from "../accounts/browser_session";
 import {
   checkNewPassword,
@@ -16,8 +16,8 @@ import { DEVICE_COOKIE, hashSessionToken } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
 import { HttpError, signInFirst } from "../http_error";
 import { emailChangedNotice, emailChangeMail } from "../mail/account_mails";
-import { hitLimit, rateLimits } from "../rate_limit";
-import { SESSION_ID_LENGTH } from "../storage/account_storage";
+import { accountLimitKeys, hitLimit, rateLimits } from "../rate_limit";
+import { type AccountToken, SESSION_ID_LENGTH } from "../storage/account_storage";
 import type { Account } from "../storage/storage";
 import {
   EndedSessionsAnswer,
@@ -34,6 +34,12 @@ const SessionParams = Type.Object({
   id: Type.String({ pattern: `^[0-9a-f]{${SESSION_ID_LENGTH}}$` }),
 });
 
+/** A mailed link as its screen sends it; the password only when the server asked for it. */
+const LinkBody = Type.Object({ token: Token, password: Type.Optional(Password) });
+
+/** What a mailed link answers, unused, when its account was never verified and no password came. */
+export const PASSWORD_NEEDED = "Enter the password of the account to confirm this address";
+
 const noMail = () =>
   new HttpError(501, "This server sends no mail. Ask the operator of this server for help.");
 
@@ -49,14 +55,32 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     return account;
   }
 
-  /** The account, once its password was given right. */
-  async function withPassword(request: FastifyRequest, password: string): Promise<Account> {
-    const account = await signedInAccount(request);
+  async function checkPassword(account: Account, password: string): Promise<void> {
     await hitLimit(storage, limits.passwordChecksPerUser, account.id, clock());
     const right = await context.passwordHashing.verify(password, account.passwordHash);
     if (!right) {
       throw new HttpError(403, "Wrong password");
     }
+  }
+
+  /** The account, once its password was given right. */
+  async function withPassword(request: FastifyRequest, password: string): Promise<Account> {
+    const account = await signedInAccount(request);
+    await checkPassword(account, password);
+    return account;
+  }
+
+  /**
+   * The account of a live link, once its opener has shown the account is theirs. The link proves
+   * the mailbox only: an account never verified may have been made by anyone who typed the
+   * address, so its password is asked too. The link stays unused until then.
+   */
+  async function linkOwner(link: AccountToken | null, password?: string): Promise<Account> {
+    const account = link && (await storage.findAccountById(link.userId));
+    if (!link || !account) throw new HttpError(410, LINK_GONE);
+    if (isVerified(account)) return account;
+    if (password === undefined) throw new HttpError(403, PASSWORD_NEEDED);
+    await checkPassword(account, password);
     return account;
   }
 
@@ -80,13 +104,14 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
 
   app.post(
     "/account/verify",
-    { schema: { body: Type.Object({ token: Token }), response: { 200: VerifiedAnswer } } },
+    { schema: { body: LinkBody, response: { 200: VerifiedAnswer } } },
     async (request) => {
-      const link = await storage.takeAccountToken(
-        hashSessionToken(request.body.token),
-        "verify",
-        clock(),
+      const tokenHash = hashSessionToken(request.body.token);
+      await linkOwner(
+        await storage.findAccountToken(tokenHash, "verify", clock()),
+        request.body.password,
       );
+      const link = await storage.takeAccountToken(tokenHash, "verify", clock());
       if (!link || !(await storage.markEmailVerified(link.userId, link.email, clock()))) {
         throw new HttpError(410, LINK_GONE);
       }
@@ -130,23 +155,24 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
       if (email === account.email) throw new HttpError(400, "This is the account's email already");
       if (!context.mail.enabled) throw noMail();
       await hitLimit(storage, limits.linkMailsPerUser, account.id, clock());
-      const url = await issueLink(context, account.id, "email", email);
-      context.mail.send(emailChangeMail(email, url));
+      // Only the latest request's link can change the email.
+      await storage.voidAccountTokens(account.id, ["email"]);
+      await mailLink(context, account.id, "email", email, emailChangeMail);
       return { message: `We sent a link to ${email}. The email changes when you open it.` };
     },
   );
 
   app.post(
     "/account/email/confirm",
-    { schema: { body: Type.Object({ token: Token }), response: { 200: UserAnswer } } },
+    { schema: { body: LinkBody, response: { 200: UserAnswer } } },
     async (request) => {
-      const link = await storage.takeAccountToken(
-        hashSessionToken(request.body.token),
-        "email",
-        clock(),
+      const tokenHash = hashSessionToken(request.body.token);
+      const before = await linkOwner(
+        await storage.findAccountToken(tokenHash, "email", clock()),
+        request.body.password,
       );
-      const before = link && (await storage.findAccountById(link.userId));
-      if (!link || !before) throw new HttpError(410, LINK_GONE);
+      const link = await storage.takeAccountToken(tokenHash, "email", clock());
+      if (!link) throw new HttpError(410, LINK_GONE);
       const changed = await storage.changeEmail(link.userId, link.email, clock());
       if (changed === "taken") {
         throw new HttpError(409, "Another account has this email now");
@@ -205,7 +231,7 @@ export function registerAccountRoutes(fastify: FastifyInstance, context: AppCont
     { schema: { body: Type.Object({ password: Password }), response: { 200: NoAnswer } } },
     async (request, reply) => {
       const account = await withPassword(request, request.body.password);
-      const deleted = await storage.deleteAccount(account.id);
+      const deleted = await storage.deleteAccount(account.id, accountLimitKeys(limits, account.id));
       if (!deleted) throw signInFirst();
       sessionsEnded(context, deleted.sessions);
       signOutHere(reply);

@@ -42,6 +42,34 @@ describe("accounts", () => {
     expect(signedIn.body.user).toEqual({ ...registered.body.user, displayName: "Ann" });
   });
 
+  it.each([
+    ["  Ann Lee  ", "Ann Lee"],
+    ["   ", null],
+    [null, null],
+    ["😀".repeat(50), "😀".repeat(50)],
+  ])("registers with the display name %j kept as %j, as a rename keeps it", async (typed, kept) => {
+    const client = new TestClient(server.url);
+    const registered = await client.request("POST", "/api/auth/register", {
+      email: `${randomUUID()}@example.com`,
+      password: "longenough",
+      displayName: typed,
+    });
+    expect([registered.status, registered.body.user.displayName]).toEqual([201, kept]);
+    const renamed = await client.request("PATCH", "/api/auth/me", { displayName: typed });
+    expect(renamed.body.user.displayName).toBe(kept);
+  });
+
+  it("refuses a rename past 50 characters and keeps the name", async () => {
+    const client = new TestClient(server.url);
+    await client.register("Ann");
+    const renamed = await client.request("PATCH", "/api/auth/me", { displayName: "x".repeat(51) });
+    expect([renamed.status, renamed.body.error]).toEqual([
+      400,
+      "A display name can have at most 50 characters",
+    ]);
+    expect((await client.request("GET", "/api/auth/me")).body.user.displayName).toBe("Ann");
+  });
+
   it("revokes the session on sign-out even if the old cookie is replayed", async () => {
     const client = new TestClient(server.url);
     await client.register();
@@ -58,8 +86,16 @@ describe("accounts", () => {
       400,
       "at least 8 characters",
     ],
-    ["a bad email", { email: "not-an-email", password: "longenough" }, 400, "valid email"],
+    ["a bad email", { email: "not-an-email", password: "longenough" }, 400, "plain email address"],
+    // A list the mailer would deliver to its first address: one mailbox, many accounts.
+    ["a list of emails", { email: "victim@example.com,1", password: "longenough" }, 400, "plain"],
     ["no password", { email: "b@example.com" }, 400, "password"],
+    [
+      "a display name of 51 characters",
+      { email: "b@example.com", password: "longenough", displayName: "x".repeat(51) },
+      400,
+      "at most 50 characters",
+    ],
   ])("refuses to register with %s", async (_name, body, status, message) => {
     const answer = await new TestClient(server.url).request("POST", "/api/auth/register", body);
     expect(answer.status).toBe(status);
@@ -202,15 +238,47 @@ describe("client addresses behind a proxy", () => {
     );
 
   it.each([
-    ["believes a listed proxy", "127.0.0.1", [201, 201, 429]],
-    ["ignores the header from anyone else", "", [201, 429, 429]],
-  ])("%s", async (_case, proxies, statuses) => {
+    [
+      "believes a listed proxy",
+      "127.0.0.1",
+      {},
+      ["203.0.113.1", "203.0.113.2", "203.0.113.1"],
+      [201, 201, 429],
+    ],
+    [
+      "ignores the header from anyone else",
+      "",
+      {},
+      ["203.0.113.1", "203.0.113.2", "203.0.113.1"],
+      [201, 429, 429],
+    ],
+    [
+      "counts one IPv6 /64 as one client",
+      "127.0.0.1",
+      {},
+      [
+        "2001:db8:1:2::1",
+        "2001:db8:1:2:ffff::9",
+        "2001:db8:1:3::1",
+        "::ffff:203.0.113.9",
+        "203.0.113.9",
+      ],
+      [201, 429, 201, 201, 429],
+    ],
+    [
+      "takes the IPv6 prefix length from the settings",
+      "127.0.0.1",
+      { QUORVEL_IPV6_PREFIX_LENGTH: "48" },
+      ["2001:db8:1:2::1", "2001:db8:1:3::1", "2001:db8:2::1"],
+      [201, 429, 201],
+    ],
+  ])("%s", async (_case, proxies, env, addresses, statuses) => {
     const server = await startTestServer({
-      env: { QUORVEL_ACCOUNTS_PER_ADDRESS: "1", QUORVEL_TRUSTED_PROXIES: proxies },
+      env: { QUORVEL_ACCOUNTS_PER_ADDRESS: "1", QUORVEL_TRUSTED_PROXIES: proxies, ...env },
     });
     try {
       const answers = [];
-      for (const address of ["203.0.113.1", "203.0.113.2", "203.0.113.1"]) {
+      for (const address of addresses) {
         answers.push((await register(server, address)).status);
       }
       expect(answers).toEqual(statuses);

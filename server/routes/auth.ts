@@ -1,4 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  displayNameProblem,
+  normalizeDisplayName,
+} from "@features/authentication/models/display_name";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { mailVerificationLink } from "../accounts/account_links";
@@ -9,6 +13,7 @@ import {
   sessionsEnded,
   startSession,
 } from "../accounts/browser_session";
+import { clientKey } from "../accounts/client_address";
 import {
   checkNewPassword,
   Email,
@@ -25,11 +30,13 @@ import type { Account } from "../storage/storage";
 import { MaybeUserAnswer, UserAnswer } from "./account_answers";
 import { NoAnswer } from "./answer_schemas";
 
-const DisplayName = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
+// The schema bounds what is read; `checkedDisplayName` applies the name's own rule.
+const DisplayName = Type.Union([Type.String({ maxLength: 400 }), Type.Null()]);
 
-function normalizeDisplayName(name: string | null | undefined): string | null {
-  const trimmed = name?.trim();
-  return trimmed ? trimmed : null;
+function checkedDisplayName(name: string | null | undefined): string | null {
+  const problem = displayNameProblem(name);
+  if (problem) throw new HttpError(400, problem);
+  return normalizeDisplayName(name);
 }
 
 const wrongCredentials = () => new HttpError(401, "Wrong email or password");
@@ -56,7 +63,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
   ): Promise<Reservation[]> {
     const now = clock();
     const { authFailuresPerEmailAndAddress: perPair, authFailuresPerEmail: perEmail } = limits;
-    const pair = await reserveLimit(storage, perPair, `${email}:${request.ip}`, now);
+    const pair = await reserveLimit(
+      storage,
+      perPair,
+      `${email}:${clientKey(request, config)}`,
+      now,
+    );
     if (!pair) throw new HttpError(429, perPair.message);
     const ofEmail = await reserveLimit(storage, perEmail, email, now);
     if (ofEmail) return [pair, ofEmail];
@@ -96,12 +108,14 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     async (request, reply) => {
       const email = validEmail(request.body.email);
       checkNewPassword(request.body.password);
-      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
-      await hitLimit(storage, limits.accountsPerAddress, request.ip, clock());
+      const displayName = checkedDisplayName(request.body.displayName);
+      const client = clientKey(request, config);
+      await hitLimit(storage, limits.authPerAddress, client, clock());
+      await hitLimit(storage, limits.accountsPerAddress, client, clock());
       const account = await storage.createAccount({
         id: randomId(28),
         email,
-        displayName: normalizeDisplayName(request.body.displayName),
+        displayName,
         passwordHash: await context.passwordHashing.hash(request.body.password),
         createdAt: clock(),
       });
@@ -122,7 +136,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      await hitLimit(storage, limits.authPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.authPerAddress, clientKey(request, config), clock());
       const account = await storage.findAccountByEmail(email);
       const reservations = await reserveSignIn(request, email, account);
       // A password that was not checked, or was right, is no failure.
@@ -174,7 +188,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, context: AppContext
       if (!request.userId) throw signInFirst();
       const account = await storage.setDisplayName(
         request.userId,
-        normalizeDisplayName(request.body.displayName),
+        checkedDisplayName(request.body.displayName),
       );
       if (!account) throw signInFirst();
       return { user: publicUser(account) };

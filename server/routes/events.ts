@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { analyticsBackendNames } from "@features/shared/models/analytics_backend_name";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { clientKey } from "../accounts/client_address";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
@@ -40,7 +41,12 @@ export function registerEventRoutes(fastify: FastifyInstance, context: AppContex
     { schema: { body: Type.Object({ events: Type.Array(Event, { maxItems: 100 }) }) } },
     async (request, reply) => {
       const receivedAt = context.clock();
-      await hitLimit(context.storage, eventsPerAddress, request.ip, receivedAt);
+      await hitLimit(
+        context.storage,
+        eventsPerAddress,
+        clientKey(request, context.config),
+        receivedAt,
+      );
       const events = request.body.events.map((event) => ({
         id: event.id ?? null,
         backend: event.backend,

@@ -103,8 +103,13 @@ describe("lists and counts", () => {
     const allTime = idsOf(await bob.request("GET", "/api/leaderboards/all-time"));
     expect(allTime).toHaveLength(10);
     expect(allTime[0]).toBe(liked.id);
-    const lastDay = idsOf(await bob.request("GET", "/api/leaderboards/last-day"));
-    expect(lastDay).toHaveLength(28);
+    const firstDay = await bob.request("GET", "/api/leaderboards/last-day");
+    const secondDay = await bob.request(
+      "GET",
+      `/api/leaderboards/last-day?cursor=${firstDay.body.cursor}`,
+    );
+    const lastDay = [...idsOf(firstDay), ...idsOf(secondDay)];
+    expect([idsOf(firstDay).length, lastDay.length, lastDay[0]]).toEqual([25, 28, liked.id]);
     expect(lastDay).not.toContain(created[0]?.id);
   });
 });

@@ -93,8 +93,18 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
       send(request, reply, await storage.replies(request.params.id, request.userId)),
   );
 
-  app.get("/leaderboards/last-day", async (request, reply) =>
-    send(request, reply, await storage.lastDayPosts(now(), request.userId)),
+  app.get(
+    "/leaderboards/last-day",
+    { schema: { querystring: PageQuery } },
+    async (request, reply) => {
+      const page = await storage.lastDayPage({
+        cursor: cursorOf(request.query),
+        limit: PAGE_SIZE,
+        now: now(),
+        viewerId: request.userId,
+      });
+      return send(request, reply, page.posts, page.cursor);
+    },
   );
 
   app.get("/leaderboards/all-time", async (request, reply) =>

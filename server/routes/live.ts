@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { currentSessionHash } from "../accounts/browser_session";
+import { clientKey } from "../accounts/client_address";
 import type { AppContext } from "../app_context";
 import { HttpError } from "../http_error";
 import { LiveHub } from "../live/live_hub";
@@ -29,7 +30,7 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
       request.raw.socket.end(LiveHub.head(reply.getHeaders() as Record<string, string>));
       return;
     }
-    if (!hub.canOpen(request.ip)) {
+    if (!hub.canOpen(clientKey(request, context.config))) {
       throw new HttpError(429, "Too many live streams from this address");
     }
     const lastEventId = request.headers["last-event-id"];
@@ -47,7 +48,7 @@ export function registerLiveRoutes(fastify: FastifyInstance, context: AppContext
       {
         viewerId,
         sessionHash: viewerId ? currentSessionHash(request) : null,
-        address: request.ip,
+        address: clientKey(request, context.config),
         lastEventId: typeof lastEventId === "string" ? lastEventId : null,
         blocked: viewerId
           ? storage

@@ -191,13 +191,16 @@ describe.each(engines)("moderation on $engine", ({ skip, databaseUrl }) => {
     },
   );
 
-  it.skipIf(skip)(
-    "counts the reports of accounts from one address once towards a hold",
-    async () => {
+  it.skipIf(skip).each([
+    ["one address", ["198.51.100.77", "198.51.100.77", "198.51.100.77"]],
+    ["one IPv6 /64", ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:ffff::3"]],
+  ])(
+    "counts the reports of accounts from %s once towards a hold",
+    async (_case, reporterAddresses) => {
       const [author, reader] = await users("Author", "Reader");
       const target = await post(author, "hidden by one address?");
-      for (let index = 0; index < 3; index++) {
-        const reporter = new TestClient(server.url, { address: "198.51.100.77" });
+      for (const address of reporterAddresses) {
+        const reporter = new TestClient(server.url, { address });
         await reporter.register();
         const filed = await reporter.request("POST", `${postUrl(target)}/reports`, {
           reason: "spam",

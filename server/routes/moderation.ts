@@ -20,12 +20,12 @@ import {
 import { MAX_REPORT_TEXT, reportReasonKeys } from "@features/moderation/models/report_reason";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { reportAddressHash } from "../accounts/client_address";
+import { clientKey, reportAddressHash } from "../accounts/client_address";
 import { isVerified } from "../accounts/credentials";
 import type { AppContext } from "../app_context";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { hitLimit, rateLimits } from "../rate_limit";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 import { mayReport } from "../visibility/reads";
 import { exactly, NoAnswer, nullable, Time, textOf } from "./answer_schemas";
 import { Id, PostParams } from "./post_answers";
@@ -185,7 +185,7 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
         text: request.body.text?.trim() ?? "",
         now: clock(),
         holdAt: Math.max(0, report_hide_threshold),
-        addressHash: await reportAddressHash(request.ip, postPath(userId, id)),
+        addressHash: await reportAddressHash(clientKey(request, config), postPath(userId, id)),
         countedSince: clock() - config.reportMinAccountAgeMs,
       });
       if (!filed) throw postNotFound();

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { issueLink } from "../accounts/account_links";
+import { mailLink } from "../accounts/account_links";
 import { sessionsEnded, startSession } from "../accounts/browser_session";
+import { clientKey } from "../accounts/client_address";
 import { checkNewPassword, Email, Password, publicUser, validEmail } from "../accounts/credentials";
 import { hashSessionToken } from "../accounts/session_tokens";
 import type { AppContext } from "../app_context";
@@ -41,12 +42,11 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
           "This server sends no mail. The operator of this server can reset your password.",
         );
       }
-      await hitLimit(storage, limits.resetsPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.resetsPerAddress, clientKey(request, config), clock());
       await hitLimit(storage, limits.resetsPerEmail, email, clock());
       const account = await storage.findAccountByEmail(email);
       if (account) {
-        const url = await issueLink(context, account.id, "reset", account.email);
-        context.mail.send(passwordResetMail(account.email, url));
+        await mailLink(context, account.id, "reset", account.email, passwordResetMail);
       }
       return { message: RESET_SENT };
     },
@@ -57,9 +57,11 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
     "/auth/password-reset/check",
     { schema: { body: Type.Object({ token: Token }), response: { 200: ResetLinkAnswer } } },
     async (request) => {
-      await hitLimit(storage, limits.resetsPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.resetsPerAddress, clientKey(request, config), clock());
       const tokenHash = hashSessionToken(request.body.token);
-      return { valid: await storage.isAccountTokenLive(tokenHash, "reset", clock()) };
+      const link = await storage.findAccountToken(tokenHash, "reset", clock());
+      const account = link && (await storage.findAccountById(link.userId));
+      return { valid: link !== null && account?.email === link.email };
     },
   );
 
@@ -74,14 +76,15 @@ export function registerPasswordResetRoutes(fastify: FastifyInstance, context: A
     async (request, reply) => {
       // Before the link is used up: a password too short leaves it for another try.
       checkNewPassword(request.body.password);
-      await hitLimit(storage, limits.resetsPerAddress, request.ip, clock());
+      await hitLimit(storage, limits.resetsPerAddress, clientKey(request, config), clock());
       const link = await storage.takeAccountToken(
         hashSessionToken(request.body.token),
         "reset",
         clock(),
       );
       const account = link && (await storage.findAccountById(link.userId));
-      if (!link || !account) throw new HttpError(410, LINK_GONE);
+      // A link mailed to an address the account no longer has sets nothing.
+      if (!link || !account || account.email !== link.email) throw new HttpError(410, LINK_GONE);
       const passwordHash = await context.passwordHashing.hash(request.body.password);
       sessionsEnded(context, await storage.setPasswordHash(account.id, passwordHash, null));
       // The link reached the address: it is the owner's.

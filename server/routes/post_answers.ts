@@ -73,9 +73,18 @@ const CURSOR_KEY = "cursor" satisfies keyof PostPageAnswer;
  * written in the map form of `PostMap`, and the body has the shape of `PostPageAnswer` (with a
  * cursor) or `PostListAnswer`.
  */
-export function sendPosts(reply: FastifyReply, docs: string[], cursor?: string | null) {
+export function sendPosts(
+  reply: FastifyReply,
+  docs: string[],
+  cursor?: string | null,
+  /** Keys sent before the posts, such as the person a person's page is about. */
+  head: Record<string, unknown> = {},
+) {
   const tail = cursor === undefined ? "" : `,"${CURSOR_KEY}":${JSON.stringify(cursor)}`;
+  const before = Object.entries(head)
+    .map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)},`)
+    .join("");
   return reply
     .type("application/json; charset=utf-8")
-    .send(Buffer.from(`{"${POSTS_KEY}":[${docs.join(",")}]${tail}}`));
+    .send(Buffer.from(`{${before}"${POSTS_KEY}":[${docs.join(",")}]${tail}}`));
 }

@@ -1,10 +1,13 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { shownName } from "@features/authentication/models/display_name";
 import { Instant } from "@features/feed/models/instant";
-import { Post } from "@features/feed/models/post";
+import { newPost, type Post } from "@features/feed/models/post";
 import { extractHashtags } from "@features/feed/models/text_patterns";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { type AppContext, MAX_BODY_BYTES } from "../app_context";
+import { clientKey } from "../accounts/client_address";
+import type { AppContext } from "../app_context";
+import { MAX_BODY_BYTES } from "../body_limit";
 import { HttpError, postNotFound, signInFirst } from "../http_error";
 import { randomId } from "../ids";
 import { hitLimit, rateLimits } from "../rate_limit";
@@ -58,7 +61,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
         // A repeat of a reply already stored (its answer lost on the way) is no new reply.
         if (!idempotencyKey || !(await storage.hasPostKey(userId, idempotencyKey))) {
           await hitLimit(storage, repliesPerUser, userId, clock());
-          await hitLimit(storage, repliesPerAddress, request.ip, clock());
+          await hitLimit(storage, repliesPerAddress, clientKey(request, config), clock());
         }
         parent = await readablePost(storage, replyTo.userId, replyTo.id, userId);
         if (!parent) {
@@ -67,28 +70,15 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       }
       const { post_start_duration } = await context.remoteConfig();
       const now = Instant.fromEpochMilliseconds(clock());
-      const post = new Post({
+      const post = newPost({
         id: randomId(),
         userId,
-        username: account.displayName ?? "Anonymous",
-        userImage: null,
+        username: shownName(account.displayName),
         content,
         timeCreated: now,
         timeExpired: now.addMinutes(post_start_duration),
         tags: extractHashtags(content),
-        images: [],
         dayNumber,
-        timeRemainingAtPause: null,
-        isPaused: false,
-        totalVotes: 0,
-        showCount: 0,
-        addedMins: 0,
-        extenders: [],
-        shorteners: [],
-        pausers: [],
-        players: [],
-        hiders: [],
-        showers: [],
         postsAbove: parent ? [...parent.postsAbove, parent] : [],
         inReplyTo: parent?.id ?? null,
         isPrivate: parent?.isPrivate ?? false,

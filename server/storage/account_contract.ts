@@ -1,3 +1,4 @@
+import { hiddenEntryJson } from "@features/feed/models/hidden_entry";
 import { Instant } from "@features/feed/models/instant";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Storage } from "./storage";
@@ -46,21 +47,88 @@ export function describeAccountStorageContract(
       for (const tokenHash of ["t1", "t2", "t3"]) {
         await storage.createAccountToken({ ...token, tokenHash });
       }
-      expect(await storage.isAccountTokenLive("t1", "reset", T0)).toBe(true);
-      expect(await storage.isAccountTokenLive("t2", "reset", T0 + 10)).toBe(false);
+      expect(await storage.findAccountToken("t1", "reset", T0)).toEqual({
+        ...token,
+        tokenHash: "t1",
+      });
+      expect(await storage.findAccountToken("t2", "reset", T0 + 10)).toBeNull();
       expect(await storage.takeAccountToken("t1", "verify", T0)).toBeNull();
       expect(await storage.takeAccountToken("t1", "reset", T0)).toEqual({
         ...token,
         tokenHash: "t1",
       });
       expect(await storage.takeAccountToken("t1", "reset", T0)).toBeNull();
-      expect(await storage.isAccountTokenLive("t1", "reset", T0)).toBe(false);
+      expect(await storage.findAccountToken("t1", "reset", T0)).toBeNull();
       expect(await storage.takeAccountToken("t2", "reset", T0 + 10)).toBeNull();
       // A new password ends the other links to set one.
       await storage.setPasswordHash("ann", "new hash", null);
       expect(await storage.takeAccountToken("t3", "reset", T0)).toBeNull();
       expect((await storage.findAccountByEmail("ann@example.com"))?.passwordHash).toBe("new hash");
     });
+
+    it.each<[string, (store: Storage) => Promise<unknown>, string[], string[]]>([
+      [
+        "a new password",
+        (store) => store.setPasswordHash("ann", "new hash", "here"),
+        ["verify"],
+        ["this browser"],
+      ],
+      ["a reset", (store) => store.setPasswordHash("ann", "new hash", null), ["verify"], []],
+      [
+        "signing out elsewhere",
+        (store) => store.endOtherSessions("ann", "here"),
+        ["reset", "verify"],
+        ["this browser"],
+      ],
+      [
+        "a new email",
+        (store) => store.changeEmail("ann", "new@example.com", T0),
+        ["verify"],
+        ["this browser", "another browser"],
+      ],
+    ])(
+      "after %s, keeps only the links and known browsers it leaves",
+      async (_case, change, keptLinks, keptBrowsers) => {
+        const purposes = ["reset", "email", "verify"] as const;
+        for (const purpose of purposes) {
+          for (const userId of ["ann", "bob"]) {
+            await storage.createAccountToken({
+              tokenHash: `${userId} ${purpose}`,
+              userId,
+              purpose,
+              email: `${userId}@example.com`,
+              createdAt: T0,
+              expiresAt: T0 + 10,
+            });
+          }
+        }
+        const browsers = ["this browser", "another browser"];
+        for (const tokenHash of browsers) {
+          await storage.rememberDevice({ tokenHash, userId: "ann", expiresAt: T0 + 10 });
+        }
+        await storage.rememberDevice({ tokenHash: "bob's", userId: "bob", expiresAt: T0 + 10 });
+        await storage.createSession({
+          tokenHash: "here",
+          userId: "ann",
+          createdAt: T0,
+          expiresAt: T0 + 10,
+          deviceHash: "this browser",
+        });
+        await change(storage);
+        const left: string[] = [];
+        for (const purpose of purposes) {
+          if (await storage.takeAccountToken(`ann ${purpose}`, purpose, T0)) left.push(purpose);
+          expect(await storage.takeAccountToken(`bob ${purpose}`, purpose, T0)).not.toBeNull();
+        }
+        expect(left).toEqual(keptLinks);
+        const known = [];
+        for (const browser of browsers) {
+          if (await storage.isKnownDevice(browser, "ann", T0)) known.push(browser);
+        }
+        expect(known).toEqual(keptBrowsers);
+        expect(await storage.isKnownDevice("bob's", "bob", T0)).toBe(true);
+      },
+    );
 
     it("verifies an email only while the account still has it, and moves to a free email", async () => {
       expect(await storage.markEmailVerified("ann", "old@example.com", T0)).toBe(false);
@@ -111,6 +179,14 @@ export function describeAccountStorageContract(
       const reply = testPost({ userId: "bob", id: "b2", inReplyTo: "b1" });
       reply.postsAbove = voted ? [voted] : [];
       await storage.insertPost(reply);
+      // Bob's answer to Ann keeps a copy of her post in its thread.
+      const answer = testPost({ userId: "bob", id: "b3", inReplyTo: "a1" });
+      const annPost = await storage.findPost("ann", "a1");
+      answer.postsAbove = annPost ? [annPost] : [];
+      await storage.insertPost(answer);
+      await storage.rememberAnswer("ann", "relayed", T0 + 10);
+      await storage.hitRateLimit("chat:user:ann", 60_000, T0);
+      await storage.hitRateLimit("reset:email:ann@example.com", 60_000, T0);
       await storage.blockUser("ann", "bob", T0);
       await storage.blockUser("bob", "ann", T0);
       await storage.fileReport({
@@ -128,11 +204,11 @@ export function describeAccountStorageContract(
       await session("h1");
       expect(await storage.votedPosts("ann", 0, 10)).toHaveLength(1);
 
-      const deleted = await storage.deleteAccount("ann");
+      const deleted = await storage.deleteAccount("ann", ["chat:user:ann"]);
       expect(deleted?.sessions).toEqual(["h1"]);
       expect(deleted?.posts.map((post) => post.id).sort()).toEqual(["a1", "a2"]);
       expect(deleted?.revoted.map((post) => post.extenders)).toEqual([["carol"]]);
-      expect(await storage.deleteAccount("ann")).toBeNull();
+      expect(await storage.deleteAccount("ann", [])).toBeNull();
 
       expect(await storage.findAccountById("ann")).toBeNull();
       expect(await storage.findSessionUser("h1", T0)).toBeNull();
@@ -145,6 +221,12 @@ export function describeAccountStorageContract(
       expect([after?.totalVotes, after?.addedMins, after?.extenders]).toEqual([2, 120, ["carol"]]);
       const thread = await storage.findPost("bob", "b2");
       expect(thread?.postsAbove[0]?.extenders).toEqual(["carol"]);
+      const answered = (await storage.findPost("bob", "b3"))?.toJson().posts_above;
+      expect(answered).toEqual([hiddenEntryJson("deleted")]);
+      expect(await storage.takeAnswer("ann", "relayed", T0)).toBe(false);
+      expect(await storage.rateLimitHits("chat:user:ann", 60_000, T0)).toBe(0);
+      // What guards the mailbox stays with it.
+      expect(await storage.rateLimitHits("reset:email:ann@example.com", 60_000, T0)).toBe(1);
       // The email is free for a new account.
       expect(
         await storage.createAccount({

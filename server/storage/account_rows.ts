@@ -45,13 +45,19 @@ export function toAccountToken(row: TokenRow): AccountToken {
 
 export const accountSql = {
   /**
-   * The posts of others that the user voted on and every reply below them, at any depth: their
-   * documents (the replies' thread copies) may name the user in a voter list.
+   * The posts of others whose documents (the replies' thread copies) may name the user: those it
+   * voted on and every reply, at any depth, below them or below the user's own posts. `named`
+   * narrows where the threads start (rows of `seq, id` of posts).
    */
-  votedThreads: (user: string) =>
+  threadsNaming: (
+    user: string,
+    named = `SELECT posts.seq, posts.id FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq
+         WHERE post_voters.user_id = ${user}
+         UNION
+         SELECT seq, id FROM posts WHERE user_id = ${user}`,
+  ) =>
     `WITH RECURSIVE thread (seq, id) AS (
-       SELECT posts.seq, posts.id FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq
-       WHERE post_voters.user_id = ${user}
+       SELECT seq, id FROM (${named}) AS named
        UNION
        SELECT posts.seq, posts.id FROM posts JOIN thread ON posts.in_reply_to = thread.id
        WHERE posts.in_reply_to IS NOT NULL)

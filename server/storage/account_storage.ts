@@ -1,3 +1,4 @@
+import { hiddenEntryJson } from "@features/feed/models/hidden_entry";
 import { Post } from "@features/feed/models/post";
 import { hasVoted } from "@features/feed/models/post_interaction";
 import type { ReportReason } from "@features/moderation/models/report_reason";
@@ -60,8 +61,14 @@ export const SESSION_ID_LENGTH = 16;
  */
 export interface AccountStorage {
   createAccountToken(token: AccountToken): Promise<void>;
-  /** Whether the token is unused, unexpired at `now` and of `purpose`, without using it up. */
-  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean>;
+  /** The token's record while unused, unexpired at `now` and of `purpose`, without using it up. */
+  findAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null>;
+  /** Voids every unused link of the account with one of `purposes`. */
+  voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void>;
   /** Uses the token up: its record once, while unexpired at `now` and of `purpose`; else null. */
   takeAccountToken(
     tokenHash: string,
@@ -70,11 +77,15 @@ export interface AccountStorage {
   ): Promise<AccountToken | null>;
   /** Marks the email verified when the account's email is still `email`; false otherwise. */
   markEmailVerified(userId: string, email: string, now: number): Promise<boolean>;
-  /** The account takes on `email`, verified; "taken" when another account has it, null without the account. */
+  /**
+   * The account takes on `email`, verified, and its unused reset and email-change links are void;
+   * "taken" when another account has it, null without the account.
+   */
   changeEmail(userId: string, email: string, now: number): Promise<"changed" | "taken" | null>;
   /**
    * Sets the password hash and ends every session of the account but `keepTokenHash` (null: all);
-   * unused reset links go too. Answers the ended sessions' token hashes.
+   * unused reset and email-change links go too, and every known device but the kept session's.
+   * Answers the ended sessions' token hashes.
    */
   setPasswordHash(
     userId: string,
@@ -86,17 +97,21 @@ export interface AccountStorage {
   listSessions(userId: string, now: number): Promise<SessionInfo[]>;
   /** Ends the account's session of that id; answers its token hash, or null when none. */
   endSession(userId: string, sessionId: string): Promise<string | null>;
-  /** Ends every session of the account but `keepTokenHash`; answers their token hashes. */
+  /**
+   * Ends every session of the account but `keepTokenHash`, voids its unused email-change links and
+   * forgets every known device but that session's; answers the ended sessions' token hashes.
+   */
   endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]>;
   /** Records that the session was used at `now`. */
   touchSession(tokenHash: string, now: number): Promise<void>;
 
   /**
-   * Deletes the account in one transaction: its sessions, links, known devices, posts and
-   * replies, the reports it filed, blocks by it and of it, and its id from every voter list
-   * (the votes stay counted). Null when there is no such account.
+   * Deletes the account in one transaction: its sessions, links, known devices, relayed answers,
+   * the rate-limit rows of `rateLimitKeys`, posts and replies (their copies in others' threads
+   * become the stand-in of a deleted post), the reports it filed, blocks by it and of it, and its
+   * id from every voter list (the votes stay counted). Null when there is no such account.
    */
-  deleteAccount(userId: string): Promise<DeletedAccount | null>;
+  deleteAccount(userId: string, rateLimitKeys: readonly string[]): Promise<DeletedAccount | null>;
 
   /** The posts the account voted on, after `afterSeq`, at most `limit`, in a stable order. */
   votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]>;
@@ -124,4 +139,22 @@ export function withoutVoter(post: Post, userId: string): Post {
     showers: without(post.showers),
     postsAbove: above,
   });
+}
+
+/**
+ * The post with each of its thread's entries by `userId` replaced by the stand-in of a deleted
+ * post, at any depth; the same object when the thread names the user nowhere.
+ */
+export function withoutAuthor(post: Post, userId: string): Post {
+  let changed = false;
+  const above = post.postsAbove.map((entry) => {
+    if (entry.userId === userId) {
+      changed = true;
+      return Post.fromJson(hiddenEntryJson("deleted"));
+    }
+    const kept = withoutAuthor(entry, userId);
+    if (kept !== entry) changed = true;
+    return kept;
+  });
+  return changed ? new Post({ ...post, postsAbove: above }) : post;
 }

@@ -4,7 +4,7 @@ import { InvalidCursorError } from "./storage";
 export const MAX_SORT_KEY = 9_223_372_036_854_775_807n;
 
 /** Which sort key a cursor continues: each paged list accepts only its own kind. */
-export type CursorKind = "expiry" | "created" | "path";
+export type CursorKind = "expiry" | "created" | "path" | "votes";
 
 /** An opaque cursor holding the sort key of the last post of a page. */
 export function encodeCursor(kind: CursorKind, key: readonly (string | bigint)[]): string {
@@ -48,4 +48,10 @@ export function decodeCursor(
 export function expiryKey(cursor: string | null): [bigint, bigint, string] {
   if (cursor === null) return [MAX_SORT_KEY, MAX_SORT_KEY, ""];
   return decodeCursor("expiry", cursor, 2) as [bigint, bigint, string];
+}
+
+/** The votes and path key a day's ranking page continues after; the top for no cursor. */
+export function votesKey(cursor: string | null): [bigint, string] {
+  if (cursor === null) return [MAX_SORT_KEY, ""];
+  return decodeCursor("votes", cursor, 1) as [bigint, string];
 }

@@ -116,6 +116,9 @@ describe.each(engines)("the moderation flag's migration on $engine", ({ engine, 
           ["both", 3],
         ]);
         // The database as it was before the migration, then the migration.
+        // Later indexes name the column; SQLite will not drop it under them.
+        await db.exec("DROP INDEX IF EXISTS posts_held");
+        await db.exec("DROP INDEX IF EXISTS posts_by_hour_votes");
         await db.exec("ALTER TABLE posts DROP COLUMN moderation");
         const migration = migrationsOf(engine).find(({ file }) =>
           file.endsWith("_moderation_flag.sql"),

@@ -1,5 +1,10 @@
 import { join } from "node:path";
-import { ConfigError, type PostgresOptions, postgresOptions } from "../config";
+import {
+  ConfigError,
+  databaseUrl as configuredDatabaseUrl,
+  type PostgresOptions,
+  postgresOptions,
+} from "../config";
 import { describeOpenFailure } from "./postgres/postgres_errors";
 import { PostgresStorage, type PostgresTimeouts } from "./postgres/postgres_storage";
 import { SqliteStorage } from "./sqlite/sqlite_storage";
@@ -21,7 +26,7 @@ export async function openStorage(
   timeouts: PostgresTimeouts = {},
   options: PostgresOptions = postgresOptions(env),
 ): Promise<Storage> {
-  const databaseUrl = env.DATABASE_URL?.trim();
+  const databaseUrl = configuredDatabaseUrl(env);
   if (databaseUrl) {
     try {
       return await PostgresStorage.open(databaseUrl, timeouts, options);

@@ -107,8 +107,11 @@ export interface Storage extends ModerationStorage, AccountStorage {
   hashtagFeed(query: PageQuery & { tag: string; viewerId?: string | null }): Promise<PostPage>;
   /** Every visible direct reply to the post id, by creation asc, path asc. */
   replies(postId: string, viewerId: string | null): Promise<string[]>;
-  /** Visible posts created after `now` − 24 hours and before `now`, in no particular order. */
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]>;
+  /**
+   * Visible posts created after `now` − 24 hours and before `now`, by "total_votes" desc, path
+   * desc.
+   */
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage>;
   /** The `limit` visible posts with the highest show count, by show count desc, path desc. */
   topPosts(limit: number, viewerId: string | null): Promise<string[]>;
   /**
@@ -116,6 +119,15 @@ export interface Storage extends ModerationStorage, AccountStorage {
    * `viewerId` (none for null); one query.
    */
   postFacts(paths: readonly string[], viewerId: string | null): Promise<Map<string, PostFacts>>;
+
+  // A person's page
+  /** The account of `userId` as `viewerId` (null: nobody) meets it; null when there is none. */
+  person(userId: string, viewerId: string | null): Promise<Person | null>;
+  /**
+   * The user's posts and replies that the visibility rule leaves to the viewer (the author also
+   * sees their private ones), by creation desc, path desc.
+   */
+  personPosts(query: PageQuery & { userId: string; viewerId: string | null }): Promise<PostPage>;
 
   // Counts, every post counted whatever its visibility
   appCounts(now: Instant): Promise<AppCounts>;
@@ -200,6 +212,8 @@ export interface Session {
   expiresAt: number;
   /** Coarse description of the browser, from its User-Agent; none when not given. */
   device?: string;
+  /** SHA-256 of the device token of the browser it signed in from; none when not given. */
+  deviceHash?: string;
 }
 
 export interface KnownDevice {
@@ -223,6 +237,13 @@ export interface PostPage {
   posts: string[];
   /** Continues after the last post of this page; null when the page is empty. */
   cursor: string | null;
+}
+
+export interface Person {
+  /** The account's name today; posts keep the name they were made with. */
+  displayName: string | null;
+  suspended: boolean;
+  blockedByViewer: boolean;
 }
 
 export interface Vote {
@@ -265,11 +286,6 @@ export class InvalidCursorError extends Error {
     super("The cursor is not valid for this list");
     this.name = "InvalidCursorError";
   }
-}
-
-/** The document path that orders posts within equal sort keys. */
-export function postPath(userId: string, id: string): string {
-  return `users/${userId}/posts/${id}`;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { farFutureExpiry, Instant } from "@features/feed/models/instant";
-import { Post, type PostJson } from "@features/feed/models/post";
+import { newPost, type Post, type PostJson } from "@features/feed/models/post";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { visiblePost, visiblePosts } from "../visibility/reads";
 import { InvalidCursorError, type PostChange, type PostPage, type Storage } from "./storage";
@@ -28,32 +28,20 @@ export function testPost(fields: TestPostFields): Post {
     fields.expires === "paused"
       ? farFutureExpiry()
       : Instant.fromEpochMilliseconds(T0 + (fields.expires ?? 60) * MINUTE);
-  return new Post({
+  return newPost({
     id: fields.id,
     userId: fields.userId ?? "alice",
     username: "Alice",
-    userImage: null,
     content: `post ${fields.id}`,
     timeCreated: created,
     timeExpired: expires,
     tags: fields.tags ?? [],
-    images: [],
     dayNumber: 9497,
     timeRemainingAtPause: fields.expires === "paused" ? 120 : null,
     isPaused: fields.expires === "paused",
-    totalVotes: 0,
     showCount: fields.showCount ?? 0,
-    addedMins: 0,
-    extenders: [],
-    shorteners: [],
-    pausers: [],
-    players: [],
-    hiders: [],
-    showers: [],
-    postsAbove: [],
     inReplyTo: fields.inReplyTo ?? null,
     isPrivate: fields.isPrivate ?? false,
-    quorvel: true,
   });
 }
 
@@ -83,6 +71,11 @@ function at(minutes: number): Instant {
 export function describeStorageContract(name: string, makeStorage: () => Promise<Storage>): void {
   describe(`${name} storage`, () => {
     let storage: Storage;
+    /** The ids of the day's ranking, every page of it. */
+    const lastDay = async (now: Instant, viewerId: string | null) =>
+      (
+        await allPages((cursor) => storage.lastDayPage({ cursor, limit: 25, now, viewerId }))
+      ).pages.flat();
     beforeEach(async () => {
       storage = await makeStorage();
     });
@@ -238,8 +231,8 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         expect(ids(await storage.replies("pub", "alice"))).toEqual(["reply"]);
         expect(ids(await storage.topPosts(10, "bob"))).toEqual(["pub"]);
         expect(ids(await storage.topPosts(10, "alice"))).toEqual(["secret", "pub", "reply"]);
-        expect((await storage.lastDayPosts(at(30), "bob")).length).toBe(1);
-        expect((await storage.lastDayPosts(at(30), "alice")).length).toBe(3);
+        expect((await lastDay(at(30), "bob")).length).toBe(1);
+        expect((await lastDay(at(30), "alice")).length).toBe(3);
       });
 
       it("pages own posts by creation and unexpired own posts by expiry", async () => {
@@ -297,9 +290,36 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           testPost({ id: "old", created: -25 * 60 }),
         ]);
         expect(ids(await storage.replies("top", null))).toEqual(["r1", "r2"]);
-        expect(ids(await storage.lastDayPosts(at(10), null)).sort()).toEqual(["other", "r1", "r2"]);
+        expect((await lastDay(at(10), null)).sort()).toEqual(["other", "r1", "r2"]);
         // Created at the instant itself is not "before now".
-        expect(ids(await storage.lastDayPosts(at(5), null)).sort()).toEqual(["other", "r1"]);
+        expect((await lastDay(at(5), null)).sort()).toEqual(["other", "r1"]);
+      });
+
+      it("ranks the day's posts by votes across the hours, page by page", async () => {
+        // Minutes before now (at 0) and votes: hours apart, ties, the window's two edges.
+        const posts = [
+          ["a", -5, 2],
+          ["b", -70, 9],
+          ["c", -23 * 60, 5],
+          ["d", -24 * 60 + 1, 2],
+          ["e", -24 * 60 - 1, 99],
+          ["f", -3 * 60, 5],
+          ["g", -1, 0],
+        ] as const;
+        await storage.insertPosts(
+          posts.map(([id, created, votes]) => {
+            const post = testPost({ id, created });
+            post.totalVotes = votes;
+            return post;
+          }),
+        );
+        const ranked = ["b", "f", "c", "d", "a", "g"];
+        for (const limit of [1, 2, 25]) {
+          const { pages } = await allPages((cursor) =>
+            storage.lastDayPage({ cursor, limit, now: at(0), viewerId: null }),
+          );
+          expect(pages.flat()).toEqual(ranked);
+        }
       });
 
       it("ranks the top posts by show count and keeps to the limit", async () => {

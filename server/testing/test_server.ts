@@ -49,8 +49,8 @@ export interface TestServer {
  * The real server on a fresh database in a temporary directory, listening on a free loopback
  * port. Passwords are hashed at a low scrypt cost with room for many to wait (tests register and
  * sign in many users at once), and the per-address limits on sign-in, registration, analytics,
- * replies and live streams are lifted (all test clients share 127.0.0.1), unless `env` says
- * otherwise.
+ * replies, live streams and connections are lifted (all test clients share 127.0.0.1), unless
+ * `env` says otherwise.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-test-"));
@@ -70,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     QUORVEL_REPLIES_PER_ADDRESS: "100000",
     ...(chatPeer ? { QUORVEL_CHAT_ORIGIN: chatPeer.origin, OPENAI_API_KEY: "test-key" } : {}),
     QUORVEL_LIVE_STREAMS_PER_ADDRESS: "100000",
+    QUORVEL_CONNECTIONS_PER_ADDRESS: "100000",
     ...(mail ? { QUORVEL_SMTP_URL: mail.url, QUORVEL_PUBLIC_URL: TEST_PUBLIC_URL } : {}),
     ...options.env,
     QUORVEL_DATA_DIR: dataDir,

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { issueLink } from "../accounts/account_links";
 import { normalizeEmail } from "../accounts/credentials";
-import { loadConfig } from "../config";
+import { databaseUrl, loadConfig } from "../config";
 import { openStorage, sqliteFileIn } from "../storage/open_storage";
 
 const usage = `usage: npm run account -- reset-link <email>
@@ -15,7 +15,7 @@ if (command !== "reset-link" || !email || rest.length > 0) {
 
 const config = loadConfig();
 const file = sqliteFileIn(config.dataDir);
-if (!process.env.DATABASE_URL?.trim() && !existsSync(file)) {
+if (!databaseUrl() && !existsSync(file)) {
   console.error(`No database at ${file}; set QUORVEL_DATA_DIR to the server's data directory.`);
   process.exit(1);
 }

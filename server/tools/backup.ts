@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { loadConfig } from "../config";
+import { databaseUrl, loadConfig } from "../config";
 import { sqliteFileIn } from "../storage/open_storage";
 import { backupSqlite, isPartOfDatabase, TargetExistsError } from "../storage/sqlite/sqlite_backup";
 
@@ -22,7 +22,7 @@ const { values, positionals } = parseArgs({
 if (values.help) fail(usage, 0);
 if (positionals.length !== 1 || !positionals[0]) fail(usage, 2);
 
-if (process.env.DATABASE_URL?.trim()) {
+if (databaseUrl()) {
   fail(
     "DATABASE_URL is set: the data is in PostgreSQL, which this command does not copy. " +
       'Use the database\'s own tools, such as: pg_dump --format=custom --file=quorvel.dump "$DATABASE_URL"',

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { loadConfig } from "../config";
+import { databaseUrl, loadConfig } from "../config";
 import { openStorage, sqliteFileIn } from "../storage/open_storage";
 
 const usage = "usage: npm run events -- [--after SEQ] [--limit N]   (one JSON line per event)";
@@ -21,7 +21,7 @@ if (values.help || !Number.isSafeInteger(afterSeq) || !Number.isSafeInteger(limi
 
 const { dataDir } = loadConfig();
 const file = sqliteFileIn(dataDir);
-if (!process.env.DATABASE_URL?.trim() && !existsSync(file)) {
+if (!databaseUrl() && !existsSync(file)) {
   console.error(`No database at ${file}; set QUORVEL_DATA_DIR to the server's data directory.`);
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 import type { Post, PostJson } from "@features/feed/models/post";
-import { postPath, type Storage } from "../storage/storage";
+import { postPath } from "../storage/post_path";
+import type { Storage } from "../storage/storage";
 import { hasThread, hiddenEntries, threadPaths, withStandIns } from "./threads";
 import { readerOf, type Withheld, withheldFrom } from "./visibility";
 

@@ -1,6 +1,6 @@
 import { type HiddenReason, hiddenEntryJson } from "@features/feed/models/hidden_entry";
 import type { PostJson } from "@features/feed/models/post";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 import { type PostFacts, type Viewer, type Withheld, withheldFrom } from "./visibility";
 
 const THREAD_KEY = '"posts_above":';

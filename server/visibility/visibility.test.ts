@@ -127,8 +127,10 @@ describe.each(engines)("who sees what on $engine", ({ skip, databaseUrl }) => {
     const single = await viewer.request("GET", `/api/users/${post.user_id}/posts/${post.id}`);
     const replyRead = await viewer.request("GET", `/api/users/${reply.user_id}/posts/${reply.id}`);
     const replies = await viewer.request("GET", `/api/posts/${post.id}/replies`);
+    const person = await viewer.request("GET", `/api/people/${post.user_id}`);
     return {
       list: (feed.body.posts as PostJson[]).some((listed) => listed.id === post.id),
+      personPage: ((person.body.posts ?? []) as PostJson[]).some((listed) => listed.id === post.id),
       single: single.status === 200,
       thread: shown(replyRead.body.post.posts_above[0]),
       repliesThread: shown((replies.body.posts as PostJson[])[0]?.posts_above[0]),
@@ -172,6 +174,7 @@ describe.each(engines)("who sees what on $engine", ({ skip, databaseUrl }) => {
         expect({ viewer: name, ...(await seenBy(viewer, state)), replay }).toEqual({
           viewer: name,
           list: sees,
+          personPage: sees,
           single: sees,
           thread: expected[name],
           repliesThread: expected[name],

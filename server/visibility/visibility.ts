@@ -1,10 +1,11 @@
 import type { Post } from "@features/feed/models/post";
-import { postPath } from "../storage/storage";
+import { postPath } from "../storage/post_path";
 
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is
  * - private, unless the viewer wrote it;
- * - deleted (an operator's removal deletes it too, so a removed post reads as deleted);
+ * - deleted (an operator's removal deletes it too, so a removed post reads as deleted; so do
+ *   the posts of an account whose deletion is under way);
  * - by a suspended author, from everyone, the author included;
  * - by an author the viewer blocked;
  * - held by reports, unless the viewer wrote it; a reply is held with every entry of its thread
@@ -62,6 +63,27 @@ export function withheldFrom(facts: PostFacts | undefined, viewer: Viewer): With
 }
 
 /**
+ * Why the viewer may not meet an account on its own page, by the rule of its posts: the
+ * account's suspension or the viewer's block of it; null when they may.
+ */
+export function personWithheldFrom(
+  account: { id: string; suspended: boolean; blockedByViewer: boolean },
+  viewer: Viewer,
+): "suspended" | "blocked" | null {
+  const withheld = withheldFrom(
+    {
+      authorId: account.id,
+      isPrivate: false,
+      held: false,
+      authorSuspended: account.suspended,
+      blockedByViewer: account.blockedByViewer,
+    },
+    viewer,
+  );
+  return withheld === "suspended" || withheld === "blocked" ? withheld : null;
+}
+
+/**
  * Whether the viewer may be told that a post went: one that was private then had reached its
  * author alone.
  */
@@ -105,17 +127,47 @@ export const moderationFlagSql = {
 };
 
 /**
- * The same rule as SQL over a `posts` row, for one engine's spelling of false and of a hold on
- * one of the post's `hold_with` paths.
+ * Which parts of the rule a list must test now; a part that can match nothing is left out of the
+ * SQL, so that the common page (a viewer who blocks nobody, nothing held) reads the index and the
+ * row alone. `scopeSql` finds it, in the same read as the list.
  */
-function sqlOf(no: "0" | "false", heldWithThread: string) {
+export interface RuleScope {
+  /** The viewer blocked someone. */
+  blocks: boolean;
+  /** Some post is held, by its reports or through its thread. */
+  holds: boolean;
+  /** An account's deletion is under way: its posts go in batches and read as deleted meanwhile. */
+  leaving: boolean;
+}
+
+/** Every part tested: for reads that do not ask `scopeSql` first. */
+export const WHOLE_RULE: RuleScope = { blocks: true, holds: true, leaving: true };
+
+/**
+ * The same rule as SQL over a `posts` row, for one engine's spelling of false, of a hold on one
+ * of the post's `hold_with` paths, and of the test that the author's deletion is not under way
+ * (null for an engine that deletes an account in one transaction).
+ */
+function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | null) {
   const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
-  const notWithheld = (viewer: string) => `NOT EXISTS (SELECT 1 FROM user_blocks
-      WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)
-    AND (posts.moderation = 0
+  const notWithheld = (viewer: string, scope: RuleScope = WHOLE_RULE) => {
+    const parts: string[] = [];
+    if (scope.blocks) {
+      parts.push(`NOT EXISTS (SELECT 1 FROM user_blocks
+      WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id)`);
+    }
+    // With nothing held anywhere, no post carries the hold bit and no thread holds a reply.
+    parts.push(
+      scope.holds
+        ? `(posts.moderation = 0
       OR (posts.moderation = ${HELD} AND posts.user_id IS NOT DISTINCT FROM ${viewer}))
     AND (posts.hold_with IS NULL OR posts.user_id IS NOT DISTINCT FROM ${viewer}
-      OR NOT ${heldWithThread})`;
+      OR NOT ${heldWithThread})`
+        : "posts.moderation = 0",
+    );
+    if (scope.leaving && notLeaving) parts.push(notLeaving);
+    return parts.join("\n    AND ");
+  };
   return {
     /**
      * The parts of the rule besides privacy, for lists whose index already settles privacy
@@ -126,14 +178,27 @@ function sqlOf(no: "0" | "false", heldWithThread: string) {
      */
     notWithheldFrom: notWithheld,
     /** The whole rule: public or the viewer's own, and not withheld. */
-    seenBy: (viewer: string) => `(posts.private = ${no} OR posts.user_id = ${viewer})
-      AND ${notWithheld(viewer)}`,
-    /** The columns `PostFacts` is read from, for the viewer's placeholder (null for nobody). */
+    seenBy: (
+      viewer: string,
+      scope: RuleScope = WHOLE_RULE,
+    ) => `(posts.private = ${no} OR posts.user_id = ${viewer})
+      AND ${notWithheld(viewer, scope)}`,
+    /**
+     * The columns `PostFacts` is read from, for the viewer's placeholder (null for nobody); a
+     * post whose author's deletion is under way has none (`postFactsFilter`), as if deleted.
+     */
     factsColumns: (viewer: string) => `posts.path, posts.user_id, posts.private,
       ((posts.moderation & ${HELD}) <> 0 OR ${heldByThread}) AS held,
       (posts.moderation & ${SUSPENDED}) <> 0 AS suspended,
       EXISTS (SELECT 1 FROM user_blocks
         WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
+    postFactsFilter: notLeaving ?? "TRUE",
+    /** One row of the `RuleScope` bits (blocks, holds, leaving) for the viewer's placeholder. */
+    scopeSql: (viewer: string) =>
+      `SELECT EXISTS (SELECT 1 FROM user_blocks WHERE blocker_id = ${viewer}) AS blocks,
+         (EXISTS (SELECT 1 FROM reported_posts WHERE held)
+           OR EXISTS (SELECT 1 FROM posts WHERE (moderation & ${HELD}) <> 0)) AS holds,
+         ${notLeaving ? "EXISTS (SELECT 1 FROM deleting_accounts)" : no} AS leaving`,
   };
 }
 
@@ -142,11 +207,13 @@ export const visibilitySql = {
     "0",
     `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
       JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
+    `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
   ),
   postgres: sqlOf(
     "false",
     `EXISTS (SELECT 1 FROM reported_posts
       WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
+    null,
   ),
 };
 

@@ -2,6 +2,7 @@ import { AuthenticationService } from "../features/authentication/services/authe
 import { AccountSettings } from "../features/authentication/ui/account_settings";
 import { ProfileView } from "../features/authentication/ui/profile_view";
 import { SignInView } from "../features/authentication/ui/sign_in_view";
+import { castSignedOutVote } from "../features/feed/services/signed_out_vote";
 import { BlockedAccounts } from "../features/moderation/ui/blocked_accounts";
 import { AnalyticsService } from "../features/shared/services/analytics_service";
 import { flipperImagePath, flipperImageSize } from "./resources/reusables";
@@ -21,12 +22,14 @@ export function signInRouteBuilder(args: SignInScreenArgs) {
         analytics.setUserId(new AuthenticationService().uid);
         analytics.logEvent("login", { login_method: "app" });
         router.replace(FeedRoute());
+        if (args.vote) void castSignedOutVote(args.vote);
       }}
       onUserCreated={() => {
         const analytics = new AnalyticsService();
         analytics.setUserId(new AuthenticationService().uid);
         analytics.logEvent("sign up", { sign_up_method: "app" });
         router.replace(FeedRoute());
+        if (args.vote) void castSignedOutVote(args.vote);
       }}
     />
   );

@@ -2,6 +2,7 @@ import { Component, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { FeedView } from "../features/feed/ui/feed_view";
 import { AppBar } from "../features/shared/ui/app_bar";
 import { lazyNamed as named } from "../features/shared/ui/lazy_named";
+import { ScreenMessage } from "../features/shared/ui/screen_message";
 import styles from "./route_table.module.css";
 import { router, useRouteEntries } from "./router";
 import { type AppRoute, FeedRoute, SignInScreen } from "./router_gr";
@@ -41,6 +42,7 @@ const EmailLinkView = named(
   () => import("../features/authentication/ui/email_link_view"),
   "EmailLinkView",
 );
+const PersonView = named(() => import("../features/people/ui/person_view"), "PersonView");
 const ModerationView = named(
   () => import("../features/moderation/ui/moderation_view"),
   "ModerationView",
@@ -73,6 +75,8 @@ function pageFor(route: AppRoute): ReactNode {
       return <ProfilePage />;
     case "ModerationRoute":
       return <ModerationView />;
+    case "PersonRoute":
+      return <PersonView userId={route.args.userId} />;
     case "ForgotPasswordRoute":
       return <ForgotPasswordView />;
     case "ResetPasswordRoute":
@@ -91,12 +95,9 @@ function NothingHere() {
   return (
     <>
       <AppBar title="Quorvel" />
-      <main className={styles.nothingHere}>
-        <p>There is nothing to show at this address.</p>
-        <button type="button" onClick={() => router.replace(FeedRoute())}>
-          Go to the feed
-        </button>
-      </main>
+      <ScreenMessage actionLabel="Go to the feed" onAction={() => router.replace(FeedRoute())}>
+        There is nothing to show at this address.
+      </ScreenMessage>
     </>
   );
 }
@@ -121,12 +122,9 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
     return (
       <>
         <AppBar title="Quorvel" />
-        <main className={styles.nothingHere}>
-          <p>This screen could not be shown. Check your connection and try again.</p>
-          <button type="button" onClick={() => window.location.reload()}>
-            Try again
-          </button>
-        </main>
+        <ScreenMessage actionLabel="Try again" onAction={() => window.location.reload()}>
+          This screen could not be shown. Check your connection and try again.
+        </ScreenMessage>
       </>
     );
   }

@@ -19,9 +19,24 @@ export interface BrowserRouteArgs {
   url: string;
 }
 
+export interface PersonRouteArgs {
+  /** The account whose page it is. */
+  userId: string;
+}
+
 export interface SignInScreenArgs {
   /** Shown under the sign-in screen's title. */
   subtitle?: string;
+  /** A vote tapped while signed out, cast once this screen's sign-in completes. */
+  vote?: SignedOutVote;
+}
+
+export interface SignedOutVote {
+  /** The post's author and id. */
+  userId: string;
+  id: string;
+  /** One of the feed's interactions ("extend", "show", ...), checked where it is cast. */
+  action: string;
 }
 
 export type AppRoute =
@@ -38,6 +53,7 @@ export type AppRoute =
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
   | { name: "ModerationRoute" }
+  | { name: "PersonRoute"; args: PersonRouteArgs }
   | { name: "ForgotPasswordRoute" }
   /** The screens that mailed links open; the link's token rides in the address's fragment. */
   | { name: "ResetPasswordRoute" }
@@ -70,12 +86,19 @@ export const BrowserRoute = ({ url }: BrowserRouteArgs): AppRoute => ({
 export const RegisterScreen = (): AppRoute => ({ name: "RegisterScreen" });
 export const LeaderboardRoute = (): AppRoute => ({ name: "LeaderboardRoute" });
 export const AboutRoute = (): AppRoute => ({ name: "AboutRoute" });
-export const SignInScreen = (args: SignInScreenArgs = {}): AppRoute => ({
+export const SignInScreen = ({ subtitle, vote }: SignInScreenArgs = {}): AppRoute => ({
   name: "SignInScreen",
-  args: args.subtitle === undefined ? {} : { subtitle: args.subtitle },
+  args: {
+    ...(subtitle !== undefined && { subtitle }),
+    ...(vote && { vote: { userId: vote.userId, id: vote.id, action: vote.action } }),
+  },
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
+export const PersonRoute = ({ userId }: PersonRouteArgs): AppRoute => ({
+  name: "PersonRoute",
+  args: { userId },
+});
 export const ForgotPasswordRoute = (): AppRoute => ({ name: "ForgotPasswordRoute" });
 export const ResetPasswordRoute = (): AppRoute => ({ name: "ResetPasswordRoute" });
 export const VerifyEmailRoute = (): AppRoute => ({ name: "VerifyEmailRoute" });
@@ -98,6 +121,7 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
   ["ModerationRoute", "/moderation"],
+  ["PersonRoute", "/people/:userId"],
   ["ForgotPasswordRoute", "/forgot-password"],
   ["ResetPasswordRoute", "/reset-password"],
   ["VerifyEmailRoute", "/verify-email"],
@@ -116,6 +140,8 @@ export function pathOf(route: AppRoute): string {
       return `/hashtag?${new URLSearchParams({ tag: route.args.hashtag })}`;
     case "PostDetailsRoute":
       return `/users/${encodeURIComponent(route.args.userId)}/post/${encodeURIComponent(route.args.id)}`;
+    case "PersonRoute":
+      return `/people/${encodeURIComponent(route.args.userId)}`;
     default:
       return pathByName.get(route.name) as string;
   }
@@ -145,6 +171,8 @@ export function routeFromPath(location: string): AppRoute {
       }
       case "HashtagSearchRoute":
         return HashtagSearchRoute({ hashtag: query.get("tag") ?? "" });
+      case "PersonRoute":
+        return PersonRoute({ userId: safeDecode(match[1] ?? "") });
       case "NewPostRoute":
       case "BrowserRoute":
         return { name: "UnknownRoute", path };
@@ -165,6 +193,17 @@ function safeDecode(text: string): string {
   }
 }
 
+function isSignedOutVote(value: unknown): value is SignedOutVote {
+  const vote = value as Partial<Record<keyof SignedOutVote, unknown>> | null;
+  return (
+    typeof vote === "object" &&
+    vote !== null &&
+    typeof vote.userId === "string" &&
+    typeof vote.id === "string" &&
+    typeof vote.action === "string"
+  );
+}
+
 /** Whether a value read back from the browser's history is a route record this app made. */
 export function isAppRoute(value: unknown): value is AppRoute {
   if (typeof value !== "object" || value === null) return false;
@@ -174,12 +213,15 @@ export function isAppRoute(value: unknown): value is AppRoute {
       return typeof route.args?.userId === "string" && typeof route.args.id === "string";
     case "HashtagSearchRoute":
       return typeof route.args?.hashtag === "string";
+    case "PersonRoute":
+      return typeof route.args?.userId === "string";
     case "BrowserRoute":
       return typeof route.args?.url === "string";
     case "SignInScreen":
       return (
         typeof route.args === "object" &&
-        (route.args.subtitle === undefined || typeof route.args.subtitle === "string")
+        (route.args.subtitle === undefined || typeof route.args.subtitle === "string") &&
+        (route.args.vote === undefined || isSignedOutVote(route.args.vote))
       );
     case "UnknownRoute":
       return typeof route.path === "string";

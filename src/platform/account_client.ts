@@ -26,8 +26,9 @@ export const accountClient = {
   async resetLinkWorks(token: string): Promise<boolean> {
     return (await api<ResetLinkAnswer>("POST", "/api/auth/password-reset/check", { token })).valid;
   },
-  async verifyEmail(token: string): Promise<void> {
-    await api("POST", "/api/account/verify", { token });
+  /** The password is needed, and asked for by a 403, when the account was never verified. */
+  async verifyEmail(token: string, password?: string): Promise<void> {
+    await api("POST", "/api/account/verify", { token, password });
   },
   async sendVerificationAgain(): Promise<void> {
     await api("POST", "/api/account/verification", {});
@@ -36,9 +37,12 @@ export const accountClient = {
   async changeEmail(email: string, password: string): Promise<string> {
     return (await api<MessageAnswer>("POST", "/api/account/email", { email, password })).message;
   },
-  /** Answers the email the account has now. */
-  async confirmEmail(token: string): Promise<string> {
-    const { user } = await api<UserAnswer>("POST", "/api/account/email/confirm", { token });
+  /** Answers the email the account has now; a password as for `verifyEmail`. */
+  async confirmEmail(token: string, password?: string): Promise<string> {
+    const { user } = await api<UserAnswer>("POST", "/api/account/email/confirm", {
+      token,
+      password,
+    });
     return user.email;
   },
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {

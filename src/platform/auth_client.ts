@@ -4,8 +4,9 @@ import type {
   UserAnswer,
 } from "../features/authentication/models/auth_user";
 import { isNoAnswer } from "./connection";
-import { api } from "./http";
+import { ApiError, api } from "./http";
 import { offlineStore } from "./offline_store";
+import { beforeRequests, onUnauthorized } from "./session_hooks";
 
 export type { AuthUser };
 
@@ -25,7 +26,16 @@ export interface AuthClient {
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<AuthUser>;
   register(email: string, password: string, displayName?: string): Promise<AuthUser>;
+  /**
+   * Signs this device out at once. The server ends the session now, or, when it cannot be
+   * reached, before any other request once it can.
+   */
   signOut(): Promise<void>;
+  /**
+   * Asks the server again who is signed in (after a 401, or the live stream ending), so that a
+   * session ended elsewhere signs this device out; at most one question at a time.
+   */
+  recheckSession(): void;
   /** Sets a new password with a mailed link; every session ends and this device is signed in. */
   resetPassword(token: string, password: string): Promise<AuthUser>;
   /** Deletes the signed-in account for good; this device is then signed out, as by `signOut`. */
@@ -43,6 +53,15 @@ class ServerAuthClient implements AuthClient {
   private user: AuthUser | null = null;
   private readonly authListeners = new Set<Listener>();
   private readonly userListeners = new Set<Listener>();
+  /** Whether this device left its session without the server hearing of it yet. */
+  private sessionLeft = false;
+  /** The sign-out of that session on its way to the server. */
+  private ending: Promise<boolean> | null = null;
+  private rechecking: Promise<void> | null = null;
+
+  constructor() {
+    onUnauthorized(() => this.recheckSession());
+  }
 
   get currentUser(): AuthUser | null {
     return this.user;
@@ -50,6 +69,11 @@ class ServerAuthClient implements AuthClient {
 
   /** Without a connection, the user signed in when last heard stays signed in. */
   async restoreSession(): Promise<void> {
+    if (!this.sessionLeft && (await offlineStore.readSessionToEnd())) this.leaveSession();
+    if (!(await this.endLeftSession())) {
+      this.setUser(null);
+      return;
+    }
     let user: AuthUser | null;
     try {
       ({ user } = await api<MaybeUserAnswer>("GET", "/api/auth/me"));
@@ -86,8 +110,22 @@ class ServerAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
-    await api("POST", "/api/auth/sign-out", {});
+    try {
+      await api("POST", "/api/auth/sign-out", {});
+    } catch {
+      this.leaveSession();
+      void offlineStore.saveSessionToEnd(true);
+    }
     this.setUser(null);
+  }
+
+  recheckSession(): void {
+    if (this.user === null || this.rechecking) return;
+    this.rechecking = this.restoreSession()
+      .catch(() => {})
+      .finally(() => {
+        this.rechecking = null;
+      });
   }
 
   async resetPassword(token: string, password: string): Promise<AuthUser> {
@@ -113,6 +151,39 @@ class ServerAuthClient implements AuthClient {
     const { user } = await api<UserAnswer>("PATCH", "/api/auth/me", { displayName });
     this.setUser(user);
     return user;
+  }
+
+  /**
+   * Holds every request until the server has ended the session this device left; each one that
+   * finds it not ended yet tries again, and fails as if unanswered while it cannot.
+   */
+  private leaveSession(): void {
+    this.sessionLeft = true;
+    beforeRequests(async () => {
+      if (!(await this.endLeftSession())) throw new TypeError("The session could not be ended yet");
+    });
+  }
+
+  /** Ends the left session on the server, one attempt at a time; answers whether it is ended. */
+  private endLeftSession(): Promise<boolean> {
+    if (!this.sessionLeft) return Promise.resolve(true);
+    this.ending ??= this.sendSignOut().finally(() => {
+      this.ending = null;
+    });
+    return this.ending;
+  }
+
+  /** A refusal counts as ended: the server holds no session for this device then. */
+  private async sendSignOut(): Promise<boolean> {
+    try {
+      await api("POST", "/api/auth/sign-out", {}, { first: true });
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status >= 500) return false;
+    }
+    this.sessionLeft = false;
+    beforeRequests(null);
+    void offlineStore.saveSessionToEnd(false);
+    return true;
   }
 
   private subscribe(listeners: Set<Listener>, listener: Listener): Unsubscribe {

@@ -1,4 +1,5 @@
 import { connection, isNoAnswer } from "./connection";
+import { answered, beforeRequest } from "./session_hooks";
 
 /** An answer of the server that was not a success, with its plain-words message. */
 export class ApiError extends Error {
@@ -19,8 +20,10 @@ export async function api<T>(
   method: "GET" | "POST" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
-  options: { signal?: AbortSignal; keepalive?: boolean } = {},
+  /** `first`: sent even before the step `beforeRequests` set (that step's own request). */
+  options: { signal?: AbortSignal; keepalive?: boolean; first?: boolean } = {},
 ): Promise<T> {
+  if (!options.first) await beforeRequest();
   const headers: Record<string, string> = {};
   if (method !== "GET") headers["x-quorvel"] = "1";
   if (body !== undefined) headers["content-type"] = "application/json";
@@ -40,6 +43,7 @@ export async function api<T>(
     throw error;
   }
   connection.reportAnswer();
+  answered(response.status);
   if (response.status === 204) return undefined as T;
   const text = await response.text();
   const data: unknown = text ? JSON.parse(text) : undefined;

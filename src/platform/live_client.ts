@@ -52,7 +52,11 @@ export class LiveClient {
   private retryMs = FIRST_RETRY_MS;
   private started = false;
 
-  constructor(private readonly onMessage: (message: LiveMessage) => void) {}
+  /** `onDropped` is called whenever an open stream ends or fails, before it is opened again. */
+  constructor(
+    private readonly onMessage: (message: LiveMessage) => void,
+    private readonly onDropped: () => void = () => {},
+  ) {}
 
   start(): void {
     if (this.started || typeof EventSource === "undefined") return;
@@ -82,14 +86,19 @@ export class LiveClient {
     this.stop();
     const source = new EventSource("/api/live");
     this.source = source;
+    let opened = false;
     source.onopen = () => {
+      opened = true;
       this.retryMs = FIRST_RETRY_MS;
       if (resync) this.deliver(() => ({ type: "resync" }));
       // The browser's own reconnects send the last event id; the server answers a gap itself.
       resync = false;
     };
     source.onerror = () => {
-      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      if (this.source !== source) return;
+      if (opened) this.onDropped();
+      opened = false;
+      if (source.readyState !== EventSource.CLOSED) return;
       this.source = null;
       this.retry = setTimeout(() => this.open(true), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);

@@ -1,7 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import type { AuthUser } from "../features/authentication/models/auth_user";
 import type { PostJson } from "../features/feed/models/post";
-import type { AuthUser } from "./auth_client";
-import type { Deployment } from "./deployment";
+import type { Deployment } from "./deployment_record";
 
 /** Posts kept on the device at most; the ones stored longest ago go first. */
 const MAX_STORED_POSTS = 500;
@@ -19,7 +19,10 @@ export interface StoredWrite<T = unknown> {
 }
 
 interface OfflineSchema extends DBSchema {
-  /** Device-wide: "deployment", "user" (the signed-in user) and "owner" (whose data is here). */
+  /**
+   * Device-wide: "deployment", "user" (the signed-in user), "owner" (whose data is here) and
+   * "session to end" (signed out without a connection: the server has not heard of it yet).
+   */
   meta: { key: string; value: unknown };
   posts: {
     key: string;
@@ -86,6 +89,15 @@ export class OfflineStore {
 
   saveUser(user: AuthUser | null): Promise<void> {
     return this.run((db) => db.put("meta", { user }, "user").then(() => {}));
+  }
+
+  /** Whether the session of this device is still to be ended on the server. */
+  saveSessionToEnd(pending: boolean): Promise<void> {
+    return this.run((db) => db.put("meta", pending, "session to end").then(() => {}));
+  }
+
+  readSessionToEnd(): Promise<boolean> {
+    return this.read(async (db) => (await db.get("meta", "session to end")) === true, false);
   }
 
   /** The user signed in when last heard; undefined when nothing was stored. */

@@ -8,10 +8,18 @@ import type {
   VoteAnswer,
 } from "../features/feed/models/post_answers";
 import type { PostInteraction } from "../features/feed/models/post_interaction";
+import type { PersonJson, PersonPageAnswer } from "../features/people/models/person_answer";
 import { authClient } from "./auth_client";
 import { isNoAnswer } from "./connection";
 import { ApiError, api } from "./http";
 import { offlineStore } from "./offline_store";
+
+/** Why a post cannot be shown: the server has none for this user, or the device kept none. */
+export interface PostMissing {
+  missing: "gone" | "not-kept";
+}
+
+export type PostRead = { post: Post } | PostMissing;
 
 /** The lists the server pages through by a cursor. */
 export type FeedName = "main" | "public" | "private" | "mine" | "mine-unexpired";
@@ -20,6 +28,11 @@ export interface PostPage {
   posts: Post[];
   /** The cursor after this page's last post; null when the page is empty. */
   cursor: string | null;
+}
+
+export interface PersonPage extends PostPage {
+  /** Null without a connection when the person's page was never kept on the device. */
+  person: PersonJson | null;
 }
 
 export interface NewPost {
@@ -124,36 +137,77 @@ export const postsClient = {
   },
 
   /**
+   * A page of a person's posts with the person as the account is today; rejects with a 404
+   * `ApiError` when the account is not available. Kept like the other lists, the person too.
+   */
+  async personPage(userId: string, cursor: string | null): Promise<PersonPage> {
+    const key = `person:${userId}`;
+    const personKey = `${key}:person`;
+    type Kept = Omit<PersonPageAnswer, "person"> & { person: PersonJson | null };
+    const answer = await kept<Kept>(
+      () =>
+        api<PersonPageAnswer>(
+          "GET",
+          withQuery(`/api/people/${encodeURIComponent(userId)}`, { cursor }),
+        ),
+      async (answer, asker) => {
+        await offlineStore.savePage(asker, key, answer.posts, cursor, answer.cursor);
+        if (cursor === null) await offlineStore.saveValue(asker, personKey, answer.person);
+      },
+      async (asker) => {
+        if (cursor !== null) return null;
+        const [stored, person] = await Promise.all([
+          offlineStore.readPage(asker, key),
+          offlineStore.readValue<PersonJson>(asker, personKey),
+        ]);
+        return stored && { ...stored, person };
+      },
+      { person: null, posts: [], cursor: null },
+    );
+    return { person: answer.person, posts: readPosts(answer.posts), cursor: answer.cursor };
+  },
+
+  /**
    * Null when the post does not exist or is not visible to the signed-in user, and, without a
    * connection, when it was not kept on the device.
    */
   async getPost(userId: string, id: string): Promise<Post | null> {
-    const json = await kept(
+    const read = await postsClient.readPost(userId, id);
+    return "post" in read ? read.post : null;
+  },
+
+  /** The post, or why there is none: gone for this user, or not kept for reading offline. */
+  async readPost(userId: string, id: string): Promise<PostRead> {
+    const found = await kept<{ json: PostJson } | PostMissing>(
       async () => {
         try {
-          return (await api<PostAnswer>("GET", postPath(userId, id))).post;
+          return { json: (await api<PostAnswer>("GET", postPath(userId, id))).post };
         } catch (error) {
-          if (error instanceof ApiError && error.status === 404) return null;
+          if (error instanceof ApiError && error.status === 404) return { missing: "gone" };
           throw error;
         }
       },
       // A post the server no longer shows this user goes from the device too.
-      (post, asker) => (post ? offlineStore.savePosts(asker, [post]) : offlineStore.forgetPost(id)),
+      (answer, asker) =>
+        "json" in answer
+          ? offlineStore.savePosts(asker, [answer.json])
+          : offlineStore.forgetPost(id),
       async (asker) => {
         const post = await offlineStore.readPost(asker, id);
-        return post?.user_id === userId ? post : null;
+        return post?.user_id === userId ? { json: post } : { missing: "not-kept" };
       },
-      null,
+      { missing: "not-kept" },
     );
-    return json ? Post.fromJson(json) : null;
+    return "json" in found ? { post: Post.fromJson(found.json) } : found;
   },
 
   replies(postId: string): Promise<Post[]> {
     return wholeList(`replies:${postId}`, `/api/posts/${encodeURIComponent(postId)}/replies`);
   },
 
-  lastDayLeaderboard(): Promise<Post[]> {
-    return wholeList("last-day", "/api/leaderboards/last-day");
+  /** The day's ranking, most votes first, page by page. */
+  lastDayPage(cursor: string | null): Promise<PostPage> {
+    return page("last-day", withQuery("/api/leaderboards/last-day", { cursor }), cursor);
   },
 
   allTimeLeaderboard(): Promise<Post[]> {

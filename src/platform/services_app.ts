@@ -1,5 +1,5 @@
 import { authClient } from "./auth_client";
-import type { FirebaseOptions } from "./deployment";
+import type { FirebaseOptions } from "./deployment_record";
 
 /**
  * Brings up the default services app. The embedded default needs no hosted-services options

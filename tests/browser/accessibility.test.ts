@@ -126,6 +126,15 @@ function screens(app: RunningApp, signedIn: boolean, wide: boolean) {
       ],
       ["moderation", opened("/moderation", () => page.getByText("Fresh words").first().waitFor())],
       [
+        "a person's page",
+        async () => {
+          await opened("/feed", tileShown)();
+          await fresh().getByRole("button", { name: "Post options" }).click();
+          await page.getByRole("button", { name: "View Ann's posts" }).click();
+          await page.getByRole("feed", { name: "Posts by Ann" }).getByText("Fresh words").waitFor();
+        },
+      ],
+      [
         "profile with its settings open",
         async () => {
           await opened("/profile", () =>

@@ -81,7 +81,7 @@ describe("post options", () => {
   const entries = async (dialog: Awaited<ReturnType<typeof optionsOf>>) =>
     (await dialog.getByRole("button").allInnerTexts()).map((text) => text.trim());
 
-  it("offers Share, Report and Block on another user's post", async () => {
+  it("offers Share, the author's page, Report and Block on another user's post", async () => {
     app = await startApp();
     await registerViaApi(app.page, ann);
     await seedPost(app, await otherUser(app), "Not yours");
@@ -90,7 +90,7 @@ describe("post options", () => {
     expect(await dialog.getByText(/^Expires at \d\d-\d\d \d{1,2}:\d\d:\d\d [AP]M$/).count()).toBe(
       1,
     );
-    expect(await entries(dialog)).toEqual(["Share", "Report", "Block Other"]);
+    expect(await entries(dialog)).toEqual(["Share", "View Other's posts", "Report", "Block Other"]);
   });
 
   it("lets the author change privacy and delete, and a deleted post leaves the list at once", async () => {

@@ -1,8 +1,9 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
+import { storedContents, storedRows } from "./device_store";
 import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
-import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
+import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -12,33 +13,6 @@ afterEach(async () => {
 
 const ann = { email: "ann@example.com", password: "correct horse", displayName: "Ann" };
 const OFFLINE_BAR = "Offline: showing what you saw last";
-
-/** The rows of one of the device store's tables, in key order. */
-function storedRows(page: Page, table: "posts" | "outbox"): Promise<unknown[]> {
-  return page.evaluate(async (name) => {
-    if (!(await indexedDB.databases()).some((db) => db.name === "quorvel-offline")) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open("quorvel-offline");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      const all = db.transaction(name).objectStore(name).getAll();
-      return await new Promise<unknown[]>((resolve, reject) => {
-        all.onsuccess = () => resolve(all.result);
-        all.onerror = () => reject(all.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, table);
-}
-
-/** The texts of the posts the app keeps on the device. */
-async function storedContents(page: Page): Promise<string[]> {
-  const rows = (await storedRows(page, "posts")) as Array<{ json: PostJson }>;
-  return rows.map((row) => row.json.content);
-}
 
 /** Ann signed in with her posts shown on the main feed and kept on the device. */
 async function annWithPosts(
@@ -141,6 +115,78 @@ describe("without a connection", () => {
     await page.getByRole("article").filter({ hasText: "Thread top" }).first().waitFor();
     await replies.getByText("A kept answer").waitFor();
   });
+
+  it("opens every screen never opened before, each saying what it lacks", async () => {
+    const { running, posts, uid } = await annWithPosts(["Kept for later"], {
+      serviceWorkers: true,
+    });
+    const { page, context } = running;
+    const kept = posts[0] as PostJson;
+    await context.setOffline(true);
+    const screens: Array<[string, () => Promise<void>]> = [
+      [`/users/${uid}/post/${kept.id}`, () => tileOf(page, "Kept for later").waitFor()],
+      [
+        `/users/${uid}/post/never-seen`,
+        () => page.getByText("This post is not saved on this device").waitFor(),
+      ],
+      ["/my-posts", () => page.getByRole("heading", { name: "My Posts" }).waitFor()],
+      [`/people/${uid}`, () => page.getByText("This page is not saved on this device").waitFor()],
+      ["/hashtag?tag=%23News", () => page.getByRole("heading", { name: "Hashtag" }).waitFor()],
+      ["/leaderboard", () => page.getByRole("heading", { name: "Leaderboard" }).waitFor()],
+      ["/about", () => page.getByRole("heading", { name: "About" }).waitFor()],
+      ["/profile", () => page.getByRole("heading", { name: "Profile" }).waitFor()],
+      ["/sign-in", () => page.getByRole("heading", { name: "Sign in", exact: true }).waitFor()],
+      [
+        "/feed",
+        async () => {
+          await page.getByRole("button", { name: "Open navigation menu" }).click();
+          await page.getByRole("dialog").getByRole("button", { name: "Leaderboard" }).waitFor();
+        },
+      ],
+    ];
+    for (const [path, shown] of screens) {
+      await running.open(path);
+      await shown();
+      expect(await page.getByText("This screen could not be shown").count(), path).toBe(0);
+    }
+    // Nothing to answer: a post the device never kept has no reply box.
+    await running.open(`/users/${uid}/post/never-seen`);
+    await page.getByText("This post is not saved on this device").waitFor();
+    expect(await page.getByRole("textbox", { name: "Post your reply" }).count()).toBe(0);
+  });
+
+  it.each([390, 1024])(
+    "at %i pixels shows the bar beneath the app bar's row, covering nothing",
+    async (width) => {
+      const running = await startApp({ width });
+      app = running;
+      const { page, context } = running;
+      await registerViaApi(page, ann);
+      await seedPost(running, page, "First in line");
+      await running.open("/feed");
+      await tileOf(page, "First in line").waitFor();
+      await context.setOffline(true);
+      const bar = page.getByRole("status").getByText(OFFLINE_BAR);
+      await bar.waitFor();
+      await afterFrames(page);
+      const box = async (locator: Locator) => {
+        const found = await locator.boundingBox();
+        if (!found) throw new Error("not on screen");
+        return found;
+      };
+      const [shown, title, tile, header] = await Promise.all([
+        box(bar),
+        box(page.getByRole("heading", { name: "Quorvel" })),
+        box(tileOf(page, "First in line")),
+        box(page.getByRole("banner")),
+      ]);
+      expect(shown.y).toBeGreaterThanOrEqual(title.y + title.height);
+      expect(tile.y).toBeGreaterThanOrEqual(shown.y + shown.height);
+      // Within the column, as the app bar is.
+      expect(shown.x).toBeGreaterThanOrEqual(header.x);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(header.x + header.width);
+    },
+  );
 
   it("stores a reply made offline once, although the answer to its first send is lost", async () => {
     const { running, posts } = await annWithPosts(["Reply on the train"]);

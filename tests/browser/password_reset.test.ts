@@ -58,3 +58,35 @@ describe("a forgotten password", () => {
     await page.getByRole("button", { name: "Send link" }).waitFor();
   });
 });
+
+describe("a verification link", () => {
+  it("asks a never-verified account's password, offers the reset instead, and says when it is void", async () => {
+    app = await startApp({ withMail: true });
+    const { page, server } = app;
+    const squatter = await app.browser.newContext({ baseURL: app.url });
+    await registerViaApi(await squatter.newPage(), ann);
+    const mail = await server.mail?.nextMailTo(ann.email);
+    if (!mail) throw new Error("no mail");
+    const token = linkToken(mail, TEST_PUBLIC_URL, "/verify-email");
+
+    await app.open(`/verify-email#${token}`);
+    const password = page.getByLabel("Password", { exact: true });
+    await password.fill("a guess");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Wrong password").waitFor();
+    await page
+      .getByRole("button", { name: "Didn't create this account? Reset its password" })
+      .click();
+    await page.getByRole("button", { name: "Send link" }).waitFor();
+
+    // The registrant's own password verifies it; the link is then used up.
+    await app.open(`/verify-email#${token}`);
+    await password.fill(ann.password);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Your email is verified. Thank you.").waitFor();
+    await app.open("/feed");
+    await app.open(`/verify-email#${token}`);
+    await page.getByText(/^This link is no longer valid/).waitFor();
+    await squatter.close();
+  });
+});

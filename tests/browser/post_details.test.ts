@@ -1,7 +1,7 @@
 import type { APIRequestContext, Request } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
-import { seedPost } from "./feed_helpers";
+import { otherUser, seedPost } from "./feed_helpers";
 import {
   afterFrames,
   type RunningApp,
@@ -126,14 +126,35 @@ describe("post details", () => {
     expect(await feed("public")).not.toContain(reply?.id);
   });
 
-  it("shows an empty area for a missing post, keeping the reply box", async () => {
+  it.each([
+    [
+      "deleted by its author",
+      async (bea: APIRequestContext, running: RunningApp) => {
+        const post = await seedPost(running, bea, "Soon deleted");
+        await bea.delete(`/api/users/${post.user_id}/posts/${post.id}`, {
+          headers: { "x-quorvel": "1" },
+        });
+        return detailsPath(post);
+      },
+    ],
+    [
+      "private to another user",
+      async (bea: APIRequestContext, running: RunningApp) =>
+        detailsPath(await seedPost(running, bea, "Bea's own", { isPrivate: true })),
+    ],
+    ["never made", async () => "/users/nobody/post/missing"],
+  ])("says a post %s is gone, with no reply box and a way to the feed", async (_, gonePath) => {
     app = await startApp();
-    await app.open("/users/nobody/post/missing");
-    await app.console.waitFor("error ");
     const { page } = app;
-    await page.getByRole("textbox", { name: "Post your reply" }).waitFor();
+    await registerViaApi(page, ann);
+    await app.open(await gonePath(await otherUser(app, "Bea"), app));
+    await page.getByText("This post is gone").waitFor();
+    await app.console.waitFor("error ");
+    expect(await page.getByRole("textbox", { name: "Post your reply" }).count()).toBe(0);
     expect(await page.getByRole("article").count()).toBe(0);
-    expect(await page.getByRole("progressbar", { name: "Loading" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Go to the feed" }).click();
+    await page.waitForURL("**/feed");
+    await page.getByRole("feed", { name: "Posts" }).or(page.getByText("Take some notes")).waitFor();
   });
 
   it("sends a signed-out user to sign in and keeps the text", async () => {

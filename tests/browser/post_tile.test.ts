@@ -212,12 +212,12 @@ describe("post options", () => {
   const entries = async (dialog: ReturnType<Page["getByRole"]>) =>
     dialog.getByRole("button").allTextContents();
 
-  it("offers another user's post the expiry, Share, Report and Block", async () => {
+  it("offers another user's post the expiry, Share, the author's page, Report and Block", async () => {
     const dialog = await openOptions("Morning");
     await expect
       .poll(() => dialog.getByText(/^Expires at \d\d-\d\d \d{1,2}:\d\d:\d\d [AP]M$/).count())
       .toBe(1);
-    expect(await entries(dialog)).toEqual(["Share", "Report", "Block Ann"]);
+    expect(await entries(dialog)).toEqual(["Share", "View Ann's posts", "Report", "Block Ann"]);
   });
 
   it("closes on Escape and gives the focus back to the options button", async () => {

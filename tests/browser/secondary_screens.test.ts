@@ -260,4 +260,41 @@ describe("leaderboards", () => {
       "Extended thrice",
     ]);
   });
+
+  it("shows the whole day's ranking, page after page, as the reader scrolls", async () => {
+    const running = await startSignedIn();
+    const { page } = running;
+    const posts: PostJson[] = [];
+    for (let i = 0; i < 30; i++) posts.push(await createPost(running, `Ranked ${i}`));
+    const fan = await voter(running.url, "fan");
+    // The oldest post, which the second page would hold by path alone, ranks first.
+    await vote(fan, posts[0] as PostJson, "show");
+    await vote(fan, posts[1] as PostJson, "show");
+    await vote(await voter(running.url, "fan2"), posts[1] as PostJson, "show");
+    const expected = await rankingOnServer(page.request);
+
+    await running.open("/leaderboard");
+    await page.getByRole("tabpanel").getByRole("article").first().waitFor();
+    expect(await page.getByRole("article").count()).toBe(25);
+    await scrollToTheEnd(running);
+    await waitUntil(async () => (await page.getByRole("article").count()) === 30);
+    expect(await listedTexts(running)).toEqual(expected);
+    expect(expected.slice(0, 2)).toEqual(["Ranked 1", "Ranked 0"]);
+  });
 });
+
+/** The texts of the day's ranking as the server pages it. */
+async function rankingOnServer(api: APIRequestContext): Promise<string[]> {
+  const texts: string[] = [];
+  let cursor: string | null = null;
+  do {
+    const query: string = cursor ? `?cursor=${cursor}` : "";
+    const answer = (await (await api.get(`/api/leaderboards/last-day${query}`)).json()) as {
+      posts: PostJson[];
+      cursor: string | null;
+    };
+    texts.push(...answer.posts.map((post) => post.content));
+    cursor = answer.posts.length > 0 ? answer.cursor : null;
+  } while (cursor);
+  return texts;
+}

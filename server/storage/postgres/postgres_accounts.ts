@@ -16,6 +16,7 @@ import {
   type SessionInfo,
   type TokenPurpose,
   type VotedPost,
+  withoutAuthor,
   withoutVoter,
 } from "../account_storage";
 import { type AccountRow, toAccount } from "../rows";
@@ -34,6 +35,7 @@ interface SessionRow {
 const UNIQUE_VIOLATION = "23505";
 const DELETE_OTHER_SESSIONS = `DELETE FROM sessions
   WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash`;
+const VOID_TOKENS = "DELETE FROM account_tokens WHERE user_id = $1 AND purpose = ANY($2::text[])";
 
 /** Queries of this area, each prepared by name on every connection. */
 const SQL = {
@@ -112,14 +114,16 @@ export class PostgresAccounts implements AccountStorage {
 
   async createSession(session: Session): Promise<void> {
     await this.pool.query(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
-       VALUES ($1, $2, $3, $4, $3, $5)`,
+      `INSERT INTO sessions
+         (token_hash, user_id, created_at, expires_at, last_seen_at, device, device_hash)
+       VALUES ($1, $2, $3, $4, $3, $5, $6)`,
       [
         session.tokenHash,
         session.userId,
         session.createdAt,
         session.expiresAt,
         session.device ?? "",
+        session.deviceHash ?? null,
       ],
     );
   }
@@ -215,16 +219,20 @@ export class PostgresAccounts implements AccountStorage {
     );
   }
 
-  async isAccountTokenLive(
+  async findAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,
     now: number,
-  ): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      "SELECT 1 FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3",
+  ): Promise<AccountToken | null> {
+    const { rows } = await this.pool.query<TokenRow>(
+      "SELECT * FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3",
       [tokenHash, purpose, now],
     );
-    return (rowCount ?? 0) > 0;
+    return rows[0] ? toAccountToken(rows[0]) : null;
+  }
+
+  async voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    await this.pool.query(VOID_TOKENS, [userId, purposes]);
   }
 
   async takeAccountToken(
@@ -257,11 +265,15 @@ export class PostgresAccounts implements AccountStorage {
     now: number,
   ): Promise<"changed" | "taken" | null> {
     try {
-      const result = await this.pool.query(
-        "UPDATE accounts SET email = $1, email_verified_at = $2 WHERE id = $3",
-        [email, now, userId],
-      );
-      return result.rowCount === 1 ? "changed" : null;
+      return await inTransaction(this.pool, async (client) => {
+        const result = await client.query(
+          "UPDATE accounts SET email = $1, email_verified_at = $2 WHERE id = $3",
+          [email, now, userId],
+        );
+        if (result.rowCount === 0) return null;
+        await client.query(VOID_TOKENS, [userId, ["reset", "email"]]);
+        return "changed" as const;
+      });
     } catch (error) {
       if ((error as { code?: string }).code === UNIQUE_VIOLATION) return "taken";
       throw error;
@@ -278,9 +290,7 @@ export class PostgresAccounts implements AccountStorage {
         passwordHash,
         userId,
       ]);
-      await client.query("DELETE FROM account_tokens WHERE user_id = $1 AND purpose = 'reset'", [
-        userId,
-      ]);
+      await client.query(VOID_TOKENS, [userId, ["reset", "email"]]);
       return this.endOthers(client, userId, keepTokenHash);
     });
   }
@@ -309,14 +319,23 @@ export class PostgresAccounts implements AccountStorage {
   }
 
   async endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
-    return this.endOthers(this.pool, userId, keepTokenHash);
+    return inTransaction(this.pool, async (client) => {
+      await client.query(VOID_TOKENS, [userId, ["email"]]);
+      return this.endOthers(client, userId, keepTokenHash);
+    });
   }
 
+  /** Ends the sessions and forgets their browsers: none may pass the lockout any more. */
   private async endOthers(
-    client: pg.Pool | pg.PoolClient,
+    client: pg.PoolClient,
     userId: string,
     keepTokenHash: string | null,
   ): Promise<string[]> {
+    await client.query(
+      `DELETE FROM known_devices WHERE user_id = $1
+       AND token_hash IS DISTINCT FROM (SELECT device_hash FROM sessions WHERE token_hash = $2)`,
+      [userId, keepTokenHash],
+    );
     const { rows } = await client.query<{ token_hash: string }>(DELETE_OTHER_SESSIONS, [
       userId,
       keepTokenHash,
@@ -331,7 +350,10 @@ export class PostgresAccounts implements AccountStorage {
     ]);
   }
 
-  async deleteAccount(userId: string): Promise<DeletedAccount | null> {
+  async deleteAccount(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
     const deleted = await inTransaction(
       this.pool,
       async (client): Promise<DeletedAccount | null> => {
@@ -347,7 +369,7 @@ export class PostgresAccounts implements AccountStorage {
         const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
         // Locked as a vote locks a post, so that no vote writes an older document over these.
         const threads = await client.query<{ seq: string; doc: string }>(
-          `${accountSql.votedThreads("$1")} ORDER BY seq FOR NO KEY UPDATE`,
+          `${accountSql.threadsNaming("$1")} ORDER BY seq FOR NO KEY UPDATE`,
           [userId],
         );
         const revoted: Post[] = [];
@@ -355,7 +377,7 @@ export class PostgresAccounts implements AccountStorage {
         const docs: string[] = [];
         for (const row of threads.rows) {
           const stored = readPost(row.doc);
-          const post = withoutVoter(stored, userId);
+          const post = withoutAuthor(withoutVoter(stored, userId), userId);
           if (post === stored) continue;
           seqs.push(row.seq);
           docs.push(JSON.stringify(post.toJson()));
@@ -387,6 +409,7 @@ export class PostgresAccounts implements AccountStorage {
         );
         const sessions = await this.endOthers(client, userId, null);
         for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
+        await client.query("DELETE FROM rate_limits WHERE key = ANY($1::text[])", [rateLimitKeys]);
         return {
           sessions,
           posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),

@@ -3,7 +3,8 @@ import pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { ChangeFeed } from "../change_feed";
-import { type PostChange, postPath } from "../storage";
+import { postPath } from "../post_path";
+import type { PostChange } from "../storage";
 import { testPost } from "../storage_contract";
 import { CHANGES_CHANNEL, ChangeListenerConnection } from "./postgres_changes";
 import { PostgresStorage } from "./postgres_storage";
@@ -103,7 +104,7 @@ describe.skipIf(postgresUnavailable !== null)("the PostgreSQL change notices", (
       testPost({ userId: "carol", id: `p${String(index).padStart(3, "0")}`, created: index }),
     );
     await storage.insertPosts(posts);
-    await storage.deleteAccount("carol");
+    await storage.deleteAccount("carol", []);
     await expect.poll(() => seen.length).toBe(posts.length);
     expect(seen.map((change) => change.kind === "deleted" && change.id).sort()).toEqual(
       posts.map((post) => post.id),

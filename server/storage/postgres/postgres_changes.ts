@@ -4,7 +4,7 @@ import { log } from "../../log";
 import { threadPaths } from "../../visibility/threads";
 import { type PostFacts, visibilitySql } from "../../visibility/visibility";
 import type { ChangeFeed } from "../change_feed";
-import { postPath } from "../storage";
+import { postPath } from "../post_path";
 import { readPost } from "../stored_post";
 
 /** The one channel every process listens on. */

@@ -13,8 +13,9 @@ const SQL = {
       WHERE private = $1 AND hour > $2::bigint / 3600000000)
     + (SELECT COUNT(*) FROM posts WHERE private = $1 AND created_us > $2::bigint
       AND created_us < ($2::bigint / 3600000000 + 1) * 3600000000) AS count`,
-  hashtagCount: "SELECT COUNT(*) AS count FROM post_tags WHERE tag = $1 AND private = false",
-  userPostCount: "SELECT COUNT(*) AS count FROM posts WHERE user_id = $1",
+  // Kept up to date by the triggers of 071_rankings.sql.
+  hashtagCount: "SELECT COALESCE(SUM(count), 0) AS count FROM tag_counts WHERE tag = $1",
+  userPostCount: "SELECT COALESCE(SUM(count), 0) AS count FROM author_counts WHERE user_id = $1",
 } as const;
 
 /** The counts of posts of the PostgreSQL storage. */

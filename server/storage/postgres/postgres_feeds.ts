@@ -1,6 +1,6 @@
 import type { Instant } from "@features/feed/models/instant";
 import { type FactsRow, type PostFacts, toFacts, visibilitySql } from "../../visibility/visibility";
-import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY } from "../cursor";
+import { decodeCursor, encodeCursor, expiryKey, MAX_SORT_KEY, votesKey } from "../cursor";
 import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
 import type { PageQuery, PostPage } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
@@ -40,6 +40,9 @@ const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
+const HOUR_MICROS = 3_600_000_000n;
+/** The ranking's count: a column generated from the document (071_rankings.sql). */
+const VOTES = "total_votes";
 
 /**
  * Queries of this area, each prepared by name on every connection. Each list runs on the index
@@ -71,12 +74,17 @@ const SQL = {
   replies: `SELECT doc, path FROM posts
     WHERE in_reply_to = $1 AND in_reply_to IS NOT NULL AND ${seenBy("$2")}
     ORDER BY created_us, path`,
-  lastDay: `SELECT doc, path FROM posts
-    WHERE private = false AND created_us > $1 AND created_us < $2 AND ${notWithheldFrom("$3")}
-    UNION ALL
-    SELECT doc, path FROM posts
-    WHERE user_id = $3 AND created_us > $1 AND created_us < $2 AND private = true
-      AND ${notWithheldFrom("$3")}`,
+  // The first entries of each hour the day touches, by votes from the cursor on, then the page
+  // of them all (see 071_rankings.sql). "+ 0" keeps the planner from the creation index, which
+  // would read and sort each hour whole.
+  lastDay: `SELECT ranked.doc, ranked.votes, ranked.path FROM generate_series(0, 24) AS hours (offset_hours)
+    CROSS JOIN LATERAL (
+      SELECT doc, ${VOTES} AS votes, path FROM posts
+      WHERE created_us / 3600000000 = $3::bigint + hours.offset_hours
+        AND (${VOTES}, path) < ($4::bigint, $5::text)
+        AND created_us + 0 > $1 AND created_us + 0 < $2 AND ${seenBy("$7::text")}
+      ORDER BY ${VOTES} DESC, path DESC LIMIT $6) AS ranked
+    ORDER BY ranked.votes DESC, ranked.path DESC LIMIT $6`,
   topPosts: `(SELECT doc, path, show_count FROM posts
       WHERE private = false AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
@@ -175,14 +183,24 @@ export class PostgresFeeds {
     return rows.map((row) => row.doc);
   }
 
-  async lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    const nowMicros = now.epochMicroseconds;
-    const rows = await this.queries.read<PathRow>("lastDay", [
-      nowMicros - DAY_MICROS,
-      nowMicros,
-      viewerId,
+  async lastDayPage(
+    query: PageQuery & { now: Instant; viewerId: string | null },
+  ): Promise<PostPage> {
+    const before = query.now.epochMicroseconds;
+    const after = before - DAY_MICROS;
+    const rows = await this.queries.read<PathRow & { votes: string }>("lastDay", [
+      after,
+      before,
+      after / HOUR_MICROS,
+      ...votesKey(query.cursor),
+      query.limit,
+      query.viewerId,
     ]);
-    return rows.map((row) => row.doc);
+    const last = rows.at(-1);
+    return {
+      posts: rows.map((row) => row.doc),
+      cursor: last ? encodeCursor("votes", [BigInt(last.votes), last.path]) : null,
+    };
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {

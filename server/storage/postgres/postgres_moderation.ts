@@ -29,7 +29,7 @@ import type {
   Removal,
   ReportedPost,
 } from "../moderation_storage";
-import { postPath } from "../storage";
+import { postPath } from "../post_path";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce } from "./postgres_changes";
 import { inTransaction } from "./transactions";

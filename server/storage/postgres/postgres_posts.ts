@@ -1,7 +1,7 @@
 import type { Post } from "@features/feed/models/post";
 import type pg from "pg";
 import { heldWith, moderationFlagSql } from "../../visibility/visibility";
-import { postPath } from "../storage";
+import { postPath } from "../post_path";
 import { readPost } from "../stored_post";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce, announcePosts, deletionKind } from "./postgres_changes";

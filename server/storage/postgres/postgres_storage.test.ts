@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
+import { describePeopleStorageContract } from "../people_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
 import { describeStorageContract, testPost } from "../storage_contract";
@@ -26,6 +27,9 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
     PostgresStorage.open(await server.createDatabase()),
   );
   describeModerationStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describePeopleStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
 

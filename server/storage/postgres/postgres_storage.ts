@@ -28,6 +28,7 @@ import {
   type KnownDevice,
   type NewAccount,
   type PageQuery,
+  type Person,
   type PostPage,
   PrimaryMovedError,
   type Session,
@@ -52,6 +53,7 @@ import { PostgresEvents } from "./postgres_events";
 import { PostgresFeeds } from "./postgres_feeds";
 import { migrate } from "./postgres_migrations";
 import { PostgresModeration } from "./postgres_moderation";
+import { PostgresPeople } from "./postgres_people";
 import { PostgresPosts } from "./postgres_posts";
 import { PostgresVotes } from "./postgres_votes";
 import { ReadRouting } from "./read_routing";
@@ -121,6 +123,7 @@ export class PostgresStorage implements Storage {
   private readonly posts: PostgresPosts;
   private readonly votes: PostgresVotes;
   private readonly feeds: PostgresFeeds;
+  private readonly people: PostgresPeople;
   private readonly counts: PostgresCounts;
   private readonly events: PostgresEvents;
   private readonly moderation: PostgresModeration;
@@ -161,6 +164,7 @@ export class PostgresStorage implements Storage {
     this.posts = new PostgresPosts(connections);
     this.votes = new PostgresVotes(connections);
     this.feeds = new PostgresFeeds(connections);
+    this.people = new PostgresPeople(connections);
     this.counts = new PostgresCounts(connections);
     this.events = new PostgresEvents(connections);
     this.moderation = new PostgresModeration(connections);
@@ -274,8 +278,16 @@ export class PostgresStorage implements Storage {
     return this.accounts.createAccountToken(token);
   }
 
-  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
-    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  findAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.findAccountToken(tokenHash, purpose, now);
+  }
+
+  voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    return this.accounts.voidAccountTokens(userId, purposes);
   }
 
   takeAccountToken(
@@ -318,8 +330,8 @@ export class PostgresStorage implements Storage {
     return this.accounts.touchSession(tokenHash, now);
   }
 
-  deleteAccount(userId: string): Promise<DeletedAccount | null> {
-    return this.accounts.deleteAccount(userId);
+  deleteAccount(userId: string, rateLimitKeys: readonly string[]): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId, rateLimitKeys);
   }
 
   votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -394,8 +406,8 @@ export class PostgresStorage implements Storage {
     return this.feeds.replies(postId, viewerId);
   }
 
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    return this.feeds.lastDayPosts(now, viewerId);
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage> {
+    return this.feeds.lastDayPage(query);
   }
 
   topPosts(limit: number, viewerId: string | null): Promise<string[]> {
@@ -404,6 +416,14 @@ export class PostgresStorage implements Storage {
 
   postFacts(paths: readonly string[], viewerId: string | null): Promise<Map<string, PostFacts>> {
     return this.feeds.postFacts(paths, viewerId);
+  }
+
+  person(userId: string, viewerId: string | null): Promise<Person | null> {
+    return this.people.person(userId, viewerId);
+  }
+
+  personPosts(query: PageQuery & { userId: string; viewerId: string | null }): Promise<PostPage> {
+    return this.people.personPosts(query);
   }
 
   appCounts(now: Instant): Promise<AppCounts> {

@@ -1,5 +1,6 @@
 import type pg from "pg";
-import { postPath, type Vote, type VoteResult } from "../storage";
+import { postPath } from "../post_path";
+import type { Vote, VoteResult } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
 import { NamedQueries, type PostgresConnections } from "./named_queries";

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
 import {
@@ -16,11 +17,23 @@ import {
   type SessionInfo,
   type TokenPurpose,
   type VotedPost,
+  withoutAuthor,
   withoutVoter,
 } from "../account_storage";
 import { type AccountRow, toAccount } from "../rows";
 import type { Account, KnownDevice, NewAccount, Session } from "../storage";
 import { readPost } from "../stored_post";
+
+/** Posts deleted in one transaction when an account goes: a few milliseconds of the writer. */
+const DELETION_BATCH = 250;
+/** Batches between the deletion's own checkpoints. */
+const BATCHES_A_CHECKPOINT = 8;
+
+/** A document of a voted post or of a reply below one. */
+interface ThreadRow {
+  seq: number;
+  doc: string;
+}
 
 interface SessionRow {
   token_hash: string;
@@ -40,6 +53,8 @@ export class SqliteAccounts implements AccountStorage {
     private readonly db: Database.Database,
     /** Told of the deletion's changes to posts after it commits. */
     private readonly announce: (deleted: DeletedAccount) => void,
+    /** Copies the log into the database; never throws. */
+    private readonly checkpoint: () => void = () => {},
   ) {
     this.sql = prepare(db);
   }
@@ -76,6 +91,7 @@ export class SqliteAccounts implements AccountStorage {
       session.expiresAt,
       session.createdAt,
       session.device ?? "",
+      session.deviceHash ?? null,
     );
   }
 
@@ -154,12 +170,17 @@ export class SqliteAccounts implements AccountStorage {
     );
   }
 
-  async isAccountTokenLive(
+  async findAccountToken(
     tokenHash: string,
     purpose: TokenPurpose,
     now: number,
-  ): Promise<boolean> {
-    return this.sql.liveToken.get(tokenHash, purpose, now) !== undefined;
+  ): Promise<AccountToken | null> {
+    const row = this.sql.liveToken.get(tokenHash, purpose, now) as TokenRow | undefined;
+    return row ? toAccountToken(row) : null;
+  }
+
+  async voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    this.sql.deleteTokensOf.run(userId, JSON.stringify(purposes));
   }
 
   async takeAccountToken(
@@ -185,7 +206,9 @@ export class SqliteAccounts implements AccountStorage {
       .transaction(() => {
         const owner = this.sql.accountIdByEmail.get(email) as string | undefined;
         if (owner !== undefined && owner !== userId) return "taken" as const;
-        return this.sql.changeEmail.run(email, now, userId).changes === 1 ? "changed" : null;
+        if (this.sql.changeEmail.run(email, now, userId).changes === 0) return null;
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["reset", "email"]));
+        return "changed" as const;
       })
       .immediate();
   }
@@ -198,7 +221,7 @@ export class SqliteAccounts implements AccountStorage {
     return this.db
       .transaction(() => {
         this.sql.setPassword.run(passwordHash, userId);
-        this.sql.deleteTokensOf.run(userId, "reset");
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["reset", "email"]));
         return this.endOthers(userId, keepTokenHash);
       })
       .immediate();
@@ -221,10 +244,17 @@ export class SqliteAccounts implements AccountStorage {
   }
 
   async endOtherSessions(userId: string, keepTokenHash: string): Promise<string[]> {
-    return this.db.transaction(() => this.endOthers(userId, keepTokenHash)).immediate();
+    return this.db
+      .transaction(() => {
+        this.sql.deleteTokensOf.run(userId, JSON.stringify(["email"]));
+        return this.endOthers(userId, keepTokenHash);
+      })
+      .immediate();
   }
 
+  /** Ends the sessions and forgets their browsers: none may pass the lockout any more. */
   private endOthers(userId: string, keepTokenHash: string | null): string[] {
+    this.sql.forgetOtherDevices.run(userId, keepTokenHash);
     return this.sql.deleteOtherSessions.all(userId, keepTokenHash) as string[];
   }
 
@@ -232,22 +262,128 @@ export class SqliteAccounts implements AccountStorage {
     this.sql.touchSession.run(now, tokenHash);
   }
 
-  async deleteAccount(userId: string): Promise<DeletedAccount | null> {
+  /**
+   * Marks the account as going (every read treats its posts as deleted from then on), takes it
+   * out of others' documents and deletes its votes and posts in short transactions with turns
+   * of the event loop between them, so that other writes get in, and then the rest in one. A
+   * crash half-way leaves the mark, and `finishDeletions` ends the work when the storage opens
+   * again.
+   */
+  async deleteAccount(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
+    const marked = this.db
+      .transaction(() => {
+        if (!this.sql.accountExists.get(userId)) return false;
+        this.sql.markDeleting.run(userId, JSON.stringify(rateLimitKeys));
+        return true;
+      })
+      .immediate();
+    return marked ? this.finishDeletion(userId, rateLimitKeys) : null;
+  }
+
+  /**
+   * Lets other work in. A deletion writes the log faster than the timer's checkpoints copy it,
+   * and a checkpoint of many batches at once would hold the writer as long as one transaction
+   * did; one per batch would wait for the disk each time. Every few batches, the log is copied
+   * on a turn of its own.
+   */
+  private async betweenBatches(batch: number): Promise<void> {
+    await nextTurn();
+    if (batch % BATCHES_A_CHECKPOINT !== 0) return;
+    this.checkpoint();
+    await nextTurn();
+  }
+
+  /** Finishes the deletions that a crash interrupted. */
+  async finishDeletions(): Promise<void> {
+    const marks = this.sql.deletingAccounts.all() as { user_id: string; rate_limit_keys: string }[];
+    for (const mark of marks) {
+      await this.finishDeletion(mark.user_id, JSON.parse(mark.rate_limit_keys) as string[]);
+    }
+  }
+
+  /**
+   * Takes the user out of the documents of `threads` (its votes, the copies of its posts in
+   * others' threads): the posts of `voted` so changed, for the live stream.
+   */
+  private withoutUser(userId: string, voted: number[], threads: ThreadRow[]): Post[] {
+    const votedSeqs = new Set(voted);
+    const revoted: Post[] = [];
+    for (const row of threads) {
+      const stored = readPost(row.doc);
+      const post = withoutAuthor(withoutVoter(stored, userId), userId);
+      if (post === stored) continue;
+      this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
+      if (votedSeqs.has(row.seq)) revoted.push(post);
+    }
+    return revoted;
+  }
+
+  /** Others' documents below the posts of `seqs` (JSON), without the user. */
+  private batchWithoutUser(userId: string, seqs: string): Post[] {
+    const threads = this.sql.threadsNamingBatch.all({ user: userId, seqs }) as ThreadRow[];
+    // A reply voted on may sit below a post of the batch: it is told of now, since a later batch
+    // finds its document changed already.
+    return this.withoutUser(userId, this.sql.votedSeqs.all(userId) as number[], threads);
+  }
+
+  private async finishDeletion(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
+    // The votes first, a batch of voted posts at a time, then the posts.
+    const unvoted: Post[] = [];
+    let batches = 0;
+    for (;;) {
+      const revoted = this.db
+        .transaction(() => {
+          const seqs = this.sql.voteBatchOf.all(userId, DELETION_BATCH) as number[];
+          if (seqs.length === 0) return null;
+          const batch = JSON.stringify(seqs);
+          const changed = this.batchWithoutUser(userId, batch);
+          this.sql.deleteVotesOfBatch.run(userId, batch);
+          return changed;
+        })
+        .immediate();
+      if (revoted === null) break;
+      if (revoted.length > 0) this.announce({ sessions: [], posts: [], revoted });
+      unvoted.push(...revoted);
+      await this.betweenBatches(++batches);
+    }
+    const gone: DeletedAccount["posts"] = [];
+    for (;;) {
+      const batch = this.db
+        .transaction(() => {
+          const rows = this.sql.postBatchOf.all(userId, DELETION_BATCH) as {
+            seq: number;
+            id: string;
+            private: number;
+          }[];
+          const seqs = JSON.stringify(rows.map((row) => row.seq));
+          this.batchWithoutUser(userId, seqs);
+          this.sql.deleteTagsOfBatch.run(seqs);
+          this.sql.deleteVotersOfBatch.run(seqs);
+          // Reports on the posts go with them (trigger of the moderation migration).
+          this.sql.deletePostsOfBatch.run(seqs);
+          return rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }));
+        })
+        .immediate();
+      if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
+      gone.push(...batch);
+      if (batch.length < DELETION_BATCH) break;
+      await this.betweenBatches(++batches);
+    }
     const deleted = this.db
       .transaction((): DeletedAccount | null => {
+        this.sql.unmarkDeleting.run(userId);
         if (!this.sql.accountExists.get(userId)) return null;
-        const revoted: Post[] = [];
-        const voted = new Set(this.sql.votedSeqs.all(userId) as number[]);
-        for (const row of this.sql.votedThreads.all({ user: userId }) as {
-          seq: number;
-          doc: string;
-        }[]) {
-          const stored = readPost(row.doc);
-          const post = withoutVoter(stored, userId);
-          if (post === stored) continue;
-          this.sql.setDoc.run(JSON.stringify(post.toJson()), row.seq);
-          if (voted.has(row.seq)) revoted.push(post);
-        }
+        const revoted = this.withoutUser(
+          userId,
+          this.sql.votedSeqs.all(userId) as number[],
+          this.sql.threadsNaming.all({ user: userId }) as ThreadRow[],
+        );
         this.sql.deleteVotesOf.run(userId);
         for (const path of this.sql.reportedPathsOf.all(userId) as string[]) {
           this.sql.uncountReport.run(path);
@@ -263,11 +399,17 @@ export class SqliteAccounts implements AccountStorage {
         this.sql.deletePostsOf.run(userId);
         const sessions = this.sql.deleteOtherSessions.all(userId, null) as string[];
         for (const statement of this.sql.deleteRest) statement.run({ user: userId });
+        this.sql.deleteRateLimits.run(JSON.stringify(rateLimitKeys));
         return { sessions, posts, revoted };
       })
       .immediate();
-    if (deleted) this.announce(deleted);
-    return deleted;
+    if (!deleted) return null;
+    this.announce(deleted);
+    return {
+      ...deleted,
+      posts: [...gone, ...deleted.posts],
+      revoted: [...unvoted, ...deleted.revoted],
+    };
   }
 
   async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -291,8 +433,9 @@ function prepare(db: Database.Database) {
     accountByEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
     setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?"),
     insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at, device)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions
+         (token_hash, user_id, created_at, expires_at, last_seen_at, device, device_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     sessionUser: db
       .prepare(
@@ -353,13 +496,22 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     liveToken: db.prepare(
-      "SELECT 1 FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?",
+      "SELECT * FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?",
     ),
     takeToken: db.prepare(
       `DELETE FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?
        RETURNING *`,
     ),
-    deleteTokensOf: db.prepare("DELETE FROM account_tokens WHERE user_id = ? AND purpose = ?"),
+    deleteTokensOf: db.prepare(
+      "DELETE FROM account_tokens WHERE user_id = ? AND purpose IN (SELECT value FROM json_each(?))",
+    ),
+    forgetOtherDevices: db.prepare(
+      `DELETE FROM known_devices WHERE user_id = ?
+       AND token_hash IS NOT (SELECT device_hash FROM sessions WHERE token_hash = ?)`,
+    ),
+    deleteRateLimits: db.prepare(
+      "DELETE FROM rate_limits WHERE key IN (SELECT value FROM json_each(?))",
+    ),
     markVerified: db.prepare(
       `UPDATE accounts SET email_verified_at = COALESCE(email_verified_at, ?)
        WHERE id = ? AND email = ?`,
@@ -383,7 +535,7 @@ function prepare(db: Database.Database) {
       .pluck(true),
     touchSession: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?"),
     votedSeqs: db.prepare("SELECT post_seq FROM post_voters WHERE user_id = ?").pluck(true),
-    votedThreads: db.prepare(accountSql.votedThreads(":user")),
+    threadsNaming: db.prepare(accountSql.threadsNaming(":user")),
     setDoc: db.prepare("UPDATE posts SET doc = ? WHERE seq = ?"),
     deleteVotesOf: db.prepare("DELETE FROM post_voters WHERE user_id = ?"),
     reportedPathsOf: db.prepare("SELECT path FROM post_reports WHERE reporter_id = ?").pluck(true),
@@ -400,6 +552,36 @@ function prepare(db: Database.Database) {
       "DELETE FROM post_voters WHERE post_seq IN (SELECT seq FROM posts WHERE user_id = ?)",
     ),
     deletePostsOf: db.prepare("DELETE FROM posts WHERE user_id = ?"),
+    markDeleting: db.prepare(
+      "INSERT OR IGNORE INTO deleting_accounts (user_id, rate_limit_keys) VALUES (?, ?)",
+    ),
+    unmarkDeleting: db.prepare("DELETE FROM deleting_accounts WHERE user_id = ?"),
+    deletingAccounts: db.prepare("SELECT user_id, rate_limit_keys FROM deleting_accounts"),
+    voteBatchOf: db
+      .prepare("SELECT post_seq FROM post_voters WHERE user_id = ? ORDER BY post_seq LIMIT ?")
+      .pluck(true),
+    threadsNamingBatch: db.prepare(
+      accountSql.threadsNaming(
+        ":user",
+        "SELECT seq, id FROM posts WHERE seq IN (SELECT value FROM json_each(:seqs))",
+      ),
+    ),
+    deleteVotesOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE user_id = ? AND post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    postBatchOf: db.prepare(
+      `SELECT seq, id, private FROM posts INDEXED BY posts_by_author_created
+       WHERE user_id = ? LIMIT ?`,
+    ),
+    deleteTagsOfBatch: db.prepare(
+      "DELETE FROM post_tags WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deleteVotersOfBatch: db.prepare(
+      "DELETE FROM post_voters WHERE post_seq IN (SELECT value FROM json_each(?))",
+    ),
+    deletePostsOfBatch: db.prepare(
+      "DELETE FROM posts WHERE seq IN (SELECT value FROM json_each(?))",
+    ),
     deleteRest: accountSql.deleteRest(":user").map((sql) => db.prepare(sql)),
     votedPage: db.prepare(
       `SELECT posts.seq, posts.doc FROM post_voters JOIN posts ON posts.seq = post_voters.post_seq

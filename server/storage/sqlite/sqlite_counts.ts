@@ -47,11 +47,12 @@ function prepare(db: Database.Database) {
           WHERE private = :private AND created_us > :after
             AND created_us < (:after / 3600000000 + 1) * 3600000000) AS count`,
     ),
+    // Kept up to date by the triggers of 071_rankings.sql.
     hashtagCount: db.prepare(
-      "SELECT COUNT(*) AS count FROM post_tags WHERE tag = ? AND private = 0",
+      "SELECT COALESCE((SELECT count FROM tag_counts WHERE tag = ?), 0) AS count",
     ),
     userPostCount: db.prepare(
-      "SELECT COUNT(*) AS count FROM posts INDEXED BY posts_by_author_created WHERE user_id = ?",
+      "SELECT COALESCE((SELECT count FROM author_counts WHERE user_id = ?), 0) AS count",
     ),
   };
 }

@@ -29,7 +29,8 @@ import type {
   Removal,
   ReportedPost,
 } from "../moderation_storage";
-import { type PostChange, postPath } from "../storage";
+import { postPath } from "../post_path";
+import type { PostChange } from "../storage";
 
 /** The moderation side of the SQLite storage; the storage object hands these calls on. */
 export class SqliteModeration implements ModerationStorage {

@@ -1,7 +1,8 @@
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
 import { heldWith, moderationFlagSql } from "../../visibility/visibility";
-import { type PostChange, postPath } from "../storage";
+import { postPath } from "../post_path";
+import type { PostChange } from "../storage";
 import { readPost } from "../stored_post";
 
 /** The post's `hold_with` column: a JSON array, null when empty. */

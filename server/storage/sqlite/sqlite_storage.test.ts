@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll } from "vitest";
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
+import { describePeopleStorageContract } from "../people_contract";
 import { describeStorageContract } from "../storage_contract";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -16,5 +17,8 @@ describeAccountStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );
 describeModerationStorageContract("SQLite", async () =>
+  SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
+);
+describePeopleStorageContract("SQLite", async () =>
   SqliteStorage.open(join(dir, `db${++files}.sqlite`)),
 );

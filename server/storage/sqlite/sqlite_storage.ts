@@ -21,29 +21,31 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
-import {
-  type Account,
-  type AnalyticsEvent,
-  type AppCounts,
-  type ChangeListener,
-  type KnownDevice,
-  type NewAccount,
-  type PageQuery,
-  type PostChange,
-  type PostPage,
-  postPath,
-  type Session,
-  type Storage,
-  type StorageFailure,
-  type StoredAnalyticsEvent,
-  type Vote,
-  type VoteResult,
+import { postPath } from "../post_path";
+import type {
+  Account,
+  AnalyticsEvent,
+  AppCounts,
+  ChangeListener,
+  KnownDevice,
+  NewAccount,
+  PageQuery,
+  Person,
+  PostChange,
+  PostPage,
+  Session,
+  Storage,
+  StorageFailure,
+  StoredAnalyticsEvent,
+  Vote,
+  VoteResult,
 } from "../storage";
 import { SqliteAccounts } from "./sqlite_accounts";
 import { SqliteCounts } from "./sqlite_counts";
 import { SqliteEvents } from "./sqlite_events";
 import { SqliteFeeds } from "./sqlite_feeds";
 import { SqliteModeration } from "./sqlite_moderation";
+import { SqlitePeople } from "./sqlite_people";
 import { SqlitePosts } from "./sqlite_posts";
 import { SqliteVotes } from "./sqlite_votes";
 
@@ -71,6 +73,7 @@ export class SqliteStorage implements Storage {
   private readonly posts: SqlitePosts;
   private readonly votes: SqliteVotes;
   private readonly feeds: SqliteFeeds;
+  private readonly people: SqlitePeople;
   private readonly counts: SqliteCounts;
   private readonly events: SqliteEvents;
   private readonly moderation: SqliteModeration;
@@ -99,26 +102,35 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     this.pingStatement = this.db.prepare("SELECT 1 FROM sqlite_schema LIMIT 1");
     const announce = (change: PostChange) => this.changeFeed.emit(change);
-    this.accounts = new SqliteAccounts(this.db, (deleted) => {
-      for (const { userId, id, wasPrivate } of deleted.posts) {
-        this.changeFeed.emit({
-          kind: "deleted",
-          path: postPath(userId, id),
-          userId,
-          id,
-          wasPrivate,
-        });
-      }
-      for (const post of deleted.revoted) {
-        this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
-      }
-    });
+    this.accounts = new SqliteAccounts(
+      this.db,
+      (deleted) => {
+        for (const { userId, id, wasPrivate } of deleted.posts) {
+          this.changeFeed.emit({
+            kind: "deleted",
+            path: postPath(userId, id),
+            userId,
+            id,
+            wasPrivate,
+          });
+        }
+        for (const post of deleted.revoted) {
+          this.changeFeed.emit({ kind: "voted", path: postPath(post.userId, post.id), post });
+        }
+      },
+      () => this.checkpoint(),
+    );
     this.posts = new SqlitePosts(this.db, announce);
     this.votes = new SqliteVotes(this.db, announce);
     this.feeds = new SqliteFeeds(this.db);
+    this.people = new SqlitePeople(this.db);
     this.counts = new SqliteCounts(this.db);
     this.events = new SqliteEvents(this.db);
     this.moderation = new SqliteModeration(this.db, announce);
+    // A deletion that a crash cut short goes on in the background, between other writes.
+    this.accounts.finishDeletions().catch((error: unknown) => {
+      if (this.db.open) log.error({ err: error }, "finishing an account's deletion failed");
+    });
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStorage {
@@ -220,8 +232,16 @@ export class SqliteStorage implements Storage {
     return this.accounts.createAccountToken(token);
   }
 
-  isAccountTokenLive(tokenHash: string, purpose: TokenPurpose, now: number): Promise<boolean> {
-    return this.accounts.isAccountTokenLive(tokenHash, purpose, now);
+  findAccountToken(
+    tokenHash: string,
+    purpose: TokenPurpose,
+    now: number,
+  ): Promise<AccountToken | null> {
+    return this.accounts.findAccountToken(tokenHash, purpose, now);
+  }
+
+  voidAccountTokens(userId: string, purposes: readonly TokenPurpose[]): Promise<void> {
+    return this.accounts.voidAccountTokens(userId, purposes);
   }
 
   takeAccountToken(
@@ -264,8 +284,8 @@ export class SqliteStorage implements Storage {
     return this.accounts.touchSession(tokenHash, now);
   }
 
-  deleteAccount(userId: string): Promise<DeletedAccount | null> {
-    return this.accounts.deleteAccount(userId);
+  deleteAccount(userId: string, rateLimitKeys: readonly string[]): Promise<DeletedAccount | null> {
+    return this.accounts.deleteAccount(userId, rateLimitKeys);
   }
 
   votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {
@@ -340,8 +360,8 @@ export class SqliteStorage implements Storage {
     return this.feeds.replies(postId, viewerId);
   }
 
-  lastDayPosts(now: Instant, viewerId: string | null): Promise<string[]> {
-    return this.feeds.lastDayPosts(now, viewerId);
+  lastDayPage(query: PageQuery & { now: Instant; viewerId: string | null }): Promise<PostPage> {
+    return this.feeds.lastDayPage(query);
   }
 
   topPosts(limit: number, viewerId: string | null): Promise<string[]> {
@@ -350,6 +370,14 @@ export class SqliteStorage implements Storage {
 
   postFacts(paths: readonly string[], viewerId: string | null): Promise<Map<string, PostFacts>> {
     return this.feeds.postFacts(paths, viewerId);
+  }
+
+  person(userId: string, viewerId: string | null): Promise<Person | null> {
+    return this.people.person(userId, viewerId);
+  }
+
+  personPosts(query: PageQuery & { userId: string; viewerId: string | null }): Promise<PostPage> {
+    return this.people.personPosts(query);
   }
 
   appCounts(now: Instant): Promise<AppCounts> {

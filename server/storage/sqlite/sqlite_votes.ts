@@ -1,6 +1,7 @@
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
-import { type PostChange, postPath, type Vote, type VoteResult } from "../storage";
+import { postPath } from "../post_path";
+import type { PostChange, Vote, VoteResult } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 
 /** The votes of the SQLite storage. */

@@ -7,7 +7,6 @@ import {
 import { useState } from "react";
 import { useCurrentUser } from "../../features/authentication/providers/current_user_provider";
 import { Icon } from "../../features/shared/ui/icon";
-import { showErrorSnackBar } from "../../features/shared/ui/snack_bar";
 import { authClient } from "../../platform/auth_client";
 import { router } from "../router";
 import { FeedRoute, ProfileScreen, SignInScreen } from "../router_gr";
@@ -61,10 +60,9 @@ function AccountEntry() {
   }
   const onSignOut = async () => {
     setBusy(true);
+    // Without a connection it signs out here at once, and on the server once it is reached.
     try {
       await authClient.signOut();
-    } catch {
-      showErrorSnackBar("Could not sign out. Please try again.");
     } finally {
       setBusy(false);
     }

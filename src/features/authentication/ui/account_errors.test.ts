@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../../platform/http";
+import { EMAIL_ADDRESS_PROBLEM } from "../models/email_address";
 import { accountErrorMessage, type CredentialsInput, credentialsProblem } from "./account_errors";
 
 describe("credentialsProblem", () => {
@@ -7,6 +8,10 @@ describe("credentialsProblem", () => {
     [{ email: "a@b.co", password: "x" }, null],
     [{ email: " ", password: "x" }, "Enter your email address."],
     [{ email: "ab.co", password: "x" }, "Enter a valid email address."],
+    [
+      { email: "a@b.co,1", password: "12345678", confirmPassword: "12345678" },
+      EMAIL_ADDRESS_PROBLEM,
+    ],
     [{ email: "a@b.co", password: "" }, "Enter your password."],
     [
       { email: "a@b.co", password: "1234567", confirmPassword: "1234567" },

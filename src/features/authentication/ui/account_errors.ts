@@ -1,4 +1,5 @@
 import { ApiError } from "../../../platform/http";
+import { emailAddressProblem } from "../models/email_address";
 
 /** Plain words for a failed account request. */
 export function accountErrorMessage(error: unknown): string {
@@ -24,11 +25,15 @@ export interface CredentialsInput {
 
 const MIN_PASSWORD_LENGTH = 8;
 
-/** What is wrong with a typed email address, or null. */
-export function emailProblem(email: string): string | null {
-  if (!email.trim()) return "Enter your email address.";
-  if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) return "Enter a valid email address.";
-  return null;
+/**
+ * What is wrong with a typed email address, or null. One to sign in with is only looked up; one
+ * an account is to take on must be one plain address, by the server's own rule.
+ */
+export function emailProblem(email: string, { signIn = false } = {}): string | null {
+  const trimmed = email.trim();
+  if (!trimmed) return "Enter your email address.";
+  if (signIn) return /^[^\s@]+@[^\s@]+$/.test(trimmed) ? null : "Enter a valid email address.";
+  return emailAddressProblem(trimmed);
 }
 
 /** What is wrong with a password chosen now, or null. */
@@ -46,7 +51,7 @@ export function credentialsProblem({
   confirmPassword,
 }: CredentialsInput): string | null {
   const registering = confirmPassword !== undefined;
-  const problem = emailProblem(email);
+  const problem = emailProblem(email, { signIn: !registering });
   if (problem) return problem;
   if (!password) return "Enter your password.";
   if (registering) {

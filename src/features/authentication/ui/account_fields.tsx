@@ -1,4 +1,5 @@
 import { useId, useState } from "react";
+import { MAX_DISPLAY_NAME_LENGTH } from "../models/display_name";
 import styles from "./account.module.css";
 import { accountErrorMessage } from "./account_errors";
 
@@ -21,6 +22,21 @@ export function EmailField({ label, value, onChange }: FieldProps) {
   );
 }
 
+/**
+ * The optional display name of a new account. Its bound is checked on sending, by characters as
+ * a person counts them: an input's maxLength counts an emoji twice.
+ */
+export function DisplayNameField(field: FieldProps) {
+  return (
+    <AccountField
+      {...field}
+      type="text"
+      autoComplete="nickname"
+      hint={`Optional, up to ${MAX_DISPLAY_NAME_LENGTH} characters. Shown on your posts and replies.`}
+    />
+  );
+}
+
 /** A labelled password input of the account forms. */
 export function PasswordField({
   autoComplete,
@@ -35,19 +51,31 @@ function AccountField({
   onChange,
   type,
   autoComplete,
-}: FieldProps & { type: "email" | "password"; autoComplete: string }) {
+  hint,
+}: FieldProps & {
+  type: "email" | "password" | "text";
+  autoComplete: string;
+  hint?: string;
+}) {
   const id = useId();
+  // The hint stays outside the label, so that it describes the field rather than naming it.
   return (
-    <label className={styles.field} htmlFor={id}>
-      <span>{label}</span>
+    <div className={styles.field}>
+      <label htmlFor={id}>{label}</label>
       <input
         id={id}
         type={type}
         autoComplete={autoComplete}
+        aria-describedby={hint ? `${id}-hint` : undefined}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
-    </label>
+      {hint && (
+        <span id={`${id}-hint`} className={styles.hint}>
+          {hint}
+        </span>
+      )}
+    </div>
   );
 }
 

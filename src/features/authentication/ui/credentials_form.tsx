@@ -1,8 +1,9 @@
 import { type FormEvent, useState } from "react";
 import { type AuthUser, authClient } from "../../../platform/auth_client";
+import { displayNameProblem, normalizeDisplayName } from "../models/display_name";
 import styles from "./account.module.css";
 import { accountErrorMessage, credentialsProblem } from "./account_errors";
-import { EmailField, ErrorLine, PasswordField } from "./account_fields";
+import { DisplayNameField, EmailField, ErrorLine, PasswordField } from "./account_fields";
 
 export type CredentialsMode = "signIn" | "register";
 
@@ -15,6 +16,7 @@ interface CredentialsFormProps {
 /** Email and password, plus a confirmation when registering; errors show under the form. */
 export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
   const [email, setEmail] = useState("");
+  const [displayName, setDisplayName] = useState("");
   const [password, setPassword] = useState("");
   const [confirmPassword, setConfirmPassword] = useState("");
   // Kept with the mode it is about: switching mode keeps what was typed but not the complaint.
@@ -28,13 +30,18 @@ export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
     event.preventDefault();
     if (busy) return;
     const input = registering ? { email, password, confirmPassword } : { email, password };
-    const problem = credentialsProblem(input);
+    const nameProblem = registering ? displayNameProblem(displayName) : null;
+    const problem = credentialsProblem(input) ?? (nameProblem && `${nameProblem}.`);
     setError(problem);
     if (problem) return;
     setBusy(true);
     try {
       const user = registering
-        ? await authClient.register(email.trim(), password)
+        ? await authClient.register(
+            email.trim(),
+            password,
+            normalizeDisplayName(displayName) ?? undefined,
+          )
         : await authClient.signIn(email.trim(), password);
       onDone(user, mode);
     } catch (failure) {
@@ -46,6 +53,9 @@ export function CredentialsForm({ mode, onDone }: CredentialsFormProps) {
   return (
     <form className={styles.form} noValidate onSubmit={onSubmit} aria-busy={busy}>
       <EmailField label="Email" value={email} onChange={setEmail} />
+      {registering && (
+        <DisplayNameField label="Display name" value={displayName} onChange={setDisplayName} />
+      )}
       <PasswordField
         label="Password"
         value={password}

@@ -4,12 +4,10 @@ import { SignInScreen } from "../../../app/router_gr";
 import { authClient } from "../../../platform/auth_client";
 import { AppBar } from "../../shared/ui/app_bar";
 import { showSnackBar } from "../../shared/ui/snack_bar";
+import { displayNameProblem, normalizeDisplayName } from "../models/display_name";
 import { useCurrentUser } from "../providers/current_user_provider";
 import styles from "./account.module.css";
 import { ErrorLine, useTask } from "./account_fields";
-
-/** The longest display name the server keeps. */
-const MAX_DISPLAY_NAME_LENGTH = 100;
 
 interface ProfileViewProps {
   appBarTitle?: string;
@@ -24,15 +22,20 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
   const user = useCurrentUser();
   const id = useId();
   const [displayName, setDisplayName] = useState(user?.displayName ?? "");
-  const { busy, error, run } = useTask();
+  const { busy, error, setError, run } = useTask();
 
   useEffect(() => setDisplayName(user?.displayName ?? ""), [user?.displayName]);
 
   function onSave(event: FormEvent) {
     event.preventDefault();
-    const name = displayName.trim();
+    const problem = displayNameProblem(displayName);
+    if (problem) {
+      setError(`${problem}.`);
+      return;
+    }
+    const name = normalizeDisplayName(displayName);
     void run(async () => {
-      await authClient.updateDisplayName(name || null);
+      await authClient.updateDisplayName(name);
       showSnackBar(name ? "Display name saved" : "Display name removed");
     });
   }
@@ -55,16 +58,19 @@ export function ProfileView({ appBarTitle = "Profile", onSignedOut, children }: 
               <span className={styles.value}>{user.email}</span>
             </section>
             <form className={styles.inlineForm} noValidate onSubmit={onSave}>
-              <label className={styles.field} htmlFor={`${id}-name`}>
-                <span>Display name</span>
+              <div className={styles.field}>
+                <label htmlFor={`${id}-name`}>Display name</label>
                 <input
                   id={`${id}-name`}
                   autoComplete="nickname"
-                  maxLength={MAX_DISPLAY_NAME_LENGTH}
+                  aria-describedby={`${id}-name-hint`}
                   value={displayName}
                   onChange={(event) => setDisplayName(event.target.value)}
                 />
-              </label>
+                <span id={`${id}-name-hint`} className={styles.hint}>
+                  Earlier posts keep the name they were made with.
+                </span>
+              </div>
               <button className={styles.secondaryButton} type="submit" disabled={busy}>
                 Save
               </button>

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { router } from "../../../app/router";
 import { ForgotPasswordRoute } from "../../../app/router_gr";
 import { BackButton } from "../../shared/ui/app_bar";
+import { OfflineBar } from "../../shared/ui/offline_bar";
 import styles from "./account.module.css";
 import { authProviders } from "./auth_providers";
 import { CredentialsForm, type CredentialsMode } from "./credentials_form";
@@ -46,6 +47,7 @@ export function SignInView({
       <div className={styles.toolbar}>
         <BackButton />
       </div>
+      <OfflineBar />
       <div className={styles.layout}>
         {sideImage && <img className={styles.sideImage} src={sideImage} alt="" {...imageSize} />}
         <main className={styles.content}>

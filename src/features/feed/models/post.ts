@@ -129,6 +129,38 @@ function textList(map: JsonMap, key: string, required = false): string[] {
   );
 }
 
+/** What a new post must be given; the rest starts as nobody has voted on it yet. */
+export type NewPostFields = Pick<
+  PostFields,
+  "id" | "userId" | "username" | "content" | "timeCreated" | "timeExpired" | "dayNumber"
+> &
+  Partial<PostFields>;
+
+/** A post as it is made: public, top-level, unpaused, with no votes and no images. */
+export function newPost(fields: NewPostFields): Post {
+  return new Post({
+    userImage: null,
+    tags: [],
+    images: [],
+    timeRemainingAtPause: null,
+    isPaused: false,
+    totalVotes: 0,
+    showCount: 0,
+    addedMins: 0,
+    extenders: [],
+    shorteners: [],
+    pausers: [],
+    players: [],
+    hiders: [],
+    showers: [],
+    postsAbove: [],
+    inReplyTo: null,
+    isPrivate: false,
+    quorvel: true,
+    ...fields,
+  });
+}
+
 export class Post implements PostFields {
   id!: string;
   userId!: string;

@@ -109,6 +109,11 @@ export class FeedHolder {
     if (this.source) void this.load(true, this.source, null);
   }
 
+  forget(): void {
+    if (this.source) this.reload();
+    else this.setValue(Feed.emptyBusy);
+  }
+
   /** Used by `markPostDeleted` only: every list drops a deleted post. */
   dropDeleted(postId: string): void {
     const posts = this.value.posts.filter((post) => post.id !== postId);

@@ -8,6 +8,11 @@ export interface LiveFeed {
   replacePost(post: Post): void;
   /** Reads the list again, after live updates may have been missed. */
   reload(): void;
+  /**
+   * Shows nothing at once, then reads the list again: the viewer changed, and what the last one
+   * could see must leave the screen before anything more is shown or kept.
+   */
+  forget(): void;
 }
 
 /** Every list created so far; a list not yet created holds nothing to change. */

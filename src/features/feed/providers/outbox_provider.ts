@@ -98,7 +98,10 @@ function onSent(write: FeedWrite, stored: Post): void {
   else showSentReply(write.parent.id, stored);
 }
 
-/** Undoes on screen what the write showed, and says why, assertively. */
+/**
+ * Undoes on screen what the write showed, and says why, assertively. A reply's text goes back
+ * into the reply box, unless its writer is no longer signed in.
+ */
 function undo(write: FeedWrite, error: unknown, announce = true): void {
   const reason = refusalReason(error);
   if (write.kind === "vote") {
@@ -109,7 +112,8 @@ function undo(write: FeedWrite, error: unknown, announce = true): void {
   }
   // The text goes back into an empty reply box, so that it is not lost.
   const store = getDefaultStore();
-  if (!store.get(commentProvider)) store.set(commentProvider, write.content);
+  const writerHere = write.uid === new AuthenticationService().uid;
+  if (writerHere && !store.get(commentProvider)) store.set(commentProvider, write.content);
   if (announce) showErrorSnackBar(`Your reply was not sent: ${reason}.`);
 }
 

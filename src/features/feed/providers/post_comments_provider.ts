@@ -7,6 +7,8 @@ import { type LiveFeed, liveFeeds } from "./live_feeds";
 export class PostCommentsNotifier implements LiveFeed {
   readonly atom: PrimitiveAtom<readonly Post[]> = atom<readonly Post[]>([]);
   private readonly store = getDefaultStore();
+  /** Bumped by `forget`: replies read for the previous viewer are dropped on arrival. */
+  private generation = 0;
 
   constructor(readonly postId: string) {
     liveFeeds.add(this);
@@ -14,9 +16,10 @@ export class PostCommentsNotifier implements LiveFeed {
   }
 
   async loadComments(): Promise<void> {
+    const generation = this.generation;
     try {
       const loaded = await postsClient.replies(this.postId);
-      if (loaded.length === 0) return;
+      if (loaded.length === 0 || generation !== this.generation) return;
       // A reply sent while the load waited may or may not be in the answer; keep it once.
       const loadedIds = new Set(loaded.map((post) => post.id));
       const sentMeanwhile = this.store.get(this.atom).filter((post) => !loadedIds.has(post.id));
@@ -64,6 +67,12 @@ export class PostCommentsNotifier implements LiveFeed {
 
   reload(): void {
     void this.loadComments();
+  }
+
+  forget(): void {
+    this.generation += 1;
+    this.store.set(this.atom, []);
+    this.reload();
   }
 }
 

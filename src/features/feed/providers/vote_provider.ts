@@ -21,6 +21,11 @@ export class VoteNotifier {
     this.record.set(postId, interaction);
   }
 
+  /** Forgets every entry: another user, or nobody, is signed in. */
+  clear(): void {
+    this.record.clear();
+  }
+
   /** Forgets the entry of a vote the server did not store, so that the user can vote again. */
   removeEntry(postId: string): void {
     this.record.delete(postId);

@@ -1,4 +1,5 @@
 import { getDefaultStore } from "jotai";
+import { authClient } from "../../../platform/auth_client";
 import { LiveClient, type LiveMessage } from "../../../platform/live_client";
 import { offlineStore } from "../../../platform/offline_store";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
@@ -61,6 +62,7 @@ let client: LiveClient | null = null;
 
 /** The app's one live stream, from start-up on. */
 export function liveUpdates(): LiveClient {
-  client ??= new LiveClient(applyLiveMessage);
+  // A stream that ends may have been ended with its session (signed out elsewhere).
+  client ??= new LiveClient(applyLiveMessage, () => authClient.recheckSession());
   return client;
 }

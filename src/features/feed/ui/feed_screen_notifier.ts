@@ -68,7 +68,7 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
   private async vote(post: Post, action: PostInteraction): Promise<void> {
     const uid = new AuthenticationService().uid;
     if (uid == null) {
-      router.push(SignInScreen());
+      router.push(SignInScreen({ vote: { userId: post.userId, id: post.id, action } }));
       return;
     }
     const record = voteNotifier();

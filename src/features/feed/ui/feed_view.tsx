@@ -28,6 +28,7 @@ import styles from "./feed_view.module.css";
 import { keyedPosts } from "./keyed_posts";
 import { openPostOptions } from "./post_options/open_post_options";
 import { PostTile } from "./post_tile/post_tile";
+import { useScrollToTarget } from "./use_scroll_to_target";
 
 /**
  * The home screen: the main feed, the account action, and "+"; on phones the menu button of the
@@ -176,6 +177,7 @@ function TileRows({
       return instance.measurementsCache[index]?.size ?? ESTIMATED_TILE_HEIGHT;
     },
   });
+  useScrollToTarget(virtualizer, rows, scrollRef);
   const items = virtualizer.getVirtualItems();
   const revealed = useStagedReveal(items.length);
   return (

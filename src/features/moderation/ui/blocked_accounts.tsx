@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { failureReason } from "../../../platform/http";
 import { type BlockedAccount, moderationClient } from "../../../platform/moderation_client";
+import { shownName } from "../../authentication/models/display_name";
 import { showErrorSnackBar, showSnackBar } from "../../shared/ui/snack_bar";
 import styles from "./moderation.module.css";
 
@@ -53,5 +54,5 @@ export function BlockedAccounts() {
 }
 
 function nameOf(account: BlockedAccount): string {
-  return account.displayName ?? "Anonymous";
+  return shownName(account.displayName);
 }

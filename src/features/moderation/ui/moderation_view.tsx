@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { router } from "../../../app/router";
 import { PostDetailsRoute, pathOf } from "../../../app/router_gr";
 import type { ModerationAction, QueueEntry } from "../../../platform/operator_client";
+import { shownName } from "../../authentication/models/display_name";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { commonestReason, shownTime } from "../models/moderation_text";
@@ -43,7 +44,7 @@ export function ModerationView() {
           {suspended.map((account) => (
             <li key={account.userId} className={styles.blockedRow}>
               <span>
-                {account.displayName ?? "Anonymous"}{" "}
+                {shownName(account.displayName)}{" "}
                 <span className={styles.muted}>
                   {account.userId}, since {shownTime(account.suspendedAt)}
                 </span>

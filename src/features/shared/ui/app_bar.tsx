@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { router, useRouteEntries } from "../../../app/router";
 import { FeedRoute } from "../../../app/router_gr";
 import styles from "./app_bar.module.css";
+import { OfflineBar } from "./offline_bar";
 import { useIsNarrow } from "./screen_layout";
 import { TooltipButton } from "./tooltip_button";
 
@@ -18,13 +19,19 @@ interface AppBarProps {
   offerHome?: boolean;
 }
 
-/** The bar at the top of a screen, in the theme's primary colour. */
+/**
+ * The bar at the top of a screen, in the theme's primary colour, with the offline notice
+ * beneath its row: there it takes its own room and covers nothing of the screen.
+ */
 export function AppBar({ title, actions, showBack, leading, offerHome = true }: AppBarProps) {
   return (
     <header className={styles.bar}>
-      {leading ?? (showBack !== false && <BackButton always={showBack} offerHome={offerHome} />)}
-      <h1 className={styles.title}>{title}</h1>
-      {actions && <div className={styles.actions}>{actions}</div>}
+      <div className={styles.row}>
+        {leading ?? (showBack !== false && <BackButton always={showBack} offerHome={offerHome} />)}
+        <h1 className={styles.title}>{title}</h1>
+        {actions && <div className={styles.actions}>{actions}</div>}
+      </div>
+      <OfflineBar />
     </header>
   );
 }

@@ -19,9 +19,12 @@ interface FloatingListScreenProps {
   before?: ReactNode;
   /** The list's tiles (articles), shown when not busy. */
   children: ReactNode;
-  /** The number under the list, asked for again whenever `countKey` changes while not busy. */
-  readCount: () => Promise<number>;
-  countKey: unknown;
+  /**
+   * The number under the list, asked for again whenever `countKey` changes while not busy;
+   * without it, the list has no count.
+   */
+  readCount?: () => Promise<number>;
+  countKey?: unknown;
   onRefresh: () => Promise<void>;
   /** The user reached the end of the list; the feed reads as busy until the load settles. */
   onBottom: () => Promise<void> | undefined;
@@ -29,7 +32,7 @@ interface FloatingListScreenProps {
 
 /**
  * A paged list under a title bar that scrolls away with it and comes back as soon as the user
- * scrolls up, with an all-time count below the last item.
+ * scrolls up, with an all-time count below the last item when it has one.
  */
 export function FloatingListScreen({
   title,
@@ -73,7 +76,7 @@ export function FloatingListScreen({
             <div className={styles.tiles} {...(hasTiles && feedProps(feedLabel, loadingPage))}>
               {children}
             </div>
-            <CountArea readCount={readCount} countKey={countKey} />
+            {readCount && <CountArea readCount={readCount} countKey={countKey} />}
           </div>
         )}
       </div>

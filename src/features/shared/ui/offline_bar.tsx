@@ -7,7 +7,7 @@ export function OfflineBar() {
   const online = useAtomValue(connectionProvider);
   // The region stays on the page: a live region announces only what changes inside it.
   return (
-    <div className={styles.region} role="status" aria-live="polite">
+    <div role="status" aria-live="polite">
       {!online && <p className={styles.bar}>Offline: showing what you saw last</p>}
     </div>
   );

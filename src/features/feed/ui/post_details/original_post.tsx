@@ -9,13 +9,22 @@ import { originalPostProvider } from "./original_post_provider";
 import styles from "./post_details.module.css";
 import { postProvider } from "./post_details_view_model";
 
-/** The post of the details screen, read afresh on every visit. */
-export function OriginalPost({ userId, id }: { userId: string; id: string }) {
+/**
+ * The post of the details screen, read afresh on every visit, or why there is none when that is
+ * known: gone (also when deleted on this device) or not kept for reading offline.
+ */
+export function useDetailsPost(userId: string, id: string) {
   const stateAtom = useMemo(() => originalPostProvider({ userId, id }), [userId, id]);
   const state = useAtomValue(stateAtom);
   const deleted = useAtomValue(deletedPostsProvider);
-  const post =
-    state.status === "done" && state.post && !deleted.has(state.post.id) ? state.post : null;
+  if (state.status === "loading") return { loading: true, post: null, missing: null } as const;
+  if (deleted.has(id)) return { loading: false, post: null, missing: "gone" } as const;
+  return { loading: false, post: state.post, missing: state.missing ?? null } as const;
+}
+
+/** The post of the details screen. */
+export function OriginalPost({ userId, id }: { userId: string; id: string }) {
+  const { loading, post } = useDetailsPost(userId, id);
 
   // Screens beneath the top one stay mounted: coming back to this one makes its post current again.
   const top = useRouteEntries().at(-1)?.route;
@@ -25,7 +34,7 @@ export function OriginalPost({ userId, id }: { userId: string; id: string }) {
     if (post && onTop) getDefaultStore().set(postProvider, post);
   }, [post, onTop]);
 
-  if (state.status === "loading") {
+  if (loading) {
     return (
       <div className={styles.progress}>
         <CircularProgress />

@@ -1,5 +1,5 @@
 import { type Atom, atom } from "jotai";
-import { postsClient } from "../../../../platform/posts_client";
+import { type PostMissing, postsClient } from "../../../../platform/posts_client";
 import type { Post } from "../../models/post";
 import { type LiveFeed, liveFeeds } from "../../providers/live_feeds";
 
@@ -11,26 +11,29 @@ export interface PostReference {
 
 export type OriginalPostState =
   | { status: "loading" }
-  /** `post` is null when the post is missing or could not be read. */
-  | { status: "done"; post: Post | null };
+  /** `post` is null when the post could not be read; `missing` says why, when it is known. */
+  | { status: "done"; post: Post | null; missing?: PostMissing["missing"] };
 
 function referencePath({ userId, id }: PostReference): string {
   return `users/${userId}/posts/${id}`;
 }
 
-/** Reads the post once; every failure, a missing post included, becomes null. */
-async function fetchOriginalPost(reference: PostReference): Promise<Post | null> {
+/** Reads the post once; every failure, a missing post included, becomes a null post. */
+async function fetchOriginalPost(reference: PostReference): Promise<OriginalPostState> {
   const path = referencePath(reference);
   console.log(`Data: ${path}`);
   try {
-    const post = await postsClient.getPost(reference.userId, reference.id);
-    if (!post) throw new Error(`No post at ${path}`);
-    console.log(`Data: ${JSON.stringify(post.toJson())}`);
-    console.log(`Post data: ${post.content}`);
-    return post;
+    const read = await postsClient.readPost(reference.userId, reference.id);
+    if (!("post" in read)) {
+      console.log(`error Error: No post at ${path}`);
+      return { status: "done", post: null, missing: read.missing };
+    }
+    console.log(`Data: ${JSON.stringify(read.post.toJson())}`);
+    console.log(`Post data: ${read.post.content}`);
+    return { status: "done", post: read.post };
   } catch (error) {
     console.log(`error ${error}`);
-    return null;
+    return { status: "done", post: null };
   }
 }
 
@@ -47,10 +50,14 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
   const stateAtom = atom<OriginalPostState>({ status: "loading" });
   stateAtom.onMount = (setState) => {
     let watched = true;
-    const read = () =>
-      void fetchOriginalPost(reference).then((post) => {
-        if (watched) setState({ status: "done", post });
+    // Only the latest read is shown: one asked for the previous viewer comes too late.
+    let reads = 0;
+    const read = () => {
+      const own = ++reads;
+      void fetchOriginalPost(reference).then((state) => {
+        if (watched && own === reads) setState(state);
       });
+    };
     const live: LiveFeed = {
       replacePost: (post) => {
         if (post.userId === reference.userId && post.id === reference.id) {
@@ -64,6 +71,10 @@ export function originalPostProvider(reference: PostReference): Atom<OriginalPos
         if (userId === reference.userId) read();
       },
       reload: read,
+      forget: () => {
+        setState({ status: "loading" });
+        read();
+      },
     };
     read();
     liveFeeds.add(live);

@@ -2,14 +2,21 @@ import { faHouse } from "@fortawesome/free-solid-svg-icons";
 import { router } from "../../../../app/router";
 import { FeedRoute } from "../../../../app/router_gr";
 import { AppBar } from "../../../shared/ui/app_bar";
+import { ScreenMessage } from "../../../shared/ui/screen_message";
 import { TooltipButton } from "../../../shared/ui/tooltip_button";
 import { CommentList } from "./comment_list";
 import { CommentTextField } from "./comment_text_field";
-import { OriginalPost } from "./original_post";
+import { OriginalPost, useDetailsPost } from "./original_post";
 import styles from "./post_details.module.css";
 
-/** One post, its direct replies, and a box to reply to it. */
+const missingTexts = {
+  gone: "This post is gone",
+  "not-kept": "This post is not saved on this device",
+} as const;
+
+/** One post, its direct replies, and a box to reply to it; or why there is no post to show. */
 export function PostDetailsView({ userId, id }: { userId: string; id: string }) {
+  const { missing } = useDetailsPost(userId, id);
   return (
     <div className={styles.screen}>
       <AppBar
@@ -24,14 +31,22 @@ export function PostDetailsView({ userId, id }: { userId: string; id: string }) 
           />
         }
       />
-      <div className={styles.scrollArea}>
-        <OriginalPost userId={userId} id={id} />
-        <CommentList id={id} />
-      </div>
-      <hr className={styles.divider} />
-      <div className={styles.replyBox}>
-        <CommentTextField id={id} />
-      </div>
+      {missing ? (
+        <ScreenMessage actionLabel="Go to the feed" onAction={() => router.navigate(FeedRoute())}>
+          {missingTexts[missing]}
+        </ScreenMessage>
+      ) : (
+        <>
+          <div className={styles.scrollArea}>
+            <OriginalPost userId={userId} id={id} />
+            <CommentList id={id} />
+          </div>
+          <hr className={styles.divider} />
+          <div className={styles.replyBox}>
+            <CommentTextField id={id} />
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -6,9 +6,12 @@ import {
   faLockOpen,
   faShareNodes,
   faTrash,
+  faUser,
 } from "@fortawesome/free-solid-svg-icons";
 import * as Dialog from "@radix-ui/react-dialog";
 import { useState } from "react";
+import { router } from "../../../../app/router";
+import { PersonRoute } from "../../../../app/router_gr";
 import { postsClient } from "../../../../platform/posts_client";
 import { AuthenticationService } from "../../../authentication/services/authentication_service";
 import { Icon } from "../../../shared/ui/icon";
@@ -107,6 +110,15 @@ function PostOptionsDialog({ post, anchor, onClosed }: PostOptionsDialogProps) {
           />
           {isReader && (
             <>
+              <Entry
+                icon={faUser}
+                label={`View ${post.username}'s posts`}
+                onSelect={() => {
+                  close();
+                  onClosed();
+                  router.push(PersonRoute({ userId: post.userId }));
+                }}
+              />
               <Entry
                 icon={faFlag}
                 label="Report"
