@@ -72,19 +72,22 @@ function logFailure(count: number) {
  * The notices, one a line, in as few payloads as fit: a transaction's many deletions cost a
  * handful of notifications.
  */
-export function packed(notices: readonly string[]): string[] {
+function packed(notices: readonly string[]): string[] {
   const payloads: string[] = [];
-  let payload = "";
+  let lines: string[] = [];
+  let bytes = 0;
   for (const line of notices) {
-    const joined = payload === "" ? line : `${payload}\n${line}`;
-    if (Buffer.byteLength(joined) < PAYLOAD_LIMIT) {
-      payload = joined;
-      continue;
+    const size = Buffer.byteLength(line);
+    // One byte more for the newline before it.
+    if (lines.length > 0 && bytes + 1 + size >= PAYLOAD_LIMIT) {
+      payloads.push(lines.join("\n"));
+      lines = [];
+      bytes = 0;
     }
-    if (payload !== "") payloads.push(payload);
-    payload = line;
+    bytes += (lines.length > 0 ? 1 : 0) + size;
+    lines.push(line);
   }
-  if (payload !== "") payloads.push(payload);
+  if (lines.length > 0) payloads.push(lines.join("\n"));
   return payloads;
 }
 
