@@ -13,7 +13,15 @@ import {
   seedSignedInUsers,
   startServerProcess,
 } from "../server/testing/server_process";
-import { type Clients, collect, paceVotes, publicPosts, report, startClients } from "./live_bench";
+import {
+  type Clients,
+  collect,
+  paceVotes,
+  publicPosts,
+  report,
+  SERVER_ENV,
+  startClients,
+} from "./live_bench";
 import { benchServer, freshDatabase, sql } from "./postgres_bench";
 import type { VoteLoadJob, VoteLoadResult } from "./vote_load";
 
@@ -45,7 +53,6 @@ const STATS_SETTLE_MS = 1_500;
  */
 const QUIET_COMMITS = 20;
 const MAX_DRAIN_MS = 60_000;
-const SERVER_ENV = { QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000", QUORVEL_LOG_LEVEL: "error" };
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);

@@ -31,7 +31,8 @@ const POSTGRES_STREAMS_PER_PROCESS = 100;
 /** Lets a slow last event arrive before the clients are asked what they saw. */
 const SETTLE_MS = 2_000;
 
-const SERVER_ENV = {
+/** What a bench that opens many streams from one address sets. */
+export const SERVER_ENV = {
   QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000",
   QUORVEL_CONNECTIONS_PER_ADDRESS: "1000000",
   QUORVEL_LOG_LEVEL: "error",

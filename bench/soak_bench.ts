@@ -19,7 +19,7 @@ import {
   startServerProcess,
 } from "../server/testing/server_process";
 import { send } from "./http_load";
-import { type Clients, publicPosts, startClients } from "./live_bench";
+import { type Clients, publicPosts, SERVER_ENV, startClients } from "./live_bench";
 import { benchServer, freshDatabase } from "./postgres_bench";
 
 /** Requests a second of each kind. */
@@ -239,8 +239,7 @@ export async function runSoakBench(
     QUORVEL_CHAT_ORIGIN: peer.origin,
     QUORVEL_REPLIES_PER_HOUR: "1000000",
     QUORVEL_REPLIES_PER_ADDRESS: "1000000",
-    QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000",
-    QUORVEL_LOG_LEVEL: "error",
+    ...SERVER_ENV,
   };
   const cleanups: (() => Promise<void>)[] = [async () => peer.close()];
   const servers: ServerProcess[] = [];
