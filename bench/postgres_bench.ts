@@ -213,8 +213,12 @@ async function castVotes(
 }
 
 /** Votes on fresh hot posts, from 200 users at a time spread over four server processes. */
-async function voteBench(serverUrl: string) {
-  const url = await freshDatabase(serverUrl, "quorvel_bench_votes");
+export async function voteBench(
+  serverUrl: string,
+  env: Record<string, string> = {},
+  database = "quorvel_bench_votes",
+) {
+  const url = await freshDatabase(serverUrl, database);
   const storage = await PostgresStorage.open(url);
   const servers: ServerProcess[] = [];
   try {
@@ -223,7 +227,7 @@ async function voteBench(serverUrl: string) {
     await storage.insertPosts(hot);
     servers.push(
       ...(await Promise.all(
-        Array.from({ length: PROCESSES }, () => startBundledServer({ DATABASE_URL: url })),
+        Array.from({ length: PROCESSES }, () => startBundledServer({ ...env, DATABASE_URL: url })),
       )),
     );
     const roundUsers = users.slice(0, CONCURRENT_VOTERS);

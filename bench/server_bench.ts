@@ -104,13 +104,14 @@ async function castVotes(
   return (performance.now() - started) / 1000;
 }
 
-async function voteBench(dataDir: string) {
+/** Hot-post votes on a fresh database in `dataDir`, the server run with `env` besides. */
+export async function voteBench(dataDir: string, env: Record<string, string> = {}) {
   const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"));
   const users = await seedSignedInUsers(storage, BIG_POST_VOTERS, "voter", NOW);
   const hot = Array.from({ length: VOTE_ROUNDS + 1 }, (_, index) => hotPost(index, NOW));
   await storage.insertPosts(hot);
   await storage.close();
-  const server = await startBundledServer({ QUORVEL_DATA_DIR: dataDir });
+  const server = await startBundledServer({ ...env, QUORVEL_DATA_DIR: dataDir });
   try {
     const read = async (post: Post) =>
       (

@@ -76,7 +76,7 @@ export function serviceWorker(outDir: string): Plugin[] {
       clientsClaim: true,
       skipWaiting: true,
       inlineWorkboxRuntime: true,
-      importScripts: ["/sw_retired_caches.js"],
+      importScripts: ["/sw_retired_caches.js", "/sw_push.js"],
       runtimeCaching: [
         {
           urlPattern: ({ request, url }) =>

@@ -23,6 +23,8 @@ import { logAnswered, requestIds, trustedPeer } from "./log";
 import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
+import { Notifier } from "./notifications/notifier";
+import { PushSender } from "./push/push_sender";
 import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
@@ -34,9 +36,11 @@ import { registerEventRoutes } from "./routes/events";
 import { registerFeedRoutes } from "./routes/feeds";
 import { registerLiveRoutes } from "./routes/live";
 import { registerModerationRoutes } from "./routes/moderation";
+import { registerNotificationRoutes } from "./routes/notifications";
 import { registerPasswordResetRoutes } from "./routes/password_reset";
 import { registerPeopleRoutes } from "./routes/people";
 import { registerPostRoutes } from "./routes/posts";
+import { registerPushRoutes } from "./routes/push";
 import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
@@ -50,6 +54,8 @@ export interface AppOptions {
   config: Config;
   /** Off unless given. */
   logger?: FastifyBaseLogger;
+  /** For tests: a certificate the push sender trusts besides the system's. */
+  pushCa?: string;
 }
 
 declare module "fastify" {
@@ -169,6 +175,21 @@ export async function buildApp(options: AppOptions) {
   const stopping = drainOnClose(app, longLivedConnections);
   const writes = new WriteHealth();
 
+  const remoteConfig = remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
+    app.log.warn(message),
+  );
+  const push = config.vapid
+    ? new PushSender({
+        storage,
+        vapid: config.vapid,
+        allowLoopback: config.pushAllowLoopback,
+        ca: options.pushCa,
+        clock,
+      })
+    : null;
+  if (!push) {
+    app.log.info("Web Push is off: QUORVEL_VAPID_PUBLIC_KEY and _PRIVATE_KEY are not set");
+  }
   const context: AppContext = {
     storage,
     clock,
@@ -179,9 +200,7 @@ export async function buildApp(options: AppOptions) {
       config.passwordHashQueue,
       config.scryptCostLog2,
     ),
-    remoteConfig: remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
-      app.log.warn(message),
-    ),
+    remoteConfig,
     metrics: createMetrics(config, longLivedConnections),
     mail: config.smtpUrl
       ? new MailQueue(config.smtpUrl, config.mailFrom, (details, message) =>
@@ -194,8 +213,22 @@ export async function buildApp(options: AppOptions) {
       heartbeatMs: config.liveHeartbeatSeconds * 1000,
       streamsPerAddress: config.liveStreamsPerAddress,
     }),
+    push,
+    notifications: new Notifier({
+      storage,
+      clock,
+      expiryLeadMinutes: async () => (await remoteConfig()).expiry_notice_minutes,
+      readKeepMs: config.notificationsReadKeepMs,
+      enabled: config.notifications,
+      onNotified: push ? (told) => push.push(told.recipientId, told.notification) : undefined,
+    }),
   };
+  context.notifications.start();
   app.addHook("onClose", async () => context.live.close());
+  app.addHook("onClose", async () => {
+    await context.notifications.close();
+    push?.close();
+  });
   app.addHook("onClose", () => context.mail.close());
   registerMetrics(app, config, context.metrics);
   registerHealthRoutes(app, storage, stopping, writes);
@@ -288,6 +321,8 @@ export async function buildApp(options: AppOptions) {
       registerEventRoutes(api, context);
       registerLiveRoutes(api, context);
       registerModerationRoutes(api, context);
+      registerNotificationRoutes(api, context);
+      registerPushRoutes(api, context);
       api.setNotFoundHandler(async (_request, reply) =>
         reply.status(404).send({ error: "No such route" }),
       );

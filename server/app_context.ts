@@ -4,6 +4,8 @@ import type { Config } from "./config";
 import type { LiveHub } from "./live/live_hub";
 import type { MailSender } from "./mail/mail_queue";
 import type { AppMetrics } from "./metrics";
+import type { Notifier } from "./notifications/notifier";
+import type { PushSender } from "./push/push_sender";
 import type { RemoteConfig } from "./remote_config";
 import type { Storage } from "./storage/storage";
 
@@ -27,4 +29,8 @@ export interface AppContext {
   live: LiveHub;
   /** Mail to accounts, sent outside the request. */
   mail: MailSender;
+  /** Sends notifications to the devices that asked; null without VAPID keys. */
+  push: PushSender | null;
+  /** Makes the notifications of what the routes did. */
+  notifications: Notifier;
 }

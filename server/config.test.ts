@@ -13,6 +13,8 @@ describe("settings", () => {
       dataDir: resolve("./data"),
       firebaseOptions: { android: null, ios: null, web: null },
       postgres: { replicaUrls: [], replicaMaxLagMs: 1000, prepared: true, listenUrl: null },
+      notifications: true,
+      notificationsReadKeepMs: 7 * 86_400_000,
       headersTimeoutMs: 15_000,
       requestTimeoutMs: 60_000,
       idleTimeoutMs: 120_000,
@@ -77,6 +79,10 @@ describe("settings", () => {
     // Past the largest body the server reads, the bound would bound nothing.
     ["QUORVEL_THREAD_MAX_BYTES", "2000000"],
     ["QUORVEL_PASSWORD_HASHES_IN_FLIGHT", "0"],
+    ["QUORVEL_NOTIFICATIONS", "on"],
+    ["QUORVEL_NOTIFICATIONS_READ_KEEP_DAYS", "0"],
+    ["QUORVEL_VAPID_PUBLIC_KEY", "short"],
+    ["QUORVEL_VAPID_SUBJECT", "ops@quorvel.example"],
     ["QUORVEL_CONNECTIONS_PER_ADDRESS", "0"],
     ["QUORVEL_IDLE_TIMEOUT_SECONDS", "0"],
     // Node cuts at whichever comes first: headers allowed longer than the whole request.
@@ -84,6 +90,25 @@ describe("settings", () => {
   ])("refuses %s=%s, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("takes the VAPID keys as a pair with their subject, or none of them", () => {
+    const pair = {
+      QUORVEL_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString("base64url"),
+      QUORVEL_VAPID_PRIVATE_KEY: Buffer.alloc(32, 1).toString("base64url"),
+    };
+    expect(loadConfig({}).vapid).toBeNull();
+    expect(() => loadConfig({ QUORVEL_VAPID_PUBLIC_KEY: pair.QUORVEL_VAPID_PUBLIC_KEY })).toThrow(
+      /go together/,
+    );
+    expect(() => loadConfig(pair)).toThrow(/QUORVEL_VAPID_SUBJECT/);
+    expect(
+      loadConfig({ ...pair, QUORVEL_VAPID_SUBJECT: "mailto:ops@quorvel.example" }).vapid,
+    ).toEqual({
+      publicKey: pair.QUORVEL_VAPID_PUBLIC_KEY,
+      privateKey: pair.QUORVEL_VAPID_PRIVATE_KEY,
+      subject: "mailto:ops@quorvel.example",
+    });
   });
 
   it("mails only with a public origin for its links, and never shows the SMTP password", () => {

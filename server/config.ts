@@ -131,6 +131,14 @@ function oneOf<const T extends readonly string[]>(
   };
 }
 
+/** A key of npm run vapid-keys: base64url of `bytes` bytes. */
+function vapidKey(name: string, value: string, bytes: number): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, "base64url").length !== bytes) {
+    throw new ConfigError(`${name} must be a key that npm run vapid-keys made`);
+  }
+  return value;
+}
+
 /** Items separated by spaces or commas. */
 function items(raw: string, separator = /[\s,]+/): string[] {
   return raw.split(separator).filter(Boolean);
@@ -578,6 +586,50 @@ export const SETTINGS = {
     "Seconds a shutdown waits for requests in flight before it cuts them.",
     1000,
   ),
+  notifications: flag(
+    "QUORVEL_NOTIFICATIONS",
+    true,
+    "false makes no new notifications (the bench compares votes with and without them).",
+  ),
+  notificationsReadKeepMs: integer(
+    "QUORVEL_NOTIFICATIONS_READ_KEEP_DAYS",
+    7,
+    1,
+    3650,
+    "Read notifications are deleted once older than this many days; unread ones after 30.",
+    DAY_MS,
+  ),
+  vapidPublicKey: parsed(
+    "QUORVEL_VAPID_PUBLIC_KEY",
+    null as string | null,
+    "unset",
+    "Web Push public key, as npm run vapid-keys prints it; unset, nothing is pushed.",
+    (value) => vapidKey("QUORVEL_VAPID_PUBLIC_KEY", value, 65),
+  ),
+  vapidPrivateKey: parsed(
+    "QUORVEL_VAPID_PRIVATE_KEY",
+    null as string | null,
+    "unset",
+    "Secret: the Web Push private key of the same pair.",
+    (value) => vapidKey("QUORVEL_VAPID_PRIVATE_KEY", value, 32),
+  ),
+  vapidSubject: parsed(
+    "QUORVEL_VAPID_SUBJECT",
+    null as string | null,
+    "unset",
+    "Required with the keys: a mailto: or https:// address the push services may reach you at.",
+    (value) => {
+      if (!/^(mailto:.+|https:\/\/.+)$/.test(value)) {
+        throw new ConfigError("QUORVEL_VAPID_SUBJECT must be a mailto: or https:// address");
+      }
+      return value;
+    },
+  ),
+  pushAllowLoopback: flag(
+    "QUORVEL_PUSH_ALLOW_LOOPBACK",
+    false,
+    "For tests only: push endpoints on loopback are accepted (the tests' push service stand-in).",
+  ),
   scryptCostLog2: integer(
     "QUORVEL_SCRYPT_COST_LOG2",
     17,
@@ -593,7 +645,12 @@ type Values<T extends Record<string, Setting<unknown>>> = {
 
 export type PostgresOptions = Omit<Values<typeof POSTGRES_SETTINGS>, "databaseUrl">;
 
-export type Config = Omit<Values<typeof SETTINGS>, "mailFrom" | "publicUrl"> & {
+export type Config = Omit<
+  Values<typeof SETTINGS>,
+  "mailFrom" | "publicUrl" | "vapidPublicKey" | "vapidPrivateKey" | "vapidSubject"
+> & {
+  /** Web Push's VAPID keys and contact; null turns pushing to devices off. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
   /** The sender of every mail. */
   mailFrom: string;
   /** The origin that links in mails point to, no trailing slash. */
@@ -638,8 +695,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
+  const {
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject,
+    ...rest
+  } = settings;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError("QUORVEL_VAPID_PUBLIC_KEY and QUORVEL_VAPID_PRIVATE_KEY go together");
+  }
+  if (publicKey !== null && vapidSubject === null) {
+    throw new ConfigError("QUORVEL_VAPID_SUBJECT must be set with the VAPID keys");
+  }
   return {
-    ...settings,
+    ...rest,
+    vapid:
+      publicKey !== null && privateKey !== null && vapidSubject !== null
+        ? { publicKey, privateKey, subject: vapidSubject }
+        : null,
     publicUrl,
     mailFrom: settings.mailFrom ?? `Quorvel <no-reply@${new URL(publicUrl).hostname}>`,
     postgres: postgresOptions(env),

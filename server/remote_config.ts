@@ -9,6 +9,8 @@ export interface RemoteConfig {
   show_like_buttons: boolean;
   /** Distinct reports that hold a post until an operator decides; 0 turns holding off. */
   report_hide_threshold: number;
+  /** Minutes before its expiry that a post's author is told; 0 tells nobody. */
+  expiry_notice_minutes: number;
 }
 
 export const remoteConfigDefaults: RemoteConfig = {
@@ -17,6 +19,7 @@ export const remoteConfigDefaults: RemoteConfig = {
   app_okay: true,
   show_like_buttons: true,
   report_hide_threshold: 5,
+  expiry_notice_minutes: 5,
 };
 
 const kinds = {
@@ -25,6 +28,7 @@ const kinds = {
   app_okay: "boolean",
   show_like_buttons: "boolean",
   report_hide_threshold: "whole number",
+  expiry_notice_minutes: "whole number",
 } as const satisfies Record<keyof RemoteConfig, string>;
 
 function hasKind(value: unknown, kind: "whole number" | "boolean"): boolean {

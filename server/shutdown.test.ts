@@ -1,17 +1,14 @@
 import { get, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { completionBody, type FakeChatPeer, startFakeChatPeer } from "./testing/fake_chat_peer";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { type ServerProcess, startServerProcess } from "./testing/server_process";
 import { TestClient } from "./testing/test_client";
 import { startTestServer } from "./testing/test_server";
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await pause(10);
-}
+/** How long a server process may take to get where a test waits for it. */
+const PATIENCE = { timeout: 20_000, interval: 10 };
 
 /** Whether a new connection to the server is refused. */
 async function refused(url: string): Promise<boolean> {
@@ -28,9 +25,12 @@ async function begunRequest(url: string, path: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   const socket = connect(Number(port), hostname);
   await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\n`);
-  // Until the server has read the first bytes, the connection counts as idle.
-  await pause(200);
+  await new Promise((resolve) =>
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\n`, resolve),
+  );
+  // Until the server has read the first bytes, the connection counts as idle. It reads what
+  // arrives in order: once it has answered a request sent after them, it has read them.
+  await fetch(`${url}/healthz`);
   return socket;
 }
 
@@ -65,7 +65,7 @@ async function slowGenerationServer(delayMs: number, env: Record<string, string>
   const client = new TestClient(server.url);
   await client.register();
   const slow = client.request("POST", "/api/chat/completions", {});
-  await until(() => peer.requests.length === 1);
+  await vi.waitUntil(() => peer.requests.length === 1, PATIENCE);
   return { server, slow };
 }
 
@@ -87,7 +87,7 @@ describe("graceful shutdown", () => {
       const { server, slow } = await slowGenerationServer(1500, await engineEnv());
       const probe = await begunRequest(server.url, "/readyz");
       const exit = server.kill("SIGTERM");
-      await until(() => refused(server.url));
+      await vi.waitUntil(() => refused(server.url), PATIENCE);
       const readiness = await finish(probe);
       expect(readiness).toMatch(/^HTTP\/1\.1 503 /);
       expect(readiness).toMatch(/connection: close/i);
@@ -102,7 +102,7 @@ describe("graceful shutdown", () => {
     const server = await startServerProcess({ QUORVEL_DRAIN_SECONDS: "3" });
     servers.push(server);
     const exit = server.kill("SIGTERM");
-    await until(async () => (await fetch(`${server.url}/readyz`)).status === 503);
+    await vi.waitUntil(async () => (await fetch(`${server.url}/readyz`)).status === 503, PATIENCE);
     const answers = await Promise.all(
       ["/readyz", "/healthz", "/api/remote-config"].map((path) => fetch(server.url + path)),
     );
@@ -112,7 +112,7 @@ describe("graceful shutdown", () => {
       [200, "close"],
     ]);
     expect(answers[0]?.headers.get("retry-after")).toBe("5");
-    await until(() => refused(server.url));
+    await vi.waitUntil(() => refused(server.url), PATIENCE);
     expect(await exit).toBe(0);
   });
 
@@ -154,7 +154,7 @@ describe("graceful shutdown", () => {
     const [kept, dropped] = await Promise.all([open(), open()]);
     expect(await gauge()).toBe("2");
     dropped?.destroy();
-    await until(async () => (await gauge()) === "1");
+    await vi.waitUntil(async () => (await gauge()) === "1", PATIENCE);
     const ended = new Promise<string>((resolve) => {
       kept?.once("end", () => resolve("end"));
       kept?.once("aborted", () => resolve("aborted"));

@@ -42,7 +42,7 @@ const MAX_EVENT_BYTES = 8 * 1024 * 1024;
 /** What one kept event costs besides its frame: the record and its path. */
 const RECORD_BYTES = 120;
 
-type Change = Exclude<PostChange, { kind: "gap" | "blocks" }>;
+type Change = Exclude<PostChange, { kind: "gap" | "blocks" | "notified" }>;
 type PostEvent = Extract<Change, { post: unknown }>;
 
 /** What the replay window keeps of one event: ids and small frames, never a post. */
@@ -63,7 +63,11 @@ interface Kept {
 /** An event waiting for the next flush. */
 interface LiveEvent {
   seq: number;
-  payload: { change: Change } | { counts: AppCounts };
+  /** A notification goes to its recipient alone, and is not kept for replays. */
+  payload:
+    | { change: Change }
+    | { counts: AppCounts }
+    | { notified: { userId: string; data: LiveEventData["notification"] } };
   /** The facts of a post event's post and thread entries, read once for every viewer. */
   facts: ReadonlyMap<string, PostFacts> | null;
   /**
@@ -446,6 +450,10 @@ export class LiveHub {
       }
       return;
     }
+    if (change.kind === "notified") {
+      await this.notified(change);
+      return;
+    }
     if (change.kind === "deleted") {
       this.add({ change }, null);
     } else if (change.facts) {
@@ -487,6 +495,7 @@ export class LiveHub {
   }
 
   private keep(event: LiveEvent): void {
+    if ("notified" in event.payload) return;
     const kept: Kept = {
       seq: event.seq,
       at: performance.now(),
@@ -554,8 +563,13 @@ export class LiveHub {
   /** The event as this viewer may receive it; null when it is none of the viewer's business. */
   private frameFor(event: LiveEvent, stream: Stream): Buffer | null {
     if ("counts" in event.payload) return event.frames.get("") ?? null;
-    const change = event.payload.change;
     const id = this.eventId(event.seq);
+    if ("notified" in event.payload) {
+      const { userId, data } = event.payload.notified;
+      if (stream.viewerId !== userId) return null;
+      return this.cached(event, "", () => frame(id, "notification", data));
+    }
+    const change = event.payload.change;
     if (change.kind === "deleted") {
       if (!toldOfDeletion(change, stream.viewer)) return null;
       return this.cached(event, "", () =>
@@ -590,6 +604,25 @@ export class LiveHub {
       event.framedBytes += encoded.length;
     }
     return encoded;
+  }
+
+  /**
+   * A user's notifications reach that user's streams alone, read once for all of them, and only
+   * where the user streams: not kept for replays, since an opening stream's app reads them anew.
+   */
+  private async notified(change: Extract<PostChange, { kind: "notified" }>): Promise<void> {
+    const { userId, id } = change;
+    if (![...this.streams].some((stream) => stream.viewerId === userId)) return;
+    const { storage } = this.options;
+    try {
+      const [notification, unread] = await Promise.all([
+        id === null ? null : storage.findNotification(userId, id),
+        storage.unreadNotificationCount(userId),
+      ]);
+      this.add({ notified: { userId, data: { notification, unread } } }, null, null);
+    } catch (error) {
+      log.error({ err: error }, "a live notification could not be read");
+    }
   }
 
   /** The frames in one write to the socket. */

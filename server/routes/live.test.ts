@@ -296,8 +296,7 @@ describe("live stream limits", () => {
     const stream = await openLiveStream(server.url);
     const opened = stream.comments;
     await vi.waitFor(() => expect(stream.retry).toBe(3000));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(stream.comments).toBeGreaterThan(opened);
+    await vi.waitFor(() => expect(stream.comments).toBeGreaterThan(opened), { timeout: 5000 });
     stream.close();
   });
 
@@ -308,11 +307,13 @@ describe("live stream limits", () => {
     held[0]?.close();
     // The server learns of the closed stream a moment later.
     let retry = refused;
-    for (let tries = 0; retry.status !== 200 && tries < 20; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      retry = await openLiveStream(server.url);
-    }
-    expect(retry.status).toBe(200);
+    await vi.waitUntil(
+      async () => {
+        if (retry.status !== 200) retry = await openLiveStream(server.url);
+        return retry.status === 200;
+      },
+      { timeout: 5000, interval: 50 },
+    );
     await server.close();
     await Promise.all([held[1], retry].map((stream) => stream?.ended));
   });

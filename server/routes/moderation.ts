@@ -277,6 +277,12 @@ export function registerModerationRoutes(fastify: FastifyInstance, context: AppC
         operatorId: request.userId as string,
         now: clock(),
       });
+      context.notifications.removed({
+        authorId: userId,
+        postId: id,
+        content: post.content,
+        operatorId: request.userId as string,
+      });
       return {};
     },
   );

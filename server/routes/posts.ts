@@ -104,6 +104,7 @@ export function registerPostRoutes(fastify: FastifyInstance, context: AppContext
       } else {
         await storage.insertPost(post);
       }
+      if (parent) context.notifications.replied(post, parent);
       context.metrics.postsCreated.inc({ kind: parent ? "reply" : "post" });
       return reply.status(201).send({ post: await visiblePost(storage, json, userId) });
     },

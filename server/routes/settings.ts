@@ -13,6 +13,7 @@ const RemoteConfigAnswer = exactly<RemoteConfig>()(
     app_okay: Type.Boolean(),
     show_like_buttons: Type.Boolean(),
     report_hide_threshold: Type.Integer(),
+    expiry_notice_minutes: Type.Integer(),
   }),
 );
 

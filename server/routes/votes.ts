@@ -29,16 +29,18 @@ export function registerVoteRoutes(fastify: FastifyInstance, context: AppContext
       const { userId, id } = request.params;
       if (!(await mayRead(storage, userId, id, voterId))) throw postNotFound();
       const { vote_duration } = await context.remoteConfig();
+      const { action } = request.body;
       const result = await storage.applyVote({
         userId,
         id,
         voterId,
-        action: request.body.action,
+        action,
         now: Instant.fromEpochMilliseconds(clock()),
         voteDurationMinutes: vote_duration,
       });
       if (!result) throw postNotFound();
       context.metrics.votes.inc({ outcome: result.applied ? "applied" : "refused" });
+      if (result.applied) context.notifications.voted({ ...request.params, voterId, action });
       return {
         post: await visiblePost(storage, result.post.toJson(), voterId),
         applied: result.applied,

@@ -4,7 +4,7 @@ import { InvalidCursorError } from "./storage";
 export const MAX_SORT_KEY = 9_223_372_036_854_775_807n;
 
 /** Which sort key a cursor continues: each paged list accepts only its own kind. */
-export type CursorKind = "expiry" | "created" | "path" | "votes";
+export type CursorKind = "expiry" | "created" | "path" | "votes" | "notification";
 
 /** An opaque cursor holding the sort key of the last post of a page. */
 export function encodeCursor(kind: CursorKind, key: readonly (string | bigint)[]): string {

@@ -6,6 +6,8 @@ import type { AnalyticsBackendName } from "@features/shared/models/analytics_bac
 import type { PostFacts } from "../visibility/visibility";
 import type { AccountStorage } from "./account_storage";
 import type { ModerationStorage } from "./moderation_storage";
+import type { NotificationStorage } from "./notification_storage";
+import type { PushStorage } from "./push_storage";
 import type { ReadConsistency } from "./read_scope";
 
 export type { AppCounts };
@@ -15,7 +17,11 @@ export type { AppCounts };
  * Implementations hold the database details; nothing here knows SQL. Times of accounts, sessions
  * and counters are epoch milliseconds; times of posts are domain instants.
  */
-export interface Storage extends ModerationStorage, AccountStorage {
+export interface Storage
+  extends ModerationStorage,
+    AccountStorage,
+    NotificationStorage,
+    PushStorage {
   // Accounts
   /** Creates the account; null when the email is taken already. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -171,9 +177,10 @@ export interface Storage extends ModerationStorage, AccountStorage {
 /**
  * A committed change to one post or one block. "voted" and "privacy" carry the post as stored
  * after it, and may carry the `postFacts` (read for nobody) of the post and its thread entries,
- * read with it; "deleted" says whether the post was private then; "blocks" says whether the blocker
- * now blocks the author; "gap" says that changes may have been missed (the database was out of
- * reach).
+ * read with it; "deleted" says whether the post was private then; "blocks" says whether the
+ * blocker now blocks the author; "notified" says that the user's notifications changed: the one
+ * with the id was made or added to (null: some were read); "gap" says that changes may have been
+ * missed (the database was out of reach).
  */
 export type PostChange =
   | {
@@ -184,6 +191,7 @@ export type PostChange =
     }
   | { kind: "deleted"; path: string; userId: string; id: string; wasPrivate: boolean }
   | { kind: "blocks"; blockerId: string; authorId: string; blocked: boolean }
+  | { kind: "notified"; userId: string; id: number | null }
   | { kind: "gap" };
 
 export type StorageFailure = "full" | "unavailable";

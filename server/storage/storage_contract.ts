@@ -67,8 +67,15 @@ function at(minutes: number): Instant {
   return Instant.fromEpochMilliseconds(T0 + minutes * MINUTE);
 }
 
-/** The behaviour every storage implementation must show; run it against a fresh, empty store. */
-export function describeStorageContract(name: string, makeStorage: () => Promise<Storage>): void {
+/**
+ * The behaviour every storage implementation must show; run it against a fresh, empty store.
+ * `makeTwins` opens two storages on one fresh database, as two processes of the server would.
+ */
+export function describeStorageContract(
+  name: string,
+  makeStorage: () => Promise<Storage>,
+  makeTwins?: () => Promise<[Storage, Storage]>,
+): void {
   describe(`${name} storage`, () => {
     let storage: Storage;
     /** The ids of the day's ranking, every page of it. */
@@ -713,6 +720,60 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
           "b",
         ]);
       });
+
+      it("counts no vote from a voter the stored post already lists, claimed or not", async () => {
+        // Stored with its voters, as a restored backup is: no claim of a voter was made here.
+        const listed = testPost({ id: "a" });
+        listed.extenders.push("early");
+        listed.totalVotes = 1;
+        await storage.insertPosts([listed]);
+        const result = await storage.applyVote({
+          userId: "alice",
+          id: "a",
+          voterId: "early",
+          action: "show",
+          now: at(0),
+          voteDurationMinutes: 60,
+        });
+        expect(result?.applied).toBe(false);
+        expect(await storage.findPost("alice", "a")).toMatchObject({
+          totalVotes: 1,
+          showCount: 0,
+          showers: [],
+        });
+      });
+
+      it.skipIf(!makeTwins)(
+        "counts each voter once when two storages, as two processes, vote on one post",
+        async () => {
+          const twins = await (makeTwins as () => Promise<[Storage, Storage]>)();
+          try {
+            await twins[0].insertPost(testPost({ id: "hot" }));
+            // 300 voters; the last 100 requests repeat the first 100 voters on the other storage.
+            const results = await Promise.all(
+              Array.from({ length: 400 }, (_, index) =>
+                twins[index % 2]?.applyVote({
+                  userId: "alice",
+                  id: "hot",
+                  voterId: `v${index % 300}`,
+                  action: index % 3 ? "extend" : "hide",
+                  now: at(0),
+                  voteDurationMinutes: 60,
+                }),
+              ),
+            );
+            expect(results.filter((result) => result?.applied)).toHaveLength(300);
+            const stored = await twins[1].findPost("alice", "hot");
+            expect(stored?.totalVotes).toBe(300);
+            expect(new Set([...(stored?.extenders ?? []), ...(stored?.hiders ?? [])]).size).toBe(
+              300,
+            );
+            expect(stored?.addedMins).toBe(60 * (stored?.extenders.length ?? 0));
+          } finally {
+            await Promise.all(twins.map((twin) => twin.close()));
+          }
+        },
+      );
     });
 
     it("announces each committed change of a post to its subscribers, and stops when asked", async () => {
@@ -727,8 +788,8 @@ export function describeStorageContract(name: string, makeStorage: () => Promise
         await expect.poll(() => seen.length).toBe(before + 1);
         const last = seen.at(-1) as PostChange;
         expect(
-          last.kind === "gap"
-            ? ["gap"]
+          last.kind === "gap" || last.kind === "notified"
+            ? [last.kind]
             : last.kind === "blocks"
               ? [last.kind, `${last.blockerId} ${last.authorId}`, last.blocked]
               : [last.kind, last.path, "post" in last ? last.post.showCount : last.wasPrivate],

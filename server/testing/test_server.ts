@@ -29,6 +29,8 @@ export interface TestServerOptions {
   withMail?: boolean;
   /** Off unless given. */
   logger?: AppOptions["logger"];
+  /** A certificate the server's push sender trusts: the tests' push service stand-in's. */
+  pushCa?: string;
   /** Adds routes of the test's own before the server listens, to try server-wide machinery. */
   routes?: (app: FastifyInstance) => void;
 }
@@ -87,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock: options.clock ?? Date.now,
     config,
     logger: options.logger,
+    pushCa: options.pushCa,
   });
   options.routes?.(app);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });

@@ -4,6 +4,7 @@ import { ProfileView } from "../features/authentication/ui/profile_view";
 import { SignInView } from "../features/authentication/ui/sign_in_view";
 import { castSignedOutVote } from "../features/feed/services/signed_out_vote";
 import { BlockedAccounts } from "../features/moderation/ui/blocked_accounts";
+import { NotificationSwitches } from "../features/notifications/ui/notification_switches";
 import { AnalyticsService } from "../features/shared/services/analytics_service";
 import { flipperImagePath, flipperImageSize } from "./resources/reusables";
 import { router } from "./router";
@@ -43,6 +44,7 @@ export function profileRouteBuilder() {
   };
   return (
     <ProfileView appBarTitle="Profile" onSignedOut={onSignedOut}>
+      <NotificationSwitches />
       <AccountSettings onSignedOut={onSignedOut} />
       <BlockedAccounts />
     </ProfileView>

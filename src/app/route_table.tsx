@@ -42,6 +42,10 @@ const EmailLinkView = named(
   () => import("../features/authentication/ui/email_link_view"),
   "EmailLinkView",
 );
+const ActivityView = named(
+  () => import("../features/notifications/ui/activity_view"),
+  "ActivityView",
+);
 const PersonView = named(() => import("../features/people/ui/person_view"), "PersonView");
 const ModerationView = named(
   () => import("../features/moderation/ui/moderation_view"),
@@ -75,6 +79,8 @@ function pageFor(route: AppRoute): ReactNode {
       return <ProfilePage />;
     case "ModerationRoute":
       return <ModerationView />;
+    case "ActivityRoute":
+      return <ActivityView />;
     case "PersonRoute":
       return <PersonView userId={route.args.userId} />;
     case "ForgotPasswordRoute":

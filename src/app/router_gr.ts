@@ -53,6 +53,7 @@ export type AppRoute =
   | { name: "SignInScreen"; args: SignInScreenArgs }
   | { name: "ProfileScreen" }
   | { name: "ModerationRoute" }
+  | { name: "ActivityRoute" }
   | { name: "PersonRoute"; args: PersonRouteArgs }
   | { name: "ForgotPasswordRoute" }
   /** The screens that mailed links open; the link's token rides in the address's fragment. */
@@ -95,6 +96,7 @@ export const SignInScreen = ({ subtitle, vote }: SignInScreenArgs = {}): AppRout
 });
 export const ProfileScreen = (): AppRoute => ({ name: "ProfileScreen" });
 export const ModerationRoute = (): AppRoute => ({ name: "ModerationRoute" });
+export const ActivityRoute = (): AppRoute => ({ name: "ActivityRoute" });
 export const PersonRoute = ({ userId }: PersonRouteArgs): AppRoute => ({
   name: "PersonRoute",
   args: { userId },
@@ -121,6 +123,7 @@ export const routePaths: ReadonlyArray<readonly [PathRouteName, string]> = [
   ["SignInScreen", "/sign-in"],
   ["ProfileScreen", "/profile"],
   ["ModerationRoute", "/moderation"],
+  ["ActivityRoute", "/activity"],
   ["PersonRoute", "/people/:userId"],
   ["ForgotPasswordRoute", "/forgot-password"],
   ["ResetPasswordRoute", "/reset-password"],

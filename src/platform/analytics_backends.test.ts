@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AmplitudeBackend, type CollectedEvent, EventCollector } from "./analytics_backends";
 import { ApiError } from "./http";
 
@@ -9,10 +9,13 @@ const event = (name: string): Omit<CollectedEvent, "id"> => ({
   time: "2026-01-01T00:00:00.000Z",
 });
 
-const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("EventCollector", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("sends the events of a short while as one batch, a full batch at once", async () => {
+    vi.useFakeTimers();
     const batches: string[][] = [];
     const collector = new EventCollector(
       async (events) => {
@@ -23,15 +26,36 @@ describe("EventCollector", () => {
     );
     collector.add(event("a"));
     collector.add(event("b"));
+    await vi.advanceTimersByTimeAsync(19);
     expect(batches).toEqual([]);
-    await tick(40);
+    await vi.advanceTimersByTimeAsync(1);
     expect(batches).toEqual([["a", "b"]]);
     for (const name of ["c", "d", "e"]) collector.add(event(name));
-    await tick(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(batches).toEqual([
       ["a", "b"],
       ["c", "d", "e"],
     ]);
+  });
+
+  it("waits before sending a full batch again that could not be delivered", async () => {
+    vi.useFakeTimers();
+    let sends = 0;
+    const collector = new EventCollector(
+      async () => {
+        sends += 1;
+        // Unreachable for a while (a loop sending at once stops here, instead of spinning on).
+        if (sends <= 3) throw new TypeError("Failed to fetch");
+      },
+      20,
+      2,
+    );
+    collector.add(event("a"));
+    collector.add(event("b"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sends).toBe(2);
   });
 
   it.each([

@@ -62,11 +62,13 @@ export class EventCollector {
     await this.sending;
     if (this.queue.length === 0) return;
     const batch = this.queue.splice(0, this.maxBatch);
+    let delivered = true;
     this.sending = this.send(batch, keepalive)
       .catch((error: unknown) => {
         // A refused batch would be refused again; anything else is worth another try. A batch
         // cut off as the page goes away may have arrived all the same: its ids keep it single.
         if (error instanceof ApiError && error.status >= 400 && error.status < 500) return;
+        delivered = false;
         this.queue.unshift(...batch);
         this.timer ??= setTimeout(() => void this.flush(), this.delayMillis * 10);
       })
@@ -74,7 +76,8 @@ export class EventCollector {
         this.sending = null;
       });
     await this.sending;
-    if (this.queue.length >= this.maxBatch) await this.flush(keepalive);
+    // A batch that did not arrive waits for its timer: sent again at once, it would spin.
+    if (delivered && this.queue.length >= this.maxBatch) await this.flush(keepalive);
   }
 }
 

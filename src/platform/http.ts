@@ -46,17 +46,23 @@ export async function api<T>(
   answered(response.status);
   if (response.status === 204) return undefined as T;
   const text = await response.text();
-  const data: unknown = text ? JSON.parse(text) : undefined;
-  if (!response.ok) {
-    const message =
-      typeof data === "object" &&
-      data !== null &&
-      typeof (data as { error?: unknown }).error === "string"
-        ? (data as { error: string }).error
-        : `The server answered ${response.status}`;
-    throw new ApiError(response.status, message);
+  if (!response.ok) throw new ApiError(response.status, errorMessage(text, response.status));
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/**
+ * The server's message in a failed answer; an answer that is not the server's JSON (a proxy's
+ * or a balancer's error page) says only its status.
+ */
+function errorMessage(text: string, status: number): string {
+  try {
+    const data: unknown = JSON.parse(text);
+    const error = typeof data === "object" && data !== null && "error" in data ? data.error : null;
+    if (typeof error === "string") return error;
+  } catch {
+    // Not JSON: the status is all there is to say.
   }
-  return data as T;
+  return `The server answered ${status}`;
 }
 
 /** What to tell the user about a failed call: the server's words, or that it was not reached. */

@@ -13,6 +13,7 @@ export type LiveMessage =
   | { type: "created"; post: Post }
   | { type: "deleted"; userId: string; id: string }
   | { type: "counts"; counts: AppCounts }
+  | ({ type: "notification" } & LiveEventData["notification"])
   /** Events may have been missed: what is shown should be read again. */
   | { type: "resync" };
 
@@ -34,6 +35,8 @@ function read(type: LiveEventName, data: string): LiveMessage {
       return { type: event.type, userId: String(event.data.userId), id: String(event.data.id) };
     case "counts":
       return { type: event.type, counts: event.data };
+    case "notification":
+      return { type: event.type, ...event.data };
     case "resync":
       return { type: event.type };
     default:

@@ -167,15 +167,6 @@ export const postsClient = {
     return { person: answer.person, posts: readPosts(answer.posts), cursor: answer.cursor };
   },
 
-  /**
-   * Null when the post does not exist or is not visible to the signed-in user, and, without a
-   * connection, when it was not kept on the device.
-   */
-  async getPost(userId: string, id: string): Promise<Post | null> {
-    const read = await postsClient.readPost(userId, id);
-    return "post" in read ? read.post : null;
-  },
-
   /** The post, or why there is none: gone for this user, or not kept for reading offline. */
   async readPost(userId: string, id: string): Promise<PostRead> {
     const found = await kept<{ json: PostJson } | PostMissing>(

@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { otherUser, seedPost } from "./feed_helpers";
+import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
 
 const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
@@ -178,15 +178,7 @@ describe.each([390, 1024])("WCAG 2.2 A and AA at %i pixels", (width) => {
     await seedPost(app, other, "Old words that ran out");
     offset = 0;
     const post = await seedPost(app, other, "Fresh words #News see https://example.com/page today");
-    const reply = await other.post("/api/posts", {
-      headers: { "x-quorvel": "1" },
-      data: {
-        content: "A first answer",
-        dayNumber: 9000,
-        replyTo: { userId: post.user_id, id: post.id },
-      },
-    });
-    if (!reply.ok()) throw new Error(`reply: ${reply.status()} ${await reply.text()}`);
+    await replyViaApi(other, post, "A first answer");
     const bo = await registerViaApi(app.page, {
       email: "bo@example.com",
       password: "correct horse",

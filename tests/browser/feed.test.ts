@@ -330,19 +330,12 @@ describe("paging", () => {
     expect(await tileOf(app.page, "Numbered post 5").count()).toBe(1);
   });
 
-  it("shows the list as it was left on coming back from a post", async () => {
-    let offset = 0;
-    app = await startApp({ clock: () => Date.now() + offset, height: 700 });
-    await registerViaApi(app.page, ann);
-    for (let i = 0; i < 25; i++) {
-      offset += 60_000;
-      await seedPost(app, app.page, `Numbered post ${i}`);
-    }
-    await app.open("/feed");
-    const list = app.page.getByRole("feed");
-    await tileOf(app.page, "Numbered post 24").waitFor();
+  // Opened once the list is at rest, or in the moment the scroll that brought the tile ends: the
+  // list then comes to rest while hidden under the post, as it does after a quick tap.
+  const openAtRest = async (page: Page) => {
+    const list = page.getByRole("feed");
     await list.evaluate((element) => element.scrollTo({ top: 1500 }));
-    const tile = tileOf(app.page, "Numbered post 15");
+    const tile = tileOf(page, "Numbered post 15");
     await tile.waitFor();
     // Tiles measured after the jump move the list: read its place once it has come to rest.
     const scrollTop = () => list.evaluate((element) => element.scrollTop);
@@ -354,12 +347,55 @@ describe("paging", () => {
         return settled === last;
       })
       .toBe(true);
-    const before = settled;
     await tile.getByText("Numbered post 15").click();
-    await app.page.waitForURL("**/users/**");
-    await app.page.getByRole("button", { name: "Back" }).first().click();
-    await app.page.waitForURL("**/feed");
-    await tile.waitFor();
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(before);
-  });
+    return settled;
+  };
+  const openAsItStops = (page: Page) =>
+    page.getByRole("feed").evaluate(async (element) => {
+      element.scrollTo({ top: 1500 });
+      const text = await new Promise<HTMLElement>((resolve) => {
+        const look = () => {
+          const found = [...element.querySelectorAll<HTMLElement>("article span")].find(
+            (span) => span.textContent === "Numbered post 15",
+          );
+          if (found) resolve(found);
+          else requestAnimationFrame(look);
+        };
+        look();
+      });
+      const top = element.scrollTop;
+      text.click();
+      return top;
+    });
+
+  it.each([
+    ["once the list has come to rest", openAtRest, null],
+    ["as the scroll that brought it ends", openAsItStops, null],
+    ["and the window resized while it was open", openAsItStops, { width: 600, height: 560 }],
+  ])(
+    "shows the list as it was left on coming back from a post opened %s",
+    async (_, open, resize) => {
+      let offset = 0;
+      app = await startApp({ clock: () => Date.now() + offset, height: 700 });
+      await registerViaApi(app.page, ann);
+      for (let i = 0; i < 25; i++) {
+        offset += 60_000;
+        await seedPost(app, app.page, `Numbered post ${i}`);
+      }
+      await app.open("/feed");
+      await tileOf(app.page, "Numbered post 24").waitFor();
+      const before = await open(app.page);
+      await app.page.waitForURL("**/users/**");
+      // The post's screen has finished coming in: the list behind it has long stopped.
+      await app.page.getByRole("button", { name: "Back" }).first().waitFor();
+      await app.page.waitForFunction(() => document.getAnimations().length === 0);
+      if (resize) await app.page.setViewportSize(resize);
+      await app.page.getByRole("button", { name: "Back" }).first().click();
+      await app.page.waitForURL("**/feed");
+      await tileOf(app.page, "Numbered post 15").waitFor({ timeout: 10_000 });
+      expect(await app.page.getByRole("feed").evaluate((element) => element.scrollTop)).toBe(
+        before,
+      );
+    },
+  );
 });

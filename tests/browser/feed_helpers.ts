@@ -50,6 +50,20 @@ export async function voteViaApi(from: Requester, post: PostJson, action: string
   if (!answer.ok()) throw new Error(`vote: ${answer.status()}`);
 }
 
+/** A reply typed by the signed-in user of `from`, sent straight to the server. */
+export async function replyViaApi(
+  from: Requester,
+  post: PostJson,
+  content: string,
+): Promise<PostJson> {
+  const answer = await requestOf(from).post("/api/posts", {
+    headers: { "x-quorvel": "1" },
+    data: { content, dayNumber: 9000, replyTo: { userId: post.user_id, id: post.id } },
+  });
+  if (!answer.ok()) throw new Error(`reply: ${answer.status()} ${await answer.text()}`);
+  return (await answer.json()).post;
+}
+
 /** A second user, with a session of their own. */
 export async function otherUser(app: RunningApp, name = "Other"): Promise<APIRequestContext> {
   const context = await request.newContext({ baseURL: app.url });

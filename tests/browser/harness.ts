@@ -22,7 +22,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { inject, vi } from "vitest";
 import { getCurrentTest } from "vitest/suite";
 import type { FakeChatPeer } from "../../server/testing/fake_chat_peer";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
@@ -192,16 +192,12 @@ export async function afterFrames(page: Page, count = 2): Promise<void> {
   );
 }
 
-/** Polls until the check passes; throws after the timeout. */
+/** Polls until the check passes (Vitest's own polling); throws after the timeout. */
 export async function waitUntil(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Still not so after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await vi.waitUntil(check, { timeout: timeoutMs, interval: 50 });
 }
 
 export interface Account {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedPost, tileOf } from "./feed_helpers";
+import { replyViaApi, seedPost, tileOf } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
 
 /** Ann watches in the app's first context; Ben acts in a second one, side by side. */
@@ -64,14 +64,7 @@ describe("live updates between two readers", () => {
     await app.open(`/users/${top.user_id}/post/${top.id}`);
     await repliesRead;
     const replies = app.page.getByRole("feed", { name: "Replies" });
-    await ben.request.post("/api/posts", {
-      headers: { "x-quorvel": "1" },
-      data: {
-        content: "Ben answers",
-        dayNumber: 9000,
-        replyTo: { userId: top.user_id, id: top.id },
-      },
-    });
+    await replyViaApi(ben, top, "Ben answers");
     await replies.getByText("Ben answers").waitFor({ timeout: 5000 });
   });
 

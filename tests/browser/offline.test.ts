@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { storedContents, storedRows } from "./device_store";
-import { otherUser, seedPost, tileOf, voteViaApi } from "./feed_helpers";
+import { otherUser, replyViaApi, seedPost, tileOf, voteViaApi } from "./feed_helpers";
 import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
@@ -96,15 +96,7 @@ describe("without a connection", () => {
     const { running, posts } = await annWithPosts(["Thread top"], { serviceWorkers: true });
     const { page, context } = running;
     const top = posts[0] as PostJson;
-    const answer = await page.request.post("/api/posts", {
-      headers: { "x-quorvel": "1" },
-      data: {
-        content: "A kept answer",
-        dayNumber: 9000,
-        replyTo: { userId: top.user_id, id: top.id },
-      },
-    });
-    expect(answer.ok()).toBe(true);
+    await replyViaApi(page, top, "A kept answer");
     await running.open(`/users/${top.user_id}/post/${top.id}`);
     const replies = page.getByRole("feed", { name: "Replies" });
     await replies.getByText("A kept answer").waitFor();

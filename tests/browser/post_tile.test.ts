@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../../server/storage/sqlite/sqlite_storage";
 import { Instant } from "../../src/features/feed/models/instant";
 import { Post, type PostJson } from "../../src/features/feed/models/post";
-import { otherUser, seedPost } from "./feed_helpers";
+import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
 import { afterFrames, type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp;
@@ -89,15 +89,7 @@ beforeAll(async () => {
   posts.goneBeforePrivacy = await createPost("Removed elsewhere first");
   posts.goneBeforeDelete = await createPost("Deleted elsewhere first");
   posts.opener = await createPost("Thread opener");
-  const reply = await page.request.post("/api/posts", {
-    headers: { "x-quorvel": "1" },
-    data: {
-      content: "Thread answer",
-      dayNumber: 9000,
-      replyTo: { userId: posts.opener.user_id, id: posts.opener.id },
-    },
-  });
-  expect(reply.status()).toBe(201);
+  await replyViaApi(page, posts.opener, "Thread answer");
 
   const now = Date.now();
   const at = (minutesFromNow: number) =>

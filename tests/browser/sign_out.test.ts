@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PostJson } from "../../src/features/feed/models/post";
 import { storedContents } from "./device_store";
-import { otherUser, seedPost, tileOf } from "./feed_helpers";
+import { otherUser, replyViaApi, seedPost, tileOf } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp, waitUntil } from "./harness";
 
 let app: RunningApp | null = null;
@@ -83,15 +83,7 @@ describe("a device signed out", () => {
   it("empties an open private thread at once, and keeps none of it", async () => {
     const { running, secret } = await annWithSecret();
     const { page } = running;
-    const reply = await page.request.post("/api/posts", {
-      headers: { "x-quorvel": "1" },
-      data: {
-        content: "A private answer",
-        dayNumber: 9000,
-        replyTo: { userId: secret.user_id, id: secret.id },
-      },
-    });
-    expect(reply.ok()).toBe(true);
+    await replyViaApi(page, secret, "A private answer");
     await running.open(`/users/${secret.user_id}/post/${secret.id}`);
     await page.getByRole("feed", { name: "Replies" }).getByText("A private answer").waitFor();
     await waitUntil(async () => (await storedContents(page)).includes("A private answer"));

@@ -33,9 +33,19 @@ const NOTIFY_POSTS = `SELECT pg_notify($1, CASE WHEN octet_length(inline) < ${PA
     JOIN posts ON posts.path = wanted.path
   ) AS notices ORDER BY n`;
 
-/** What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]). */
+/**
+ * What a notice says of a post, or of a block ("blocked", "unblocked": [kind, blocker, author]),
+ * or of a user's notifications ("notified": [kind, user, id or ""]).
+ */
 export type ChangeKind =
-  "created" | "voted" | "privacy" | "deleted" | "deleted_private" | "blocked" | "unblocked";
+  | "created"
+  | "voted"
+  | "privacy"
+  | "deleted"
+  | "deleted_private"
+  | "blocked"
+  | "unblocked"
+  | "notified";
 type PostKind = "created" | "voted" | "privacy";
 
 const KINDS = new Set<string>([
@@ -46,6 +56,7 @@ const KINDS = new Set<string>([
   "deleted_private",
   "blocked",
   "unblocked",
+  "notified",
 ]);
 const isDeletion = (kind: ChangeKind) => kind === "deleted" || kind === "deleted_private";
 const isBlock = (kind: ChangeKind) => kind === "blocked" || kind === "unblocked";
@@ -306,6 +317,11 @@ export class ChangeListenerConnection {
 
   private enqueue(next: Notice): void {
     const { kind, userId, id } = next;
+    // Notifications are read by whoever streams to their recipient; nothing to read here.
+    if (kind === "notified") {
+      this.feed.emit({ kind: "notified", userId, id: id === "" ? null : Number(id) });
+      return;
+    }
     // A block's latest notice is all that counts of it.
     const path = isBlock(kind) ? `blocks/${userId}/${id}` : postPath(userId, id);
     const held = this.pending.get(path);

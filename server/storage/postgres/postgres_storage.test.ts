@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Instant } from "@features/feed/models/instant";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
 import { describeAccountStorageContract } from "../account_contract";
 import { describeModerationStorageContract } from "../moderation_contract";
+import { describeNotificationStorageContract } from "../notification_contract";
 import { describePeopleStorageContract } from "../people_contract";
 import { SqliteStorage } from "../sqlite/sqlite_storage";
 import type { PostPage, Storage } from "../storage";
@@ -20,13 +20,22 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
   });
   afterAll(() => server?.close());
 
-  describeStorageContract("PostgreSQL", async () =>
-    PostgresStorage.open(await server.createDatabase()),
+  describeStorageContract(
+    "PostgreSQL",
+    async () => PostgresStorage.open(await server.createDatabase()),
+    async () => {
+      const url = await server.createDatabase();
+      // Opened together: both migrate the empty database at once.
+      return Promise.all([PostgresStorage.open(url), PostgresStorage.open(url)]);
+    },
   );
   describeAccountStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
   describeModerationStorageContract("PostgreSQL", async () =>
+    PostgresStorage.open(await server.createDatabase()),
+  );
+  describeNotificationStorageContract("PostgreSQL", async () =>
     PostgresStorage.open(await server.createDatabase()),
   );
   describePeopleStorageContract("PostgreSQL", async () =>
@@ -65,35 +74,6 @@ describe.skipIf(postgresUnavailable !== null)("on PostgreSQL", () => {
     } finally {
       await client.end();
       await storage.close();
-    }
-  });
-
-  it("counts each voter once when two storages, as two processes, vote on one post", async () => {
-    const url = await server.createDatabase();
-    // Opened together: both migrate the empty database at once.
-    const storages = await Promise.all([PostgresStorage.open(url), PostgresStorage.open(url)]);
-    try {
-      await storages[0].insertPost(testPost({ id: "hot" }));
-      // 300 voters; the last 100 requests repeat the first 100 voters on the other storage.
-      const results = await Promise.all(
-        Array.from({ length: 400 }, (_, index) =>
-          storages[index % 2]?.applyVote({
-            userId: "alice",
-            id: "hot",
-            voterId: `v${index % 300}`,
-            action: index % 3 ? "extend" : "hide",
-            now: Instant.fromEpochMilliseconds(Date.now()),
-            voteDurationMinutes: 60,
-          }),
-        ),
-      );
-      expect(results.filter((result) => result?.applied)).toHaveLength(300);
-      const stored = await storages[1].findPost("alice", "hot");
-      expect(stored?.totalVotes).toBe(300);
-      expect(new Set([...(stored?.extenders ?? []), ...(stored?.hiders ?? [])]).size).toBe(300);
-      expect(stored?.addedMins).toBe(60 * (stored?.extenders.length ?? 0));
-    } finally {
-      await Promise.all(storages.map((storage) => storage.close()));
     }
   });
 

@@ -6,6 +6,10 @@ import type {
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
+import type {
+  Notification,
+  NotificationPreferences,
+} from "@features/notifications/models/notification";
 import pg from "pg";
 import type { PostgresOptions } from "../../config";
 import { log } from "../../log";
@@ -20,6 +24,8 @@ import type {
 } from "../account_storage";
 import { ChangeFeed } from "../change_feed";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
+import type { PushSubscriptionRecord } from "../push_storage";
 import {
   type Account,
   type AnalyticsEvent,
@@ -53,6 +59,7 @@ import { PostgresEvents } from "./postgres_events";
 import { PostgresFeeds } from "./postgres_feeds";
 import { migrate } from "./postgres_migrations";
 import { PostgresModeration } from "./postgres_moderation";
+import { PostgresNotifications } from "./postgres_notifications";
 import { PostgresPeople } from "./postgres_people";
 import { PostgresPosts } from "./postgres_posts";
 import { PostgresVotes } from "./postgres_votes";
@@ -127,6 +134,7 @@ export class PostgresStorage implements Storage {
   private readonly counts: PostgresCounts;
   private readonly events: PostgresEvents;
   private readonly moderation: PostgresModeration;
+  private readonly notices: PostgresNotifications;
 
   /** Present where reads go to replicas. */
   readonly readConsistency: ReadRouting | undefined;
@@ -168,6 +176,7 @@ export class PostgresStorage implements Storage {
     this.counts = new PostgresCounts(connections);
     this.events = new PostgresEvents(connections);
     this.moderation = new PostgresModeration(connections);
+    this.notices = new PostgresNotifications(connections);
   }
 
   static async open(
@@ -505,6 +514,66 @@ export class PostgresStorage implements Storage {
 
   postRemovals(authorId: string): Promise<PostRemoval[]> {
     return this.moderation.postRemovals(authorId);
+  }
+
+  addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
+    return this.notices.addNotifications(notifications);
+  }
+
+  addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
+    return this.notices.addExpiryNotices(now, leadMinutes);
+  }
+
+  notifications(query: {
+    userId: string;
+    cursor: string | null;
+    limit: number;
+  }): Promise<NotificationPage> {
+    return this.notices.notifications(query);
+  }
+
+  findNotification(userId: string, id: number): Promise<Notification | null> {
+    return this.notices.findNotification(userId, id);
+  }
+
+  unreadNotificationCount(userId: string): Promise<number> {
+    return this.notices.unreadNotificationCount(userId);
+  }
+
+  markNotificationsRead(userId: string, ids: readonly number[], now: number): Promise<number> {
+    return this.notices.markNotificationsRead(userId, ids, now);
+  }
+
+  markAllNotificationsRead(userId: string, now: number): Promise<void> {
+    return this.notices.markAllNotificationsRead(userId, now);
+  }
+
+  notificationPreferences(userId: string): Promise<NotificationPreferences> {
+    return this.notices.notificationPreferences(userId);
+  }
+
+  setNotificationPreferences(userId: string, preferences: NotificationPreferences): Promise<void> {
+    return this.notices.setNotificationPreferences(userId, preferences);
+  }
+
+  pruneNotifications(query: {
+    readBefore: number;
+    unreadBefore: number;
+    batch: number;
+  }): Promise<number> {
+    return this.notices.pruneNotifications(query);
+  }
+
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerUser: number): Promise<boolean> {
+    return this.notices.savePushSubscription(subscription, maxPerUser);
+  }
+
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    return this.notices.pushSubscriptionsOf(userId);
+  }
+
+  deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    return this.notices.deletePushSubscription(endpoint, userId);
   }
 
   changes(listener: ChangeListener): () => void {

@@ -1,5 +1,5 @@
 import type { PostJson } from "@features/feed/models/post";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WRITTEN_COOKIE } from "../../read_your_writes";
 import { openLiveStream } from "../../testing/live_stream";
 import {
@@ -15,13 +15,8 @@ import { testPost } from "../storage_contract";
 const APPLY_DELAY_MS = 1000;
 const METRICS_TOKEN = "replica-metrics";
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** How long a replica may take to be seen catching up, falling behind, stopping. */
+const PATIENCE = { timeout: 30_000, interval: 20 };
 
 /** The value of one series of the server's /metrics, 0 when absent. */
 async function metric(server: TestServer, series: string): Promise<number> {
@@ -65,7 +60,7 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
       testPost({ userId: "author", id: "answer", inReplyTo: "top" }),
     ]);
     await replication.caughtUp();
-    await until(() => replicaUsable(reader) && replicaUsable(writer), "the replica to be used");
+    await vi.waitUntil(() => replicaUsable(reader) && replicaUsable(writer), PATIENCE);
   });
 
   afterAll(async () => {
@@ -156,6 +151,22 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     ).toBeGreaterThan(behindBefore);
   });
 
+  it("checks a write against the primary, not against the replica that lacks the post", async () => {
+    const voter = new TestClient(reader.url);
+    await voter.register();
+    // The session alone: a carried write position would send the reads to the primary anyway.
+    voter.cookie =
+      voter.cookie
+        ?.split("; ")
+        .filter((pair) => !pair.startsWith(`${WRITTEN_COOKIE}=`))
+        .join("; ") ?? null;
+    await writer.storage.insertPost(testPost({ userId: "author", id: "fresh" }));
+    const vote = await voter.request("POST", "/api/users/author/posts/fresh/votes", {
+      action: "show",
+    });
+    expect(vote.status).toBe(200);
+  });
+
   it("sends a post made on another process to live streams while the replica lacks it", async () => {
     const stream = await openLiveStream(reader.url);
     try {
@@ -178,11 +189,11 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
     const onReader = new TestClient(reader.url);
     onReader.cookie = voter.cookie;
     await replication.caughtUp();
-    await until(async () => {
+    await vi.waitUntil(async () => {
       const before = await replicaReads(reader);
       const answer = await onReader.request("GET", "/api/users/author/posts/answer");
       return answer.body.post.show_count === -1 && (await replicaReads(reader)) > before;
-    }, "the replica to serve the writer's reads");
+    }, PATIENCE);
   });
 
   it("stops reading from a replica that lags past the limit, and goes back once it catches up", async () => {
@@ -195,9 +206,9 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
       },
     });
     try {
-      await until(() => replicaUsable(strict), "the replica to be used");
+      await vi.waitUntil(() => replicaUsable(strict), PATIENCE);
       await writer.storage.insertPost(testPost({ userId: "author", id: "late" }));
-      await until(() => !replicaUsable(strict), "the lag to be noticed");
+      await vi.waitUntil(() => !replicaUsable(strict), PATIENCE);
       const fallbacksBefore = await metric(
         strict,
         'quorvel_database_read_fallbacks_total{reason="none_usable"}',
@@ -208,7 +219,7 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
         await metric(strict, 'quorvel_database_read_fallbacks_total{reason="none_usable"}'),
       ).toBeGreaterThan(fallbacksBefore);
       await replication.caughtUp();
-      await until(() => replicaUsable(strict), "the replica to be used again");
+      await vi.waitUntil(() => replicaUsable(strict), PATIENCE);
     } finally {
       await strict.close();
     }
@@ -252,14 +263,11 @@ describe.skipIf(replicationUnavailable !== null)("reads on a lagging streaming r
       }
     });
     try {
-      await until(async () => (await replicaReads(reader)) > 0, "reads on the replica");
+      await vi.waitUntil(async () => (await replicaReads(reader)) > 0, PATIENCE);
       await replication.stopReplica();
-      await until(() => !replicaUsable(reader), "the replica to be dropped");
+      await vi.waitUntil(() => !replicaUsable(reader), PATIENCE);
       const primaryBefore = await primaryReads(reader);
-      await until(
-        async () => (await primaryReads(reader)) > primaryBefore + 20,
-        "reads on the primary",
-      );
+      await vi.waitUntil(async () => (await primaryReads(reader)) > primaryBefore + 20, PATIENCE);
     } finally {
       reading = false;
       await Promise.all(readers);

@@ -7,6 +7,10 @@ import type {
   PostRemoval,
   SuspendedAccount,
 } from "@features/moderation/models/moderation_records";
+import type {
+  Notification,
+  NotificationPreferences,
+} from "@features/notifications/models/notification";
 import Database from "better-sqlite3";
 import { log } from "../../log";
 import type { PostFacts } from "../../visibility/visibility";
@@ -21,7 +25,9 @@ import type {
 import { ChangeFeed } from "../change_feed";
 import { migrationsOf } from "../migrations";
 import type { FiledReport, NewReport, Removal, ReportedPost } from "../moderation_storage";
+import type { NewNotification, NotificationPage, Told } from "../notification_storage";
 import { postPath } from "../post_path";
+import type { PushSubscriptionRecord } from "../push_storage";
 import type {
   Account,
   AnalyticsEvent,
@@ -45,6 +51,7 @@ import { SqliteCounts } from "./sqlite_counts";
 import { SqliteEvents } from "./sqlite_events";
 import { SqliteFeeds } from "./sqlite_feeds";
 import { SqliteModeration } from "./sqlite_moderation";
+import { SqliteNotifications } from "./sqlite_notifications";
 import { SqlitePeople } from "./sqlite_people";
 import { SqlitePosts } from "./sqlite_posts";
 import { SqliteVotes } from "./sqlite_votes";
@@ -77,6 +84,7 @@ export class SqliteStorage implements Storage {
   private readonly counts: SqliteCounts;
   private readonly events: SqliteEvents;
   private readonly moderation: SqliteModeration;
+  private readonly notices: SqliteNotifications;
   private readonly checkpoints: NodeJS.Timeout;
   /** Since the last checkpoint failed; reported once, and again when it succeeds. */
   private checkpointFailing = false;
@@ -127,6 +135,7 @@ export class SqliteStorage implements Storage {
     this.counts = new SqliteCounts(this.db);
     this.events = new SqliteEvents(this.db);
     this.moderation = new SqliteModeration(this.db, announce);
+    this.notices = new SqliteNotifications(this.db, announce);
     // A deletion that a crash cut short goes on in the background, between other writes.
     this.accounts.finishDeletions().catch((error: unknown) => {
       if (this.db.open) log.error({ err: error }, "finishing an account's deletion failed");
@@ -459,6 +468,66 @@ export class SqliteStorage implements Storage {
 
   postRemovals(authorId: string): Promise<PostRemoval[]> {
     return this.moderation.postRemovals(authorId);
+  }
+
+  addNotifications(notifications: readonly NewNotification[]): Promise<Told[]> {
+    return this.notices.addNotifications(notifications);
+  }
+
+  addExpiryNotices(now: number, leadMinutes: number): Promise<Told[]> {
+    return this.notices.addExpiryNotices(now, leadMinutes);
+  }
+
+  notifications(query: {
+    userId: string;
+    cursor: string | null;
+    limit: number;
+  }): Promise<NotificationPage> {
+    return this.notices.notifications(query);
+  }
+
+  findNotification(userId: string, id: number): Promise<Notification | null> {
+    return this.notices.findNotification(userId, id);
+  }
+
+  unreadNotificationCount(userId: string): Promise<number> {
+    return this.notices.unreadNotificationCount(userId);
+  }
+
+  markNotificationsRead(userId: string, ids: readonly number[], now: number): Promise<number> {
+    return this.notices.markNotificationsRead(userId, ids, now);
+  }
+
+  markAllNotificationsRead(userId: string, now: number): Promise<void> {
+    return this.notices.markAllNotificationsRead(userId, now);
+  }
+
+  notificationPreferences(userId: string): Promise<NotificationPreferences> {
+    return this.notices.notificationPreferences(userId);
+  }
+
+  setNotificationPreferences(userId: string, preferences: NotificationPreferences): Promise<void> {
+    return this.notices.setNotificationPreferences(userId, preferences);
+  }
+
+  pruneNotifications(query: {
+    readBefore: number;
+    unreadBefore: number;
+    batch: number;
+  }): Promise<number> {
+    return this.notices.pruneNotifications(query);
+  }
+
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerUser: number): Promise<boolean> {
+    return this.notices.savePushSubscription(subscription, maxPerUser);
+  }
+
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
+    return this.notices.pushSubscriptionsOf(userId);
+  }
+
+  deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
+    return this.notices.deletePushSubscription(endpoint, userId);
   }
 
   changes(listener: ChangeListener): () => void {

@@ -8,6 +8,7 @@ import {
   appCountsProvider,
 } from "../../features/feed/providers/app_counts_provider";
 import { ModerationEntry } from "../../features/moderation/ui/moderation_entry";
+import { ActivityEntry } from "../../features/notifications/ui/activity_entry";
 import { Icon } from "../../features/shared/ui/icon";
 import { showTooltip } from "../../features/shared/ui/tooltip_layer";
 import { flipperImagePath } from "../resources/reusables";
@@ -38,6 +39,7 @@ export function NavigationContents({ onEntry }: { onEntry: (route: AppRoute) => 
         <img src={flipperImagePath} alt="Quorvel" className={styles.picture} />
       </div>
       <nav className={styles.entries} aria-label="Screens">
+        <ActivityEntry className={styles.entry} onNavigate={onEntry} />
         {entries.map((entry) => (
           <button
             key={entry.title}

@@ -1,3 +1,4 @@
+import type { Notification } from "../../notifications/models/notification";
 import type { AppCounts } from "./app_counts";
 import type { PostJson } from "./post";
 
@@ -10,6 +11,8 @@ export interface LiveEventData {
   /** A post is gone, or is no longer the viewer's to see. */
   deleted: { userId: string; id: string };
   counts: AppCounts;
+  /** The viewer's notifications changed: the one made or added to (null: some were read). */
+  notification: { notification: Notification | null; unread: number };
   /** Events may have been missed: what is shown should be read again. */
   resync: Record<string, never>;
 }
@@ -22,5 +25,6 @@ export const liveEventNames = Object.keys({
   created: true,
   deleted: true,
   counts: true,
+  notification: true,
   resync: true,
 } satisfies Record<LiveEventName, true>) as LiveEventName[];

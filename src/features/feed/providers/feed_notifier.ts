@@ -7,6 +7,7 @@ import { Feed } from "../models/feed";
 import type { Post } from "../models/post";
 import { deletedPostsProvider } from "./deleted_posts";
 import { liveFeeds } from "./live_feeds";
+import { voteOverlay } from "./vote_overlay";
 
 /** One page of a list, asked for after the given cursor (null: the first page). */
 export type PageSource = (cursor: string | null) => Promise<PostPage>;
@@ -79,7 +80,9 @@ export class FeedHolder {
     if (page.posts.length > 0) {
       // The deletion of a post is not awaited, so a page asked for meanwhile may still hold it.
       const deleted = getDefaultStore().get(deletedPostsProvider);
-      const arrived = page.posts.filter((post) => !deleted.has(post.id));
+      const arrived = page.posts
+        .filter((post) => !deleted.has(post.id))
+        .map((post) => voteOverlay().merge(post));
       this.setValue(
         this.value.copyWith({
           busy: false,
@@ -93,14 +96,14 @@ export class FeedHolder {
   }
 
   /**
-   * Replaces the first post with the same id, in place; answers false, changing nothing, when
-   * the list lacks it.
+   * Replaces the first post with the same id, in place, with the user's waiting vote laid over
+   * it; answers false, changing nothing, when the list lacks it.
    */
   replacePost(post: Post): boolean {
     const index = this.value.posts.findIndex((held) => held.id === post.id);
     if (index < 0) return false;
     const posts = [...this.value.posts];
-    posts[index] = post;
+    posts[index] = voteOverlay().merge(post);
     this.setValue(this.value.copyWith({ posts }));
     return true;
   }

@@ -7,13 +7,14 @@ import { AuthenticationService } from "../../authentication/services/authenticat
 import { Outbox, type OutboxEntry } from "../../shared/services/outbox";
 import { showErrorSnackBar } from "../../shared/ui/snack_bar";
 import { Instant } from "../models/instant";
-import { copyPost, Post, type PostJson } from "../models/post";
+import { Post, type PostJson } from "../models/post";
 import type { PostInteraction } from "../models/post_interaction";
 import { commentProvider, showSentReply } from "../ui/post_details/post_details_view_model";
 import { liveFeeds } from "./live_feeds";
 import { privateFeedNotifier } from "./private_feed_provider";
 import { publicFeedNotifier } from "./public_feed_provider";
 import { quorvelFeedNotifier } from "./quorvel_feed_provider";
+import { type ShownVote, voteContextNow, voteOverlay } from "./vote_overlay";
 import { voteNotifier } from "./vote_provider";
 
 /** A write made without a connection, with what it needs to be sent or undone later. */
@@ -23,7 +24,7 @@ export type FeedWrite =
       /** The voter. */
       uid: string;
       action: PostInteraction;
-      /** The post as shown before the vote: what a refusal puts back. */
+      /** The post as read before the vote. */
       post: PostJson;
     }
   | {
@@ -39,8 +40,16 @@ export type FeedWrite =
 /** The writes waiting to be sent, oldest first. */
 export const outboxProvider = atom<readonly OutboxEntry<FeedWrite>[]>([]);
 
+/** Shows a vote at once in every list that holds the post; answers the post as shown. */
+export function showVote(post: Post, vote: ShownVote): Post {
+  voteOverlay().add(post, vote);
+  for (const feed of liveFeeds) feed.replacePost(post);
+  return voteOverlay().merge(post);
+}
+
 /** Puts a post as the server stored it after a vote into the lists that show it. */
 export function showVotedPost(post: Post): void {
+  voteOverlay().drop(post.id);
   if (post.isPrivate) privateFeedNotifier().updatePost(post);
   else publicFeedNotifier().updatePost(post);
   quorvelFeedNotifier().updatePost(post);
@@ -48,11 +57,13 @@ export function showVotedPost(post: Post): void {
 
 /**
  * Undoes a vote on screen that the server did not store: the interaction record forgets it and
- * the lists take the post as it was, so that the tile is drawn again and the user may vote again.
+ * the lists take the post as last read, without the vote, so that the tile is drawn again and
+ * the user may vote again.
  */
-export function undoVote(before: Post): void {
-  voteNotifier().removeEntry(before.id);
-  for (const feed of liveFeeds) feed.replacePost(copyPost(before));
+export function undoVote(postId: string): void {
+  voteNotifier().removeEntry(postId);
+  const read = voteOverlay().drop(postId);
+  if (read) for (const feed of liveFeeds) feed.replacePost(read);
 }
 
 /** Why the server (or this device) refused a write, in words for the user. */
@@ -105,7 +116,7 @@ function onSent(write: FeedWrite, stored: Post): void {
 function undo(write: FeedWrite, error: unknown, announce = true): void {
   const reason = refusalReason(error);
   if (write.kind === "vote") {
-    undoVote(Post.fromJson(write.post));
+    undoVote(write.post.id);
     void offlineStore.savePosts(write.uid, [write.post]);
     if (announce) showErrorSnackBar(`Your vote was not saved: ${reason}.`);
     return;
@@ -136,7 +147,6 @@ export const feedOutbox = {
    * marked as waiting, and sent when the connection returns.
    */
   queueVote(before: Post, voted: Post, action: PostInteraction, uid: string): void {
-    for (const feed of liveFeeds) feed.replacePost(voted);
     void offlineStore.savePosts(uid, [voted.toJson()]);
     void outbox.add({ kind: "vote", uid, action, post: before.toJson() });
   },
@@ -154,7 +164,13 @@ export const feedOutbox = {
   async restore(uid: string | null): Promise<void> {
     const kept = await offlineStore.readWrites<FeedWrite>(uid);
     for (const { write } of kept) {
-      if (write.kind === "vote") voteNotifier().recordEntry(write.post.id, write.action);
+      if (write.kind !== "vote") continue;
+      voteNotifier().recordEntry(write.post.id, write.action);
+      voteOverlay().add(Post.fromJson(write.post), {
+        uid: write.uid,
+        action: write.action,
+        context: voteContextNow(),
+      });
     }
     outbox.restore(kept);
   },

@@ -3,6 +3,7 @@ import { authClient } from "../../../platform/auth_client";
 import { LiveClient, type LiveMessage } from "../../../platform/live_client";
 import { offlineStore } from "../../../platform/offline_store";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
+import { notificationsNotifier } from "../../notifications/providers/notifications_provider";
 import { assertNever } from "../../shared/models/assert_never";
 import type { Post } from "../models/post";
 import { appCountsNotifier } from "../providers/app_counts_provider";
@@ -32,10 +33,14 @@ export function applyLiveMessage(message: LiveMessage): void {
     case "counts":
       appCountsNotifier().setCounts(message.counts);
       return;
+    case "notification":
+      notificationsNotifier().applyLive(message.notification, message.unread);
+      return;
     case "resync":
       newPostsNotifier().clear();
       for (const feed of liveFeeds) feed.reload();
       void appCountsNotifier().loadCounts();
+      void notificationsNotifier().loadUnread();
       return;
     default:
       assertNever(message);

@@ -3,12 +3,16 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../../server/testing/test_server";
 import { authClient } from "../../../platform/auth_client";
 import { postsClient } from "../../../platform/posts_client";
+import { Instant } from "../models/instant";
 import type { Post } from "../models/post";
+import { applyVote } from "../models/vote";
 import { privateFeedNotifier, privateFeedProvider } from "../providers/private_feed_provider";
 import { publicFeedNotifier, publicFeedProvider } from "../providers/public_feed_provider";
 import { quorvelFeedNotifier, quorvelFeedProvider } from "../providers/quorvel_feed_provider";
 import { generatedPost } from "../providers/testing/generated_post";
 import { fetchAgainst } from "../providers/testing/loopback_fetch";
+import { voteNotifier } from "../providers/vote_provider";
+import { applyLiveMessage } from "../services/live_updates";
 import { feedScreenNotifier } from "./feed_screen_notifier";
 
 const store = getDefaultStore();
@@ -52,8 +56,13 @@ it("sends one vote for a double tap, and none for a second kind of vote", async 
   const events = log.mock.calls.filter(([line]) => String(line).startsWith("[logEvent] post"));
   log.mockRestore();
   expect(events).toEqual([["[logEvent] post extended"]]);
-  const stored = await postsClient.getPost(post.userId, post.id);
-  expect(stored).toMatchObject({ totalVotes: 1, extenders: [uid], showers: [], addedMins: 60 });
+  const stored = await postsClient.readPost(post.userId, post.id);
+  expect("post" in stored && stored.post).toMatchObject({
+    totalVotes: 1,
+    extenders: [uid],
+    showers: [],
+    addedMins: 60,
+  });
 });
 
 it.each([
@@ -77,4 +86,51 @@ it("takes the server's post also when the server did not apply the vote", async 
     shorteners: [uid],
     extenders: [],
   });
+});
+
+it("shows a vote at once over every copy read meanwhile, and takes back only that vote when it fails", async () => {
+  const post = await listedPost();
+  // The vote's request waits until the test lets it fail as a gateway does.
+  let fail = () => {};
+  const failed = new Promise<void>((resolve) => {
+    fail = resolve;
+  });
+  const passOn = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    if (!String(input).endsWith("/votes")) return passOn(input, init);
+    await failed;
+    return new Response("<html>Bad gateway</html>", { status: 502 });
+  };
+  try {
+    const voting = feedScreenNotifier().showPost(post);
+    expect(listed(store.get(quorvelFeedProvider), post.id)).toMatchObject({ showers: [uid] });
+    await quorvelFeedNotifier().loadQuorvelPosts({ isRefresh: true });
+    expect(listed(store.get(quorvelFeedProvider), post.id)).toMatchObject({
+      showCount: 1,
+      showers: [uid],
+    });
+    // Another reader's vote, as the live stream brings it.
+    const now = Instant.fromEpochMilliseconds(Date.now());
+    const othersVote = applyVote(post, "extend", "bea", { now, voteDurationMinutes: 60 });
+    applyLiveMessage({ type: "post", post: othersVote });
+    expect(listed(store.get(quorvelFeedProvider), post.id)).toMatchObject({
+      totalVotes: 2,
+      showCount: 1,
+      extenders: ["bea"],
+      showers: [uid],
+    });
+    fail();
+    await voting;
+  } finally {
+    globalThis.fetch = passOn;
+  }
+  for (const feed of [publicFeedProvider, quorvelFeedProvider]) {
+    expect(listed(store.get(feed), post.id)).toMatchObject({
+      totalVotes: 1,
+      showCount: 0,
+      extenders: ["bea"],
+      showers: [],
+    });
+  }
+  expect(voteNotifier().entryFor(post.id)).toBeUndefined();
 });

@@ -3,25 +3,24 @@ import { router } from "../../../app/router";
 import { SignInScreen } from "../../../app/router_gr";
 import { connection } from "../../../platform/connection";
 import { postsClient } from "../../../platform/posts_client";
-import { remoteConfig } from "../../../platform/remote_config";
 import { AuthenticationService } from "../../authentication/services/authentication_service";
 import { ScreenState, ScreenStateNotifier } from "../../shared/models/utilities/screen_state";
 import { AnalyticsService } from "../../shared/services/analytics_service";
 import { showErrorSnackBar } from "../../shared/ui/snack_bar";
-import { Instant } from "../models/instant";
 import type { Post } from "../models/post";
 import { type PostInteraction, userInteracted } from "../models/post_interaction";
-import { applyVote } from "../models/vote";
 import {
   feedOutbox,
   isRefusal,
   refusalReason,
+  showVote,
   showVotedPost,
   undoVote,
 } from "../providers/outbox_provider";
 import { privateFeedNotifier } from "../providers/private_feed_provider";
 import { publicFeedNotifier } from "../providers/public_feed_provider";
 import { quorvelFeedNotifier } from "../providers/quorvel_feed_provider";
+import { voteContextNow } from "../providers/vote_overlay";
 import { type VoteNotifier, voteNotifier } from "../providers/vote_provider";
 
 /** The main feed screen's state; watching it creates the holder, which starts the first loads. */
@@ -63,7 +62,8 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
   /**
    * One interaction per user and post: the device's record is consulted as well as the post's
    * voter lists, and its entry is set before the request, so a second tap before the lists
-   * rebuild sends nothing. The lists take the post as the server stored it.
+   * rebuild sends nothing. The lists show the vote at once, over any copy read meanwhile, and
+   * then take the post as the server stored it.
    */
   private async vote(post: Post, action: PostInteraction): Promise<void> {
     const uid = new AuthenticationService().uid;
@@ -75,11 +75,8 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
     if (userInteracted(post, record.entryFor(post.id), uid)) return;
     votes[action].record(record, post.id);
     new AnalyticsService().logEvent(votes[action].event);
+    const voted = showVote(post, { uid, action, context: voteContextNow() });
     if (!connection.online) {
-      const voted = applyVote(post, action, uid, {
-        now: Instant.fromEpochMilliseconds(Date.now()),
-        voteDurationMinutes: remoteConfig().getInt("vote_duration"),
-      });
       feedOutbox.queueVote(post, voted, action, uid);
       return;
     }
@@ -88,7 +85,7 @@ export class FeedScreenNotifier extends ScreenStateNotifier {
       ({ post: stored } = await postsClient.vote(post.userId, post.id, action));
     } catch (error) {
       // Not stored: the tile lets the user vote again.
-      undoVote(post);
+      undoVote(post.id);
       showErrorSnackBar(
         isRefusal(error)
           ? `Your vote was not saved: ${refusalReason(error)}.`

@@ -6,6 +6,7 @@ import { memo, type RefObject, useCallback, useMemo, useRef } from "react";
 import { router } from "../../../app/router";
 import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
+import { WithUnreadBadge } from "../../notifications/ui/menu_button_badge";
 import { AppBar } from "../../shared/ui/app_bar";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { feedProps } from "../../shared/ui/feed_keys";
@@ -13,6 +14,7 @@ import { Icon } from "../../shared/ui/icon";
 import { LoadingOverlay } from "../../shared/ui/loading_overlay";
 import { PullToRefresh } from "../../shared/ui/pull_to_refresh";
 import { openNavigationDrawer, useIsNarrow } from "../../shared/ui/screen_layout";
+import { observeShownScrollOffset } from "../../shared/ui/shown_scroll_offset";
 import { TooltipButton } from "../../shared/ui/tooltip_button";
 import { usePagesLoading } from "../../shared/ui/use_pages_loading";
 import { useScrollEnds } from "../../shared/ui/use_scroll_ends";
@@ -64,11 +66,13 @@ export function FeedView() {
         showBack={false}
         leading={
           narrow ? (
-            <TooltipButton
-              tooltip="Open navigation menu"
-              icon={faBars}
-              onClick={openNavigationDrawer}
-            />
+            <WithUnreadBadge>
+              <TooltipButton
+                tooltip="Open navigation menu"
+                icon={faBars}
+                onClick={openNavigationDrawer}
+              />
+            </WithUnreadBadge>
           ) : undefined
         }
         actions={action}
@@ -166,6 +170,8 @@ function TileRows({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    // The feed stays mounted, hidden, under a post's details.
+    observeElementOffset: observeShownScrollOffset,
     estimateSize: () => ESTIMATED_TILE_HEIGHT,
     getItemKey: (index) => rows[index]?.[0] ?? index,
     overscan: 4,

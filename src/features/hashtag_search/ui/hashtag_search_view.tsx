@@ -2,15 +2,13 @@ import { useAtomValue } from "jotai";
 import { useCallback, useEffect } from "react";
 import { useRouteEntries } from "../../../app/router";
 import { postsClient } from "../../../platform/posts_client";
-import type { Post } from "../../feed/models/post";
 import { normalizeHashtag } from "../../feed/models/text_patterns";
 import {
   hashtagFeedNotifier,
   hashtagFeedProvider,
 } from "../../feed/providers/hashtag_feed_provider";
 import { keyedPosts } from "../../feed/ui/keyed_posts";
-import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
-import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { ListedPostTile } from "../../feed/ui/post_tile/listed_post_tile";
 import { AppBar } from "../../shared/ui/app_bar";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
 import styles from "./hashtag_search_view.module.css";
@@ -75,19 +73,8 @@ function HashtagFeedScreen({ hashtag }: { hashtag: string }) {
       onBottom={onBottom}
     >
       {keyedPosts(feed.posts).map(([key, post], index) => (
-        <HashtagTile key={key} post={post} index={index} />
+        <ListedPostTile key={key} post={post} index={index} />
       ))}
     </FloatingListScreen>
-  );
-}
-
-function HashtagTile({ post, index }: { post: Post; index: number }) {
-  return (
-    <PostTile
-      post={post}
-      position={{ index, setSize: -1 }}
-      onOptions={(anchor) => openPostOptions(post, anchor)}
-      ignoreExpiry
-    />
   );
 }

@@ -5,8 +5,7 @@ import { type PostPage, postsClient } from "../../../platform/posts_client";
 import type { Post } from "../../feed/models/post";
 import { deletedPostsProvider } from "../../feed/providers/deleted_posts";
 import { type LiveFeed, liveFeeds } from "../../feed/providers/live_feeds";
-import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
-import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { ListedPostTile } from "../../feed/ui/post_tile/listed_post_tile";
 import { CircularProgress } from "../../shared/ui/circular_progress";
 import { onFeedKeyDown } from "../../shared/ui/feed_keys";
 import styles from "./leaderboard.module.css";
@@ -141,12 +140,11 @@ function RankedPosts({
           onKeyDown={onFeedKeyDown}
         >
           {shown.map((post, index) => (
-            <PostTile
+            <ListedPostTile
               key={post.id}
               post={post}
-              position={{ index, setSize: ranking.cursor === null ? shown.length : -1 }}
-              onOptions={(anchor) => openPostOptions(post, anchor)}
-              ignoreExpiry
+              index={index}
+              setSize={ranking.cursor === null ? shown.length : -1}
             />
           ))}
           {ranking.cursor !== null && <div ref={end} className={styles.more} />}

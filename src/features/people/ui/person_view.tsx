@@ -6,11 +6,9 @@ import { FeedRoute } from "../../../app/router_gr";
 import { failureReason } from "../../../platform/http";
 import { moderationClient } from "../../../platform/moderation_client";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
-import type { Post } from "../../feed/models/post";
 import { blockAuthor } from "../../feed/services/block_author";
 import { keyedPosts } from "../../feed/ui/keyed_posts";
-import { openPostOptions } from "../../feed/ui/post_options/open_post_options";
-import { PostTile } from "../../feed/ui/post_tile/post_tile";
+import { ListedPostTile } from "../../feed/ui/post_tile/listed_post_tile";
 import { AppBar } from "../../shared/ui/app_bar";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
 import { ScreenMessage } from "../../shared/ui/screen_message";
@@ -88,20 +86,9 @@ function PersonPosts({
       onBottom={onBottom}
     >
       {keyedPosts(feed.posts).map(([key, post], index) => (
-        <PersonTile key={key} post={post} index={index} />
+        <ListedPostTile key={key} post={post} index={index} />
       ))}
     </FloatingListScreen>
-  );
-}
-
-function PersonTile({ post, index }: { post: Post; index: number }) {
-  return (
-    <PostTile
-      post={post}
-      position={{ index, setSize: -1 }}
-      onOptions={(anchor) => openPostOptions(post, anchor)}
-      ignoreExpiry
-    />
   );
 }
 

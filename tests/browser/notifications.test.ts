@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
+import { type RunningApp, registerViaApi, startApp } from "./harness";
+
+describe("notifications", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+    await registerViaApi(app.page, {
+      email: "ann@example.com",
+      password: "correct horse",
+      displayName: "Ann",
+    });
+  });
+  afterAll(() => app?.close());
+
+  it("shows another's reply on the badge without a reload, lists it, and clears the badge when shown", async () => {
+    const post = await seedPost(app, app.page, "Ann wonders aloud");
+    await app.open("/feed");
+    const badge = app.page.getByRole("status", { name: /unread$/ });
+    expect(await badge.count()).toBe(0);
+
+    const bea = await otherUser(app, "Bea");
+    const reply = await replyViaApi(bea, post, "Bea answers\nat length");
+    await app.page.getByRole("status", { name: "1 unread" }).waitFor({ timeout: 5000 });
+
+    await app.page.getByRole("button", { name: "Open navigation menu" }).click();
+    await app.page.getByRole("button", { name: /^Activity/ }).click();
+    const list = app.page.getByRole("list", { name: "Activity" });
+    const row = list.getByRole("button", { name: /Bea replied to your post: Bea answers/ });
+    await row.waitFor();
+    await expect.poll(() => badge.count()).toBe(0);
+    expect(new URL(app.page.url()).pathname).toBe("/activity");
+
+    await row.click();
+    await expect
+      .poll(() => new URL(app.page.url()).pathname)
+      .toBe(`/users/${reply.user_id}/post/${reply.id}`);
+    await bea.dispose();
+  });
+
+  it("says so when there is nothing, and keeps the switches on the server", async () => {
+    const page = await app.browser.newPage({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+    });
+    await registerViaApi(page, { email: "cy@example.com", password: "correct horse" });
+    await page.goto("/activity");
+    await page.getByText("No activity yet").waitFor();
+
+    await page.goto("/profile");
+    const votes = page.getByRole("switch", { name: "Votes on my posts" });
+    await votes.waitFor();
+    expect(await votes.getAttribute("aria-checked")).toBe("true");
+    const saved = page.waitForResponse(
+      (response) =>
+        response.url().endsWith("/api/notifications/preferences") &&
+        response.request().method() === "PATCH",
+    );
+    await votes.click();
+    await saved;
+    const stored = await page.request.get("/api/notifications/preferences");
+    expect(await stored.json()).toEqual({
+      replies: true,
+      votes: false,
+      expiry: true,
+      moderation: true,
+    });
+    await page.close();
+  });
+
+  it("shows a pushed notification from the service worker", async () => {
+    const withWorker = await startApp({ serviceWorkers: true });
+    try {
+      await withWorker.context.grantPermissions(["notifications"], { origin: withWorker.url });
+      await withWorker.open("/feed");
+      await withWorker.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await withWorker.context.newCDPSession(withWorker.page);
+      const registrationId = new Promise<string>((resolve) =>
+        cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+          const live = registrations.find((registration) => !registration.isDeleted);
+          if (live) resolve(live.registrationId);
+        }),
+      );
+      await cdp.send("ServiceWorker.enable");
+      const pushed = {
+        title: "Quorvel",
+        body: "Bea replied to your post: hi",
+        url: "/users/u1/post/p1",
+      };
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: new URL(withWorker.url).origin,
+        registrationId: await registrationId,
+        data: JSON.stringify(pushed),
+      });
+      const shown = () =>
+        withWorker.page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => [
+            notification.title,
+            notification.body,
+            notification.data.url,
+          ]),
+        );
+      await expect
+        .poll(shown, { timeout: 5000 })
+        .toEqual([[pushed.title, pushed.body, pushed.url]]);
+    } finally {
+      await withWorker.close();
+    }
+  });
+
+  it("shows the last list offline, and forgets it at sign-out", async () => {
+    const offline = await startApp({ serviceWorkers: true });
+    try {
+      const page = offline.page;
+      await registerViaApi(page, { email: "dee@example.com", password: "correct horse" });
+      const post = await seedPost(offline, page, "Dee's post");
+      const bea = await otherUser(offline, "Bea");
+      await replyViaApi(bea, post, "Seen before");
+      await bea.dispose();
+      await offline.open("/activity");
+      const row = page.getByRole("button", { name: /Bea replied to your post: Seen before/ });
+      await row.waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await offline.context.setOffline(true);
+      await page.reload();
+      await row.waitFor();
+      await offline.context.setOffline(false);
+
+      const kept = () =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const opening = indexedDB.open("quorvel-offline");
+            opening.onsuccess = () => resolve(opening.result);
+            opening.onerror = () => reject(opening.error);
+          });
+          try {
+            const read = db.transaction("pages").objectStore("pages").get("notifications");
+            return await new Promise<boolean>((resolve, reject) => {
+              read.onsuccess = () => resolve(read.result !== undefined);
+              read.onerror = () => reject(read.error);
+            });
+          } finally {
+            db.close();
+          }
+        });
+      expect(await kept()).toBe(true);
+      await offline.open("/profile");
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await expect.poll(kept, { timeout: 5000 }).toBe(false);
+    } finally {
+      await offline.close();
+    }
+  });
+});
