@@ -31,7 +31,8 @@ const POSTGRES_STREAMS_PER_PROCESS = 100;
 /** Lets a slow last event arrive before the clients are asked what they saw. */
 const SETTLE_MS = 2_000;
 
-const SERVER_ENV = {
+/** What a bench that opens many streams from one address sets. */
+export const SERVER_ENV = {
   QUORVEL_LIVE_STREAMS_PER_ADDRESS: "1000000",
   QUORVEL_CONNECTIONS_PER_ADDRESS: "1000000",
   QUORVEL_LOG_LEVEL: "error",
@@ -42,7 +43,7 @@ function print(line: string): void {
 }
 
 /** Public top-level posts only, so that every stream, signed in or not, receives each vote. */
-function publicPosts(count: number): Post[] {
+export function publicPosts(count: number): Post[] {
   const posts: Post[] = [];
   for (let index = 0; posts.length < count; index++) {
     const post = seededPost(index, count * 2, NOW);
@@ -62,13 +63,13 @@ function rssKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-interface Clients {
+export interface Clients {
   child: ChildProcess;
   lines: AsyncIterator<string>;
 }
 
 /** `count` streams spread over `urls`, told first which posts will be voted on. */
-async function startClients(urls: string[], count: number, posts: Post[]): Promise<Clients> {
+export async function startClients(urls: string[], count: number, posts: Post[]): Promise<Clients> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", CLIENTS_SCRIPT, urls.join(","), String(count)],
@@ -86,13 +87,13 @@ async function startClients(urls: string[], count: number, posts: Post[]): Promi
   return { child, lines };
 }
 
-interface Seen {
+export interface Seen {
   histogram: Record<number, number>;
   lost: number;
   doubled: number;
 }
 
-async function collect(clients: Clients, answered: Record<string, number>): Promise<Seen> {
+export async function collect(clients: Clients, answered: Record<string, number>): Promise<Seen> {
   clients.child.stdin?.write(`${JSON.stringify(answered)}\n`);
   const line = await clients.lines.next();
   return JSON.parse(line.value as string) as Seen;
@@ -115,7 +116,7 @@ function percentile(histogram: Record<number, number>, share: number): number {
  * One vote by a different user on each post, `perSecond` of them, each sent on time whatever
  * the answers of the earlier ones; answers the epoch milliseconds of each answer, by post id.
  */
-async function paceVotes(
+export async function paceVotes(
   url: string,
   posts: Post[],
   voters: { cookie: string }[],
@@ -155,7 +156,14 @@ async function seed(storage: Storage, posts: Post[]) {
   return seedSignedInUsers(storage, posts.length, "live", NOW);
 }
 
-function report(label: string, seen: Seen[], votes: number, sent: number, streams: number): void {
+export function report(
+  label: string,
+  seen: Seen[],
+  votes: number,
+  sent: number,
+  streams: number,
+  targetP99Ms = 250,
+): void {
   const histogram: Record<number, number> = {};
   for (const part of seen) {
     for (const [bucket, count] of Object.entries(part.histogram)) {
@@ -165,7 +173,7 @@ function report(label: string, seen: Seen[], votes: number, sent: number, stream
   const lost = seen.reduce((sum, part) => sum + part.lost, 0);
   const doubled = seen.reduce((sum, part) => sum + part.doubled, 0);
   print(
-    `${label}: vote answer → event at each of ${streams} streams, median ${percentile(histogram, 0.5)} ms, p99 ${percentile(histogram, 0.99)} ms (target p99 < 250 ms); ` +
+    `${label}: vote answer → event at each of ${streams} streams, median ${percentile(histogram, 0.5)} ms, p99 ${percentile(histogram, 0.99)} ms (target p99 < ${targetP99Ms} ms); ` +
       `${votes} votes answered of ${sent} sent, × ${streams} streams: ${lost} events lost, ${doubled} doubled`,
   );
 }

@@ -1,5 +1,7 @@
 import { runBrowserBench } from "./browser_bench";
+import { runChangeFeedBench } from "./change_feed_bench";
 import { runExportBench } from "./export_bench";
+import { runHubTrimBench } from "./hub_trim_bench";
 import { runLighthouseBench } from "./lighthouse_bench";
 import { runLiveBench } from "./live_bench";
 import { runLiveMemoryBench } from "./live_memory_bench";
@@ -17,6 +19,8 @@ await runStartBench();
 await runServerBench();
 await runPostgresBench();
 await runLiveBench();
+await runChangeFeedBench();
+await runHubTrimBench();
 await runExportBench();
 await runStallBench();
 await runReplyBench();

@@ -60,8 +60,6 @@ interface Kept {
   deleted: { userId: string; id: string; wasPrivate: boolean } | null;
 }
 
-const NO_THREAD: ReadonlySet<string> = new Set();
-
 /** An event waiting for the next flush. */
 interface LiveEvent {
   seq: number;
@@ -71,10 +69,12 @@ interface LiveEvent {
     | { counts: AppCounts }
     | { notified: { userId: string; data: LiveEventData["notification"] } };
   /** The facts of a post event's post and thread entries, read once for every viewer. */
-  facts: Map<string, PostFacts> | null;
-  json: PostJson | null;
-  /** The paths of the post's thread entries, gathered once for every viewer. */
-  thread: ReadonlySet<string>;
+  facts: ReadonlyMap<string, PostFacts> | null;
+  /**
+   * The post and the paths of its thread entries, gathered once for every viewer, when the
+   * first viewer who may see the post needs them: a process whose viewers may not never does.
+   */
+  shown: { json: PostJson; thread: ReadonlySet<string> } | null;
   /**
    * Frames already encoded, by what a viewer may see of the event: viewers who may see the
    * same share one buffer.
@@ -153,7 +153,9 @@ export class LiveHub {
   private seq = 0;
   /** The lowest last-seen event from which the window replays everything after it. */
   private replayFloor = 0;
-  private readonly window: Kept[] = [];
+  /** The kept events from `window[windowStart]` on; the ones before it are dropped. */
+  private window: Kept[] = [];
+  private windowStart = 0;
   private windowBytes = 0;
   private readonly streams = new Set<Stream>();
   private readonly sockets = new WeakSet<Socket>();
@@ -350,7 +352,12 @@ export class LiveHub {
     const seen = Number(match[2]);
     this.trimWindow();
     if (seen < this.replayFloor || seen > this.seq) return null;
-    return this.window.filter((kept) => kept.seq > seen && kept.seq <= this.flushedSeq);
+    const missed: Kept[] = [];
+    for (let index = this.windowStart; index < this.window.length; index++) {
+      const kept = this.window[index] as Kept;
+      if (kept.seq > seen && kept.seq <= this.flushedSeq) missed.push(kept);
+    }
+    return missed;
   }
 
   /**
@@ -426,7 +433,8 @@ export class LiveHub {
       // Changes were missed: nobody can be replayed across this point.
       this.seq += 1;
       this.replayFloor = this.seq;
-      this.window.length = 0;
+      this.window = [];
+      this.windowStart = 0;
       this.windowBytes = 0;
       const resync = this.resyncFrame();
       for (const stream of this.streams) this.write(stream, [resync]);
@@ -447,29 +455,33 @@ export class LiveHub {
       return;
     }
     if (change.kind === "deleted") {
-      this.add({ change }, null, null);
+      this.add({ change }, null);
+    } else if (change.facts) {
+      this.add({ change }, change.facts);
     } else {
-      const json = change.post.toJson();
-      const thread = threadPaths(json);
-      const facts = await this.options.storage.postFacts([change.path, ...thread], null);
-      this.add({ change }, facts, json, thread);
+      const shown = LiveHub.shownOf(change);
+      const facts = await this.options.storage.postFacts([change.path, ...shown.thread], null);
+      this.add({ change }, facts, shown);
     }
     if (change.kind !== "voted") this.scheduleCounts();
   }
 
+  private static shownOf(change: PostEvent): NonNullable<LiveEvent["shown"]> {
+    const json = change.post.toJson();
+    return { json, thread: threadPaths(json) };
+  }
+
   private add(
     payload: LiveEvent["payload"],
-    facts: Map<string, PostFacts> | null,
-    json: PostJson | null,
-    thread: ReadonlySet<string> = NO_THREAD,
+    facts: LiveEvent["facts"],
+    shown: LiveEvent["shown"] = null,
   ): void {
     this.seq += 1;
     const event: LiveEvent = {
       seq: this.seq,
       payload,
       facts,
-      json,
-      thread,
+      shown,
       frames: new Map(),
       framedBytes: 0,
     };
@@ -511,21 +523,26 @@ export class LiveHub {
     this.trimWindow();
   }
 
+  /** Drops the oldest events beyond the window's bounds, in constant time per event on average. */
   private trimWindow(): void {
     const oldest = performance.now() - REPLAY_WINDOW_MS;
-    let drop = 0;
-    let bytes = this.windowBytes;
-    while (drop < this.window.length) {
-      const kept = this.window[drop] as Kept;
-      const over = this.window.length - drop > REPLAY_WINDOW_EVENTS || bytes > REPLAY_WINDOW_BYTES;
+    let start = this.windowStart;
+    while (start < this.window.length) {
+      const kept = this.window[start] as Kept;
+      const over =
+        this.window.length - start > REPLAY_WINDOW_EVENTS || this.windowBytes > REPLAY_WINDOW_BYTES;
       if (!over && kept.at >= oldest) break;
-      bytes -= kept.bytes;
-      drop += 1;
+      this.windowBytes -= kept.bytes;
+      this.replayFloor = kept.seq;
+      start += 1;
     }
-    if (drop === 0) return;
-    this.replayFloor = (this.window[drop - 1] as Kept).seq;
-    this.window.splice(0, drop);
-    this.windowBytes = bytes;
+    // The dropped records go once they are the larger part, so copying the rest costs no more
+    // than the drops before it.
+    if (start > this.window.length / 2) {
+      this.window = this.window.slice(start);
+      start = 0;
+    }
+    this.windowStart = start;
   }
 
   private flush(): void {
@@ -559,19 +576,20 @@ export class LiveHub {
         frame(id, "deleted", { userId: change.userId, id: change.id }),
       );
     }
-    const facts = event.facts as Map<string, PostFacts>;
-    const json = event.json as PostJson;
+    const facts = event.facts as ReadonlyMap<string, PostFacts>;
     const withheld = withheldFrom(facts.get(change.path), stream.viewer);
     if (withheld) {
       // A post made private leaves the lists of everyone but its author.
       if (change.kind !== "privacy" || withheld !== "private") return null;
       return this.cached(event, "deleted", () =>
-        frame(id, "deleted", { userId: json.user_id, id: json.id }),
+        frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
       );
     }
-    const hidden = hiddenEntries(event.thread, facts, stream.viewer);
+    event.shown ??= LiveHub.shownOf(change);
+    const { json, thread } = event.shown;
+    const hidden = hiddenEntries(thread, facts, stream.viewer);
     const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
-    const name = (change as PostEvent).kind === "created" ? "created" : "post";
+    const name = change.kind === "created" ? "created" : "post";
     return this.cached(event, `post ${key}`, () =>
       frame(id, name, { post: withStandIns(json, hidden) }),
     );
@@ -646,7 +664,7 @@ export class LiveHub {
       );
       if (!sameCounts(this.lastCounts, counts)) {
         this.lastCounts = counts;
-        this.add({ counts }, null, null);
+        this.add({ counts }, null);
       }
     } catch (error) {
       log.error({ err: error }, "the live counts could not be read");

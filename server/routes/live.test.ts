@@ -1,7 +1,8 @@
 import { connect } from "node:net";
+import { Instant } from "@features/feed/models/instant";
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { REPLAY_MAX_POSTS } from "../live/live_hub";
+import { REPLAY_MAX_POSTS, REPLAY_WINDOW_EVENTS } from "../live/live_hub";
 import { testPost } from "../storage/storage_contract";
 import { type LiveStream, openLiveStream } from "../testing/live_stream";
 import { TestClient } from "../testing/test_client";
@@ -191,6 +192,35 @@ describe("live stream", () => {
     await watching.next(about("created", last.id));
     const behind = await open(null, seen.id);
     expect((await behind.next()).event).toBe("resync");
+  });
+
+  it("replays from within the last 10,000 events, and has a client from before them resync", async () => {
+    const watching = await open(null);
+    const seen = await watching.next(about("created", (await newPost()).id));
+    // Votes on a post the stream may not see: kept in the window, sent to nobody.
+    await server.storage.insertPost(
+      testPost({ userId: "windowed", id: "hidden", isPrivate: true }),
+    );
+    const vote = (index: number) =>
+      server.storage.applyVote({
+        userId: "windowed",
+        id: "hidden",
+        voterId: `w${index}`,
+        action: "extend",
+        now: Instant.fromEpochMilliseconds(Date.now()),
+        voteDurationMinutes: 60,
+      });
+    for (let index = 0; index < REPLAY_WINDOW_EVENTS - 10; index++) await vote(index);
+    const recent = await watching.next(about("created", (await newPost()).id));
+    for (let index = 0; index < 20; index++) await vote(REPLAY_WINDOW_EVENTS + index);
+    const last = await newPost();
+    await watching.next(about("created", last.id));
+
+    const before = await open(null, seen.id);
+    expect((await before.next()).event).toBe("resync");
+    const within = await open(null, recent.id);
+    await within.next(about("created", last.id));
+    expect(within.events.map((event) => event.event)).not.toContain("resync");
   });
 
   it("ends a stream at its session's sign-out, and every stream of a suspended account", async () => {

@@ -176,13 +176,19 @@ export interface Storage
 
 /**
  * A committed change to one post or one block. "voted" and "privacy" carry the post as stored
- * after it; "deleted" says whether the post was private then; "blocks" says whether the blocker
- * now blocks the author; "notified" says that the user's notifications changed: the one with
- * the id was made or added to (null: some were read); "gap" says that changes may have been
+ * after it, and may carry the `postFacts` (read for nobody) of the post and its thread entries,
+ * read with it; "deleted" says whether the post was private then; "blocks" says whether the
+ * blocker now blocks the author; "notified" says that the user's notifications changed: the one
+ * with the id was made or added to (null: some were read); "gap" says that changes may have been
  * missed (the database was out of reach).
  */
 export type PostChange =
-  | { kind: "created" | "voted" | "privacy"; path: string; post: Post }
+  | {
+      kind: "created" | "voted" | "privacy";
+      path: string;
+      post: Post;
+      facts?: ReadonlyMap<string, PostFacts>;
+    }
   | { kind: "deleted"; path: string; userId: string; id: string; wasPrivate: boolean }
   | { kind: "blocks"; blockerId: string; authorId: string; blocked: boolean }
   | { kind: "notified"; userId: string; id: number | null }

@@ -33,7 +33,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** The server's child process, in a temporary directory of its own with a stub app. */
-async function spawnServer(env: Record<string, string>, bundle?: string) {
+async function spawnServer(env: Record<string, string>, bundle?: string, root = ROOT) {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-process-"));
   const staticDir = join(dir, "static");
   const dataDir = join(dir, "data");
@@ -41,7 +41,7 @@ async function spawnServer(env: Record<string, string>, bundle?: string) {
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Quorvel</title>");
   const entry = bundle ? [bundle] : ["--import", "tsx", "server/main.ts"];
   const child = spawn(process.execPath, entry, {
-    cwd: ROOT,
+    cwd: root,
     env: {
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
@@ -84,13 +84,15 @@ export async function runServerToExit(
 /**
  * The server as a child process on a loopback port of the system's choosing, with a data directory of its own and a
  * stub app to serve (so nothing is built). `env` adds settings such as DATABASE_URL. It runs
- * from source through the TypeScript loader, or the built bundle `bundle` when given.
+ * from source through the TypeScript loader, or the built bundle `bundle` when given; from
+ * another checkout's sources when `root` names it (a bench's "before").
  */
 export async function startServerProcess(
   env: Record<string, string>,
   bundle?: string,
+  root?: string,
 ): Promise<ServerProcess> {
-  const { child, dir, dataDir } = await spawnServer(env, bundle);
+  const { child, dir, dataDir } = await spawnServer(env, bundle, root);
   let output = "";
   let url = "";
   const kill = async (signal: NodeJS.Signals) => {

@@ -4,7 +4,7 @@ import { heldWith, moderationFlagSql } from "../../visibility/visibility";
 import { postPath } from "../post_path";
 import { readPost } from "../stored_post";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
-import { announce, deletionKind } from "./postgres_changes";
+import { announce, announcePosts, deletionKind } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 
 /** Rows per INSERT when storing many posts. */
@@ -28,7 +28,7 @@ export class PostgresPosts {
 
   async insertPost(post: Post): Promise<void> {
     await this.insertPosts([post]);
-    announce(this.pool, "created", post.userId, post.id);
+    announcePosts(this.pool, "created", [post]);
   }
 
   async insertPostOnce(post: Post, key: string): Promise<{ post: Post | null; created: boolean }> {
@@ -50,7 +50,7 @@ export class PostgresPosts {
       return (known.rows[0] as { post_id: string }).post_id;
     });
     if (storedId === null) {
-      announce(this.pool, "created", post.userId, post.id);
+      announcePosts(this.pool, "created", [post]);
       return { post, created: true };
     }
     return { post: await this.findPost(post.userId, storedId), created: false };
@@ -104,7 +104,7 @@ export class PostgresPosts {
       ]);
       return post;
     });
-    if (post) announce(this.pool, "privacy", userId, id);
+    if (post) announcePosts(this.pool, "privacy", [post]);
     return post;
   }
 

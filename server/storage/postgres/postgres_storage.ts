@@ -45,7 +45,14 @@ import {
   type VoteResult,
 } from "../storage";
 import { PostgresAccounts } from "./postgres_accounts";
-import { announceAll, ChangeListenerConnection, deletionKind, notice } from "./postgres_changes";
+import {
+  announceAll,
+  announcePosts,
+  ChangeListenerConnection,
+  deletionKind,
+  notice,
+  sendPostNotices,
+} from "./postgres_changes";
 import { PostgresCounts } from "./postgres_counts";
 import { postgresFailure } from "./postgres_errors";
 import { PostgresEvents } from "./postgres_events";
@@ -155,12 +162,12 @@ export class PostgresStorage implements Storage {
         : undefined;
     const connections = { pool, prepared: options.prepared, replicas: this.readConsistency };
     this.accounts = new PostgresAccounts(connections, (deleted) => {
-      announceAll(pool, [
-        ...deleted.posts.map(({ userId, id, wasPrivate }) =>
+      void announceAll(
+        pool,
+        deleted.posts.map(({ userId, id, wasPrivate }) =>
           notice(deletionKind(wasPrivate), userId, id),
         ),
-        ...deleted.revoted.map((post) => notice("voted", post.userId, post.id)),
-      ]);
+      ).then(() => announcePosts(pool, "voted", deleted.revoted));
     });
     this.posts = new PostgresPosts(connections);
     this.votes = new PostgresVotes(connections);
@@ -585,6 +592,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (!this.pool.ended) await sendPostNotices(this.pool);
     await this.changeListener.stop();
     await this.readConsistency?.stop();
     if (!this.pool.ended) await this.pool.end();

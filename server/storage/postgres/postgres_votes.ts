@@ -4,7 +4,7 @@ import type { Vote, VoteResult } from "../storage";
 import { readPost, voteOnce } from "../stored_post";
 import { KeyedBatches } from "./keyed_batches";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
-import { announce } from "./postgres_changes";
+import { announcePosts } from "./postgres_changes";
 import { inTransaction } from "./transactions";
 
 /** Votes on one post applied in one transaction at most. */
@@ -77,9 +77,9 @@ export class PostgresVotes {
       }
       return results;
     });
-    const first = votes[0];
-    if (first && results.some((result) => result?.applied)) {
-      announce(this.pool, "voted", first.userId, first.id);
+    const last = results.at(-1);
+    if (last && results.some((result) => result?.applied)) {
+      announcePosts(this.pool, "voted", [last.post]);
     }
     return results;
   }

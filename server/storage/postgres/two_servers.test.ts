@@ -1,4 +1,5 @@
 import type { PostJson } from "@features/feed/models/post";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_CHECK_MS } from "../../accounts/session_cache";
 import { openLiveStream } from "../../testing/live_stream";
@@ -48,10 +49,11 @@ describe.skipIf(postgresUnavailable !== null)(
     let postgres: TestPostgres;
     let storage: PostgresStorage;
     let servers: ServerProcess[] = [];
+    let databaseUrl: string;
 
     beforeAll(async () => {
       postgres = await startTestPostgres();
-      const databaseUrl = await postgres.createDatabase();
+      databaseUrl = await postgres.createDatabase();
       storage = await PostgresStorage.open(databaseUrl);
       // Every request comes from 127.0.0.1: the limits per email, not per address, are tried.
       const env = {
@@ -131,6 +133,60 @@ describe.skipIf(postgresUnavailable !== null)(
         });
       } finally {
         stream.close();
+      }
+    });
+
+    it("judges a post made private elsewhere by the facts its notice carries, viewer by viewer", async () => {
+      const [author] = await seedSignedInUsers(storage, 1, "private");
+      const authorId = author?.id as string;
+      await storage.insertPost(testPost({ userId: authorId, id: "turning" }));
+      const b = servers[1] as ServerProcess;
+      const own = await openLiveStream(b.url, { cookie: author?.cookie });
+      const stranger = await openLiveStream(b.url);
+      // The post's own "created" may come after the streams opened.
+      const about = (event: { event?: string; data: string }) =>
+        event.event !== "created" && event.data.includes('"turning"');
+      try {
+        await storage.setPostPrivacy(authorId, "turning", true);
+        const [seenByOwn, seenByStranger] = await Promise.all([
+          own.next(about),
+          stranger.next(about),
+        ]);
+        expect([seenByOwn.event, JSON.parse(seenByOwn.data).post.private]).toEqual(["post", true]);
+        expect([seenByStranger.event, seenByStranger.data]).toEqual([
+          "deleted",
+          JSON.stringify({ userId: authorId, id: "turning" }),
+        ]);
+      } finally {
+        own.close();
+        stranger.close();
+      }
+    });
+
+    it("tells a process's streams to resync when its listener loses the database, and goes on after", async () => {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const listeners = async () =>
+        (
+          await admin.query(
+            `SELECT pid FROM pg_stat_activity
+             WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+          )
+        ).rows.length;
+      const stream = await openLiveStream((servers[1] as ServerProcess).url);
+      try {
+        const before = await listeners();
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query LIKE 'LISTEN %'`);
+        await stream.next((event) => event.event === "resync");
+        await expect.poll(listeners, { timeout: 5000 }).toBe(before);
+        await storage.insertPost(testPost({ userId: "author", id: "after-loss" }));
+        await stream.next(
+          (event) => event.event === "created" && event.data.includes("after-loss"),
+        );
+      } finally {
+        stream.close();
+        await admin.end();
       }
     });
 

@@ -57,6 +57,11 @@ import { SqlitePosts } from "./sqlite_posts";
 import { SqliteVotes } from "./sqlite_votes";
 
 const CHECKPOINT_INTERVAL_MS = 1000;
+/**
+ * The size the log is cut back to when it starts over after a checkpoint: a burst may grow it
+ * to `wal_autocheckpoint`'s bound, and without a limit the file keeps its largest size for good.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface SqliteOptions {
   /** Page cache of this connection; bulk loads of many posts want far more than the default 64. */
@@ -99,6 +104,7 @@ export class SqliteStorage implements Storage {
     // every thousand pages, keeps that wait off busy write paths; the high threshold is a bound
     // on the log if the timer falls behind.
     this.db.pragma("wal_autocheckpoint = 16384");
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     this.checkpoints = setInterval(() => this.checkpoint(), CHECKPOINT_INTERVAL_MS);
     this.checkpoints.unref();
     migrate(this.db);

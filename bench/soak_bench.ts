@@ -1,0 +1,317 @@
+// A steady mixed load for a long time, against one server on SQLite (or three on PostgreSQL with
+// --postgres): feed reads, votes, replies and generated posts at fixed rates with 500 live
+// streams open; each minute the servers' resident memory and each kind's p99, and at the end a
+// check that every acknowledged vote, reply and post is stored.
+//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres]
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sqliteFileIn } from "../server/storage/open_storage";
+import { postPath } from "../server/storage/post_path";
+import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
+import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
+import type { Storage } from "../server/storage/storage";
+import { completionBody, startFakeChatPeer } from "../server/testing/fake_chat_peer";
+import {
+  type ServerProcess,
+  seedSignedInUsers,
+  startServerProcess,
+} from "../server/testing/server_process";
+import { send } from "./http_load";
+import { type Clients, publicPosts, SERVER_ENV, startClients } from "./live_bench";
+import { benchServer, freshDatabase } from "./postgres_bench";
+
+/** Requests a second of each kind. */
+const RATES = { feed: 200, vote: 50, reply: 5, post: 2 } as const;
+type Kind = keyof typeof RATES;
+const KINDS = Object.keys(RATES) as Kind[];
+const POSTS = 10_000;
+const USERS = 500;
+const STREAMS = 500;
+const TICK_MS = 10;
+const DAY_NUMBER = 9648;
+const POST_TEXT = "A soak post #soak";
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function rssMiB(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(match?.[1] ?? Number.NaN) / 1024;
+}
+
+function load(): string {
+  return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(", ");
+}
+
+function p99(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+}
+
+interface Acknowledged {
+  votes: { path: string; voterId: string }[];
+  /** Replies and posts, by path. */
+  posts: string[];
+}
+
+/** The slope of a least-squares line through the points, per unit of x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const num = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const den = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+async function soak(
+  servers: ServerProcess[],
+  users: { id: string; cookie: string }[],
+  posts: { userId: string; id: string }[],
+  minutes: number,
+  warmUp: number,
+  walBytes: () => number | null,
+): Promise<Acknowledged> {
+  const acknowledged: Acknowledged = { votes: [], posts: [] };
+  const times = Object.fromEntries(KINDS.map((kind) => [kind, [] as number[]])) as Record<
+    Kind,
+    number[]
+  >;
+  const failed = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<Kind, number>;
+  const sent = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<Kind, number>;
+  const rss: [number, number][] = [];
+  const firstP99: Partial<Record<Kind, number>> = {};
+  const lastP99: Partial<Record<Kind, number>> = {};
+  let request = 0;
+  const server = () => servers[request++ % servers.length] as ServerProcess;
+  const user = (index: number) => users[index % users.length] as { id: string; cookie: string };
+  const timed = async (kind: Kind, run: () => Promise<boolean>) => {
+    const started = performance.now();
+    const ok = await run().catch(() => false);
+    if (ok) times[kind].push(performance.now() - started);
+    else failed[kind] += 1;
+  };
+  const actions: Record<Kind, (index: number) => Promise<void>> = {
+    feed: (index) =>
+      timed("feed", async () => {
+        const answer = await send(`${server().url}/api/feeds/main`, user(index).cookie);
+        return answer.status === 200;
+      }),
+    vote: (index) => {
+      const post = posts[index % posts.length] as { userId: string; id: string };
+      const voter = user(Math.floor(index / posts.length));
+      return timed("vote", async () => {
+        const answer = await send(
+          `${server().url}/api/users/${post.userId}/posts/${post.id}/votes`,
+          voter.cookie,
+          '{"action":"extend"}',
+        );
+        const applied = answer.status === 200 && answer.text.includes('"applied":true');
+        if (applied)
+          acknowledged.votes.push({ path: postPath(post.userId, post.id), voterId: voter.id });
+        return applied;
+      });
+    },
+    reply: (index) => {
+      const parent = posts[(index * 7919) % posts.length] as { userId: string; id: string };
+      const author = user(index);
+      return timed("reply", async () => {
+        const answer = await send(
+          `${server().url}/api/posts`,
+          author.cookie,
+          JSON.stringify({
+            content: `A soak reply ${index}`,
+            dayNumber: DAY_NUMBER,
+            replyTo: parent,
+            idempotencyKey: `soak-reply-${index}`,
+          }),
+        );
+        if (answer.status !== 201) return false;
+        acknowledged.posts.push(postPath(author.id, JSON.parse(answer.text).post.id));
+        return true;
+      });
+    },
+    post: (index) => {
+      const author = user(index);
+      const target = server();
+      return timed("post", async () => {
+        const relayed = await send(`${target.url}/api/chat/completions`, author.cookie, "{}");
+        if (relayed.status !== 200) return false;
+        const answer = await send(
+          `${target.url}/api/posts`,
+          author.cookie,
+          JSON.stringify({ content: POST_TEXT, dayNumber: DAY_NUMBER }),
+        );
+        if (answer.status !== 201) return false;
+        acknowledged.posts.push(postPath(author.id, JSON.parse(answer.text).post.id));
+        return true;
+      });
+    },
+  };
+  const started = performance.now();
+  const inFlight = new Set<Promise<void>>();
+  let minute = 0;
+  while (minute < minutes) {
+    const elapsed = (performance.now() - started) / 1000;
+    for (const kind of KINDS) {
+      const due = Math.floor(elapsed * RATES[kind]);
+      while (sent[kind] < due) {
+        const done = actions[kind](sent[kind]++);
+        inFlight.add(done);
+        void done.then(() => inFlight.delete(done));
+      }
+    }
+    if (elapsed >= (minute + 1) * 60) {
+      minute += 1;
+      const memory = servers.map((one) => rssMiB(one.pid));
+      rss.push([minute, Math.max(...memory)]);
+      const line = KINDS.map((kind) => {
+        const value = p99(times[kind]);
+        if (minute === warmUp + 1) firstP99[kind] = value;
+        lastP99[kind] = value;
+        return `${kind} p99 ${value.toFixed(1)} ms (${failed[kind]} failed)`;
+      }).join(", ");
+      const wal = walBytes();
+      print(
+        `  minute ${minute}: RSS ${memory.map((value) => value.toFixed(0)).join(" + ")} MiB, ${line}` +
+          `${wal === null ? "" : `, WAL ${(wal / 1024 / 1024).toFixed(1)} MiB`} (load average ${load()})`,
+      );
+      for (const kind of KINDS) {
+        times[kind] = [];
+        failed[kind] = 0;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS));
+  }
+  await Promise.all(inFlight);
+  const settled = rss.filter(([at]) => at > warmUp);
+  if (settled.length >= 2) {
+    print(
+      `  after the ${warmUp}-minute warm-up: RSS ${(slope(settled) * 10).toFixed(1)} MiB per 10 minutes (target ≤ 5); p99 drift ` +
+        KINDS.map((kind) => {
+          const first = firstP99[kind] ?? Number.NaN;
+          return `${kind} ${((((lastP99[kind] ?? Number.NaN) - first) / first) * 100).toFixed(0)}%`;
+        }).join(", ") +
+        " (target ≤ 20%)",
+    );
+  } else {
+    print(`  shorter than the warm-up and two minutes: no growth or drift figure`);
+  }
+  return acknowledged;
+}
+
+/** Acknowledged writes missing from the storage. */
+async function missing(storage: Storage, acknowledged: Acknowledged): Promise<number> {
+  let lost = 0;
+  const paths = [
+    ...new Set([...acknowledged.posts, ...acknowledged.votes.map((vote) => vote.path)]),
+  ];
+  const stored = new Map<string, { extenders: string[] }>();
+  for (let start = 0; start < paths.length; start += 500) {
+    const found = await storage.findPosts(paths.slice(start, start + 500));
+    for (const [path, post] of found) stored.set(path, { extenders: post.extenders });
+  }
+  for (const path of acknowledged.posts) if (!stored.has(path)) lost += 1;
+  for (const vote of acknowledged.votes) {
+    if (!stored.get(vote.path)?.extenders.includes(vote.voterId)) lost += 1;
+  }
+  return lost;
+}
+
+async function seed(storage: Storage) {
+  const posts = publicPosts(POSTS);
+  await storage.insertPosts(posts);
+  const users = await seedSignedInUsers(storage, USERS, "soak");
+  return { posts: posts.map((post) => ({ userId: post.userId, id: post.id })), users };
+}
+
+export async function runSoakBench(
+  minutes: number,
+  warmUp: number,
+  postgres: boolean,
+): Promise<void> {
+  const peer = await startFakeChatPeer({ body: completionBody(JSON.stringify(POST_TEXT)) });
+  const env = {
+    OPENAI_API_KEY: "soak",
+    QUORVEL_CHAT_ORIGIN: peer.origin,
+    QUORVEL_REPLIES_PER_HOUR: "1000000",
+    QUORVEL_REPLIES_PER_ADDRESS: "1000000",
+    ...SERVER_ENV,
+  };
+  const cleanups: (() => Promise<void>)[] = [async () => peer.close()];
+  const servers: ServerProcess[] = [];
+  let clients: Clients | null = null;
+  try {
+    let reopen: () => Promise<Storage>;
+    let walBytes: () => number | null = () => null;
+    let seeded: Awaited<ReturnType<typeof seed>>;
+    if (postgres) {
+      const cluster = await benchServer();
+      cleanups.push(() => cluster.stop());
+      const url = await freshDatabase(cluster.url, "quorvel_bench_soak");
+      const storage = await PostgresStorage.open(url);
+      seeded = await seed(storage);
+      await storage.close();
+      for (let index = 0; index < 3; index++) {
+        servers.push(await startServerProcess({ ...env, DATABASE_URL: url }));
+      }
+      reopen = () => PostgresStorage.open(url);
+    } else {
+      const dataDir = mkdtempSync(join(tmpdir(), "quorvel-soak-"));
+      cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+      const file = sqliteFileIn(dataDir);
+      const storage = SqliteStorage.open(file);
+      seeded = await seed(storage);
+      await storage.close();
+      servers.push(await startServerProcess({ ...env, QUORVEL_DATA_DIR: dataDir }));
+      reopen = async () => SqliteStorage.open(file);
+      walBytes = () => {
+        try {
+          return statSync(`${file}-wal`).size;
+        } catch {
+          return 0;
+        }
+      };
+    }
+    clients = await startClients(
+      servers.map((server) => server.url),
+      STREAMS,
+      [],
+    );
+    print(
+      `soak, ${postgres ? "PostgreSQL, 3 processes" : "SQLite, one process"}, ${minutes} minutes: ` +
+        `${RATES.feed} feed reads, ${RATES.vote} votes, ${RATES.reply} replies and ${RATES.post} posts a second, ${STREAMS} live streams`,
+    );
+    const acknowledged = await soak(servers, seeded.users, seeded.posts, minutes, warmUp, walBytes);
+    clients.child.kill();
+    clients = null;
+    for (const server of servers.splice(0)) await server.stop();
+    const storage = await reopen();
+    try {
+      print(
+        `  acknowledged ${acknowledged.votes.length} votes and ${acknowledged.posts.length} replies and posts; not stored: ${await missing(storage, acknowledged)} (target 0)`,
+      );
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    clients?.child.kill();
+    for (const server of servers) await server.stop();
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const option = (name: string, fallback: number) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  };
+  await runSoakBench(
+    option("--minutes", 60),
+    option("--warm-up", 5),
+    process.argv.includes("--postgres"),
+  );
+}

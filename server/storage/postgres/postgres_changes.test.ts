@@ -1,0 +1,114 @@
+import type { Post } from "@features/feed/models/post";
+import pg from "pg";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from "../../testing/postgres";
+import { ChangeFeed } from "../change_feed";
+import { postPath } from "../post_path";
+import type { PostChange } from "../storage";
+import { testPost } from "../storage_contract";
+import { CHANGES_CHANNEL, ChangeListenerConnection } from "./postgres_changes";
+import { PostgresStorage } from "./postgres_storage";
+
+describe.skipIf(postgresUnavailable !== null)("the PostgreSQL change notices", () => {
+  let postgres: TestPostgres;
+  let url: string;
+  let storage: PostgresStorage;
+  let listener: ChangeListenerConnection;
+  let raw: pg.Client;
+  /** What a listener of its own heard, and the posts it had to read back. */
+  let seen: PostChange[];
+  let reads: string[][];
+  let notifications: number;
+
+  beforeAll(async () => {
+    postgres = await startTestPostgres();
+    url = await postgres.createDatabase();
+    storage = await PostgresStorage.open(url);
+    const feed = new ChangeFeed();
+    feed.subscribe((change) => seen.push(change));
+    listener = new ChangeListenerConnection(
+      url,
+      (paths) => {
+        reads.push([...paths]);
+        return storage.findPosts(paths);
+      },
+      feed,
+    );
+    await listener.start();
+    raw = new pg.Client({ connectionString: url });
+    await raw.connect();
+    raw.on("notification", () => {
+      notifications += 1;
+    });
+    await raw.query(`LISTEN ${CHANGES_CHANNEL}`);
+  });
+
+  beforeEach(() => {
+    seen = [];
+    reads = [];
+    notifications = 0;
+  });
+
+  afterAll(async () => {
+    await raw?.end();
+    await listener?.stop();
+    await storage?.close();
+    await postgres?.close();
+  });
+
+  const top = testPost({ userId: "alice", id: "top", isPrivate: true });
+  const reply = testPost({ userId: "bob", id: "reply", inReplyTo: "top", created: 1 });
+  reply.postsAbove = [top];
+  const big = testPost({ userId: "alice", id: "big" });
+  big.content = "x".repeat(9000);
+
+  it.each([
+    {
+      name: "a reply, with its private thread entry's facts",
+      post: reply,
+      form: "inline",
+      stored: [top, reply],
+    },
+    { name: "a post too big for a notice", post: big, form: "by id", stored: [big] },
+  ] as const)("tells of $name: $form", async ({ post, form, stored }) => {
+    await storage.insertPosts(stored.filter((entry) => entry !== post));
+    await storage.insertPost(post);
+    await expect.poll(() => seen.length).toBe(1);
+    const change = seen[0] as Extract<PostChange, { post: unknown }>;
+    const path = postPath(post.userId, post.id);
+    expect([change.kind, change.path, change.post.toJson()]).toEqual([
+      "created",
+      path,
+      post.toJson(),
+    ]);
+    if (form === "inline") {
+      // What the live hub would otherwise read, read once by the writer.
+      const paths = stored.map((entry) => postPath(entry.userId, entry.id));
+      expect(change.facts).toEqual(await storage.postFacts(paths, null));
+      expect(reads).toEqual([]);
+    } else {
+      expect(change.facts).toBeUndefined();
+      expect(reads).toEqual([[path]]);
+    }
+  });
+
+  it("tells of an account's deleted posts in a few notifications, in order", async () => {
+    await storage.createAccount({
+      id: "carol",
+      email: "carol@example.com",
+      displayName: null,
+      passwordHash: "none",
+      createdAt: 0,
+    });
+    const posts: Post[] = Array.from({ length: 300 }, (_, index) =>
+      testPost({ userId: "carol", id: `p${String(index).padStart(3, "0")}`, created: index }),
+    );
+    await storage.insertPosts(posts);
+    await storage.deleteAccount("carol", []);
+    await expect.poll(() => seen.length).toBe(posts.length);
+    expect(seen.map((change) => change.kind === "deleted" && change.id).sort()).toEqual(
+      posts.map((post) => post.id),
+    );
+    expect(notifications).toBeLessThanOrEqual(3);
+  });
+});
