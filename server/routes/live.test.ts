@@ -1,5 +1,4 @@
 import { connect } from "node:net";
-import { Instant } from "@features/feed/models/instant";
 import type { PostJson } from "@features/feed/models/post";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPLAY_MAX_POSTS, REPLAY_WINDOW_EVENTS } from "../live/live_hub";
@@ -197,22 +196,15 @@ describe("live stream", () => {
   it("replays from within the last 10,000 events, and has a client from before them resync", async () => {
     const watching = await open(null);
     const seen = await watching.next(about("created", (await newPost()).id));
-    // Votes on a post the stream may not see: kept in the window, sent to nobody.
-    await server.storage.insertPost(
-      testPost({ userId: "windowed", id: "hidden", isPrivate: true }),
-    );
-    const vote = (index: number) =>
-      server.storage.applyVote({
-        userId: "windowed",
-        id: "hidden",
-        voterId: `w${index}`,
-        action: "extend",
-        now: Instant.fromEpochMilliseconds(Date.now()),
-        voteDurationMinutes: 60,
-      });
-    for (let index = 0; index < REPLAY_WINDOW_EVENTS - 10; index++) await vote(index);
+    // Posts the stream may not see: kept in the window, sent to nobody. (Each a post of its
+    // own, so that no stored document grows with the count.)
+    const hidden = (index: number) =>
+      server.storage.insertPost(
+        testPost({ userId: "windowed", id: `hidden${index}`, isPrivate: true }),
+      );
+    for (let index = 0; index < REPLAY_WINDOW_EVENTS - 10; index++) await hidden(index);
     const recent = await watching.next(about("created", (await newPost()).id));
-    for (let index = 0; index < 20; index++) await vote(REPLAY_WINDOW_EVENTS + index);
+    for (let index = 0; index < 20; index++) await hidden(REPLAY_WINDOW_EVENTS + index);
     const last = await newPost();
     await watching.next(about("created", last.id));
 
