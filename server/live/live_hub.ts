@@ -9,7 +9,7 @@ import { viewerWithBlocks } from "../visibility/visibility";
 import { CountsThrottle } from "./counts_throttle";
 import { FanOut, type LiveEvent, shownOf } from "./fan_out";
 import { type EventIds, frame, OPENING } from "./frames";
-import { ReplayWindow, replayFrames } from "./replay_window";
+import { type Kept, ReplayWindow, replayFrames } from "./replay_window";
 import { type Stream, StreamRegistry } from "./stream_registry";
 
 export { COUNTS_INTERVAL_MS } from "./counts_throttle";
@@ -169,8 +169,9 @@ export class LiveHub {
    * next heartbeat, when they find the session gone.
    */
   endSession(sessionHash: string): void {
-    for (const stream of this.streams)
+    for (const stream of this.streams) {
       if (stream.sessionHash === sessionHash) this.streams.end(stream);
+    }
   }
 
   /**
@@ -189,7 +190,7 @@ export class LiveHub {
   }
 
   /** The kept events after `lastEventId` that went out, or null when some of them are not kept. */
-  private missedSince(lastEventId: string): ReturnType<ReplayWindow["missedSince"]> {
+  private missedSince(lastEventId: string): Kept[] | null {
     const match = EVENT_ID.exec(lastEventId);
     if (!match || match[1] !== this.processId) return null;
     const seen = Number(match[2]);
