@@ -1,103 +1,19 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Instant } from "@features/feed/models/instant";
-import type { LiveEventData, LiveEventName } from "@features/feed/models/live_event";
-import type { PostJson } from "@features/feed/models/post";
 import { randomId } from "../ids";
 import { log } from "../log";
 import { PRIMARY_READS, readScope } from "../storage/read_scope";
-import type { AppCounts, PostChange, Storage } from "../storage/storage";
-import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
-import {
-  type PostFacts,
-  toldOfDeletion,
-  type Viewer,
-  viewerWithBlocks,
-  withheldFrom,
-} from "../visibility/visibility";
+import type { PostChange, Storage } from "../storage/storage";
+import { viewerWithBlocks } from "../visibility/visibility";
+import { CountsThrottle } from "./counts_throttle";
+import { FanOut, type LiveEvent, shownOf } from "./fan_out";
+import { type EventIds, frame, OPENING } from "./frames";
+import { type Kept, ReplayWindow, replayFrames } from "./replay_window";
+import { type Stream, StreamRegistry } from "./stream_registry";
 
-/** How long, how many and how much of past events a process keeps for clients that reconnect. */
-export const REPLAY_WINDOW_MS = 5 * 60_000;
-export const REPLAY_WINDOW_EVENTS = 10_000;
-const REPLAY_WINDOW_BYTES = 2 * 1024 * 1024;
-/**
- * A reconnecting client is replayed the present state of at most this many posts, read in one
- * query; one that missed more is told to resync.
- */
-export const REPLAY_MAX_POSTS = 500;
-/** The drawer's counts go out at most this often. */
-export const COUNTS_INTERVAL_MS = 1000;
-/**
- * Writes to the streams go out at most this often: under load, the events of this long share
- * one write per stream (a write per event per stream is what a busy process runs out of).
- */
-const FLUSH_INTERVAL_MS = 50;
-/** A client that lets this much pile up unread is dropped; it reconnects and catches up. */
-const MAX_UNSENT_BYTES = 1024 * 1024;
-/**
- * The encoded forms of one event weigh at most this much together; a viewer who would need one
- * more is told to resync instead.
- */
-const MAX_EVENT_BYTES = 8 * 1024 * 1024;
-/** What one kept event costs besides its frame: the record and its path. */
-const RECORD_BYTES = 120;
-
-type Change = Exclude<PostChange, { kind: "gap" | "blocks" | "notified" }>;
-type PostEvent = Extract<Change, { post: unknown }>;
-
-/** What the replay window keeps of one event: ids and small frames, never a post. */
-interface Kept {
-  seq: number;
-  /** performance.now() when it happened. */
-  at: number;
-  bytes: number;
-  /** The post it was about; null for counts. */
-  path: string | null;
-  kind: Change["kind"] | "counts";
-  /** The one frame every viewer gets (counts). */
-  frame: Buffer | null;
-  /** A deletion's post, and whether it was private then. */
-  deleted: { userId: string; id: string; wasPrivate: boolean } | null;
-}
-
-/** An event waiting for the next flush. */
-interface LiveEvent {
-  seq: number;
-  /** A notification goes to its recipient alone, and is not kept for replays. */
-  payload:
-    | { change: Change }
-    | { counts: AppCounts }
-    | { notified: { userId: string; data: LiveEventData["notification"] } };
-  /** The facts of a post event's post and thread entries, read once for every viewer. */
-  facts: ReadonlyMap<string, PostFacts> | null;
-  /**
-   * The post and the paths of its thread entries, gathered once for every viewer, when the
-   * first viewer who may see the post needs them: a process whose viewers may not never does.
-   */
-  shown: { json: PostJson; thread: ReadonlySet<string> } | null;
-  /**
-   * Frames already encoded, by what a viewer may see of the event: viewers who may see the
-   * same share one buffer.
-   */
-  frames: Map<string, Buffer>;
-  framedBytes: number;
-}
-
-interface Stream {
-  socket: Socket;
-  viewerId: string | null;
-  /** The hash of the session token the stream was opened with; null when signed out. */
-  sessionHash: string | null;
-  address: string;
-  /** The authors this viewer blocked: read at the opening, then kept by the change feed. */
-  blocked: Set<string>;
-  /** Block changes heard while the opening's read of the blocks is on its way; else null. */
-  blockChanges: { authorId: string; blocked: boolean }[] | null;
-  viewer: Viewer;
-  /** Frames held back while the stream's replay is read; null once it went out. */
-  queued: Buffer[] | null;
-  queuedBytes: number;
-}
+export { COUNTS_INTERVAL_MS } from "./counts_throttle";
+export { REPLAY_MAX_POSTS, REPLAY_WINDOW_EVENTS, REPLAY_WINDOW_MS } from "./replay_window";
 
 export interface LiveHubOptions {
   storage: Storage;
@@ -105,38 +21,6 @@ export interface LiveHubOptions {
   clock: () => number;
   heartbeatMs: number;
   streamsPerAddress: number;
-}
-
-/** Sessions checked in one query on the heartbeat. */
-const SESSIONS_PER_CHECK = 500;
-
-/** How long a client waits before it opens the stream again, in milliseconds. */
-const RECONNECT_DELAY_MS = 3000;
-
-/** The heartbeat. */
-const COMMENT = Buffer.from(":\n\n");
-/**
- * The first bytes of every stream: the reconnection delay, which a plain EventSource otherwise
- * guesses, and the heartbeat's comment.
- */
-const OPENING = Buffer.from(`retry: ${RECONNECT_DELAY_MS}\n:\n\n`);
-
-function frame<Name extends LiveEventName>(
-  id: string,
-  event: Name,
-  data: LiveEventData[Name],
-): Buffer {
-  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-}
-
-function sameCounts(a: AppCounts | null, b: AppCounts): boolean {
-  return (
-    a !== null &&
-    a.publicTotal === b.publicTotal &&
-    a.publicLastDay === b.publicLastDay &&
-    a.privateTotal === b.privateTotal &&
-    a.privateLastDay === b.privateLastDay
-  );
 }
 
 /** The digits after the process part of an event id; anything else is no id of ours. */
@@ -151,29 +35,28 @@ const EVENT_ID = /^([A-Za-z0-9]+)-(\d{1,15})$/;
 export class LiveHub {
   private readonly processId = randomId(8);
   private seq = 0;
-  /** The lowest last-seen event from which the window replays everything after it. */
-  private replayFloor = 0;
-  /** The kept events from `window[windowStart]` on; the ones before it are dropped. */
-  private window: Kept[] = [];
-  private windowStart = 0;
-  private windowBytes = 0;
-  private readonly streams = new Set<Stream>();
-  private readonly sockets = new WeakSet<Socket>();
-  private readonly perAddress = new Map<string, number>();
-  private unsent: LiveEvent[] = [];
-  private lastFlushAt = Number.NEGATIVE_INFINITY;
-  /** The last event written to the streams; later ones wait in `unsent`. */
-  private flushedSeq = 0;
-  private lastCounts: AppCounts | null = null;
-  private lastCountsAt = Number.NEGATIVE_INFINITY;
-  private countsTimer: NodeJS.Timeout | null = null;
+  private readonly ids: EventIds = {
+    id: (seq) => `${this.processId}-${seq}`,
+    resync: () => frame(this.ids.id(this.seq), "resync", {}),
+  };
+  private readonly streams: StreamRegistry;
+  private readonly window = new ReplayWindow();
+  private readonly fanOut: FanOut;
+  private readonly counts: CountsThrottle;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   /** Changes are taken in turn: a post's facts are read before its event is added. */
   private arrivals: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LiveHubOptions) {
-    this.unsubscribe = options.storage.changes((change) => {
+    const { storage, clock } = options;
+    this.streams = new StreamRegistry(options.streamsPerAddress);
+    this.fanOut = new FanOut(this.streams, this.ids);
+    this.counts = new CountsThrottle(
+      () => storage.appCounts(Instant.fromEpochMilliseconds(clock())),
+      (counts) => this.add({ counts }, null),
+    );
+    this.unsubscribe = storage.changes((change) => {
       // A change is read back, and the counts after it, where it was made: a replica may not
       // have it yet, and would show a new post as withheld.
       readScope.run(PRIMARY_READS, () => {
@@ -182,18 +65,21 @@ export class LiveHub {
           .catch(() => this.onChange({ kind: "gap" }));
       });
     });
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat = setInterval(
+      () => this.streams.beat((hashes) => storage.sessionUsers(hashes, clock())),
+      options.heartbeatMs,
+    );
     this.heartbeat.unref();
   }
 
   /** Whether another stream from this address stays within the cap. */
   canOpen(address: string): boolean {
-    return (this.perAddress.get(address) ?? 0) < this.options.streamsPerAddress;
+    return this.streams.canOpen(address);
   }
 
   /** Whether a stream was started on this socket. */
   holds(socket: Socket): boolean {
-    return this.sockets.has(socket);
+    return this.streams.holds(socket);
   }
 
   /**
@@ -227,9 +113,6 @@ export class LiveHub {
       queuedBytes: 0,
     };
     this.streams.add(stream);
-    this.sockets.add(socket);
-    this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
-    socket.once("close", () => this.forget(stream));
     socket.setTimeout(0);
     socket.write(LiveHub.head(headers));
     socket.write(OPENING);
@@ -244,21 +127,22 @@ export class LiveHub {
             else blocked.delete(change.authorId);
           }
           stream.blockChanges = null;
-          return this.replay(stream, missed).catch((error: unknown) => {
+          const { storage } = this.options;
+          return replayFrames(missed, stream.viewer, storage, this.ids).catch((error: unknown) => {
             log.error({ err: error }, "a live replay could not be read");
-            return [this.resyncFrame()];
+            return [this.ids.resync()];
           });
         },
         (error: unknown) => {
           log.error({ err: error }, "a live stream's blocks could not be read");
-          this.end(stream);
+          this.streams.end(stream);
           return [];
         },
       )
       .then((replayed) => {
         const queued = stream.queued ?? [];
         stream.queued = null;
-        this.write(stream, [...replayed, ...queued]);
+        this.streams.write(stream, [...replayed, ...queued]);
       });
   }
 
@@ -285,7 +169,9 @@ export class LiveHub {
    * next heartbeat, when they find the session gone.
    */
   endSession(sessionHash: string): void {
-    for (const stream of this.streams) if (stream.sessionHash === sessionHash) this.end(stream);
+    for (const stream of this.streams) {
+      if (stream.sessionHash === sessionHash) this.streams.end(stream);
+    }
   }
 
   /**
@@ -293,56 +179,14 @@ export class LiveHub {
    * suspension, which leaves the sessions in place. Ended sessions go through `endSession`.
    */
   endUser(userId: string): void {
-    for (const stream of this.streams) if (stream.viewerId === userId) this.end(stream);
+    for (const stream of this.streams) if (stream.viewerId === userId) this.streams.end(stream);
   }
 
   /** Stops listening for changes; the streams themselves are ended by the app's shutdown. */
   close(): void {
     this.unsubscribe();
     clearInterval(this.heartbeat);
-    if (this.countsTimer) clearTimeout(this.countsTimer);
-  }
-
-  private end(stream: Stream): void {
-    this.forget(stream);
-    stream.socket.end();
-  }
-
-  private forget(stream: Stream): void {
-    if (!this.streams.delete(stream)) return;
-    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(stream.address, left);
-    else this.perAddress.delete(stream.address);
-  }
-
-  /** Keeps idle streams open, and ends those whose session ended on another process. */
-  private beat(): void {
-    const signedIn: Stream[] = [];
-    for (const stream of this.streams) {
-      this.write(stream, [COMMENT]);
-      if (stream.sessionHash !== null) signedIn.push(stream);
-    }
-    for (let start = 0; start < signedIn.length; start += SESSIONS_PER_CHECK) {
-      const streams = signedIn.slice(start, start + SESSIONS_PER_CHECK);
-      const hashes = [...new Set(streams.map((stream) => stream.sessionHash as string))];
-      this.options.storage.sessionUsers(hashes, this.options.clock()).then(
-        (users) => {
-          for (const stream of streams) {
-            if (users.get(stream.sessionHash as string) !== stream.viewerId) this.end(stream);
-          }
-        },
-        // The storage out of reach ends nobody: the next heartbeat asks again.
-        () => {},
-      );
-    }
-  }
-
-  private eventId(seq: number): string {
-    return `${this.processId}-${seq}`;
-  }
-
-  private resyncFrame(): Buffer {
-    return frame(this.eventId(this.seq), "resync", {});
+    this.counts.close();
   }
 
   /** The kept events after `lastEventId` that went out, or null when some of them are not kept. */
@@ -350,95 +194,18 @@ export class LiveHub {
     const match = EVENT_ID.exec(lastEventId);
     if (!match || match[1] !== this.processId) return null;
     const seen = Number(match[2]);
-    this.trimWindow();
-    if (seen < this.replayFloor || seen > this.seq) return null;
-    const missed: Kept[] = [];
-    for (let index = this.windowStart; index < this.window.length; index++) {
-      const kept = this.window[index] as Kept;
-      if (kept.seq > seen && kept.seq <= this.flushedSeq) missed.push(kept);
-    }
-    return missed;
-  }
-
-  /**
-   * What the stream missed, as it stands now: each post it missed events of comes once, read
-   * again and judged by the rule of a fresh read, under the id of its latest event.
-   */
-  private async replay(stream: Stream, missed: Kept[] | null): Promise<Buffer[]> {
-    if (!missed) return [this.resyncFrame()];
-    const posts = new Map<string, { seq: number; created: boolean; privacy: boolean }>();
-    const out: { seq: number; frame: Buffer }[] = [];
-    let deletions: Kept[] = [];
-    for (const kept of missed) {
-      if (kept.frame) out.push({ seq: kept.seq, frame: kept.frame });
-      if (kept.path === null) continue;
-      if (kept.deleted) {
-        deletions.push(kept);
-        posts.delete(kept.path);
-        continue;
-      }
-      const before = posts.get(kept.path);
-      posts.delete(kept.path);
-      posts.set(kept.path, {
-        seq: kept.seq,
-        created: (before?.created ?? false) || kept.kind === "created",
-        privacy: (before?.privacy ?? false) || kept.kind === "privacy",
-      });
-    }
-    // Only the latest counts are worth sending.
-    out.splice(0, Math.max(0, out.length - 1));
-    if (posts.size + deletions.length > REPLAY_MAX_POSTS) return [this.resyncFrame()];
-    const { storage } = this.options;
-    const stored = posts.size > 0 ? await storage.findPosts([...posts.keys()]) : new Map();
-    const jsons = new Map<string, { json: PostJson; thread: Set<string> }>();
-    const factPaths = new Set(posts.keys());
-    for (const [path, post] of stored) {
-      const json = post.toJson();
-      const thread = threadPaths(json);
-      jsons.set(path, { json, thread });
-      for (const entry of thread) factPaths.add(entry);
-    }
-    const facts = factPaths.size > 0 ? await storage.postFacts([...factPaths], null) : new Map();
-    deletions = deletions.filter((kept) => !posts.has(kept.path as string));
-    for (const kept of deletions) {
-      const deleted = kept.deleted as NonNullable<Kept["deleted"]>;
-      if (!toldOfDeletion(deleted, stream.viewer)) continue;
-      const data = { userId: deleted.userId, id: deleted.id };
-      out.push({ seq: kept.seq, frame: frame(this.eventId(kept.seq), "deleted", data) });
-    }
-    for (const [path, missedPost] of posts) {
-      const id = this.eventId(missedPost.seq);
-      const read = jsons.get(path);
-      // Gone since: its deletion comes as an event of its own.
-      if (read === undefined) continue;
-      const { json, thread } = read;
-      const withheld = withheldFrom(facts.get(path), stream.viewer);
-      if (withheld) {
-        // A post the viewer may have seen leaves their lists; one never shown stays unnamed.
-        if (withheld !== "private" || missedPost.privacy) {
-          const data = { userId: json.user_id, id: json.id };
-          out.push({ seq: missedPost.seq, frame: frame(id, "deleted", data) });
-        }
-        continue;
-      }
-      const shown = withStandIns(json, hiddenEntries(thread, facts, stream.viewer));
-      const name = missedPost.created ? "created" : "post";
-      out.push({ seq: missedPost.seq, frame: frame(id, name, { post: shown }) });
-    }
-    return out.sort((a, b) => a.seq - b.seq).map((entry) => entry.frame);
+    if (seen > this.seq) return null;
+    return this.window.missedSince(seen, this.fanOut.flushedSeq);
   }
 
   private async onChange(change: PostChange): Promise<void> {
     if (change.kind === "gap") {
       // Changes were missed: nobody can be replayed across this point.
       this.seq += 1;
-      this.replayFloor = this.seq;
-      this.window = [];
-      this.windowStart = 0;
-      this.windowBytes = 0;
-      const resync = this.resyncFrame();
-      for (const stream of this.streams) this.write(stream, [resync]);
-      this.scheduleCounts();
+      this.window.clear(this.seq);
+      const resync = this.ids.resync();
+      for (const stream of this.streams) this.streams.write(stream, [resync]);
+      this.counts.schedule();
       return;
     }
     if (change.kind === "blocks") {
@@ -459,16 +226,11 @@ export class LiveHub {
     } else if (change.facts) {
       this.add({ change }, change.facts);
     } else {
-      const shown = LiveHub.shownOf(change);
+      const shown = shownOf(change);
       const facts = await this.options.storage.postFacts([change.path, ...shown.thread], null);
       this.add({ change }, facts, shown);
     }
-    if (change.kind !== "voted") this.scheduleCounts();
-  }
-
-  private static shownOf(change: PostEvent): NonNullable<LiveEvent["shown"]> {
-    const json = change.post.toJson();
-    return { json, thread: threadPaths(json) };
+    if (change.kind !== "voted") this.counts.schedule();
   }
 
   private add(
@@ -485,125 +247,14 @@ export class LiveHub {
       frames: new Map(),
       framedBytes: 0,
     };
-    this.keep(event);
-    this.unsent.push(event);
-    if (this.unsent.length === 1) {
-      const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
-      if (wait > 0) setTimeout(() => this.flush(), wait);
-      else setImmediate(() => this.flush());
+    if ("counts" in payload) {
+      const counts = frame(this.ids.id(event.seq), "counts", payload.counts);
+      event.frames.set("", counts);
+      this.window.keep(event.seq, { counts });
+    } else if ("change" in payload) {
+      this.window.keep(event.seq, { change: payload.change });
     }
-  }
-
-  private keep(event: LiveEvent): void {
-    if ("notified" in event.payload) return;
-    const kept: Kept = {
-      seq: event.seq,
-      at: performance.now(),
-      bytes: RECORD_BYTES,
-      path: null,
-      kind: "counts",
-      frame: null,
-      deleted: null,
-    };
-    if ("counts" in event.payload) {
-      kept.frame = frame(this.eventId(event.seq), "counts", event.payload.counts);
-      event.frames.set("", kept.frame);
-      kept.bytes += kept.frame.length;
-    } else {
-      const change = event.payload.change;
-      kept.path = change.path;
-      kept.kind = change.kind;
-      kept.bytes += change.path.length;
-      if (change.kind === "deleted") {
-        kept.deleted = { userId: change.userId, id: change.id, wasPrivate: change.wasPrivate };
-      }
-    }
-    this.window.push(kept);
-    this.windowBytes += kept.bytes;
-    this.trimWindow();
-  }
-
-  /** Drops the oldest events beyond the window's bounds, in constant time per event on average. */
-  private trimWindow(): void {
-    const oldest = performance.now() - REPLAY_WINDOW_MS;
-    let start = this.windowStart;
-    while (start < this.window.length) {
-      const kept = this.window[start] as Kept;
-      const over =
-        this.window.length - start > REPLAY_WINDOW_EVENTS || this.windowBytes > REPLAY_WINDOW_BYTES;
-      if (!over && kept.at >= oldest) break;
-      this.windowBytes -= kept.bytes;
-      this.replayFloor = kept.seq;
-      start += 1;
-    }
-    // The dropped records go once they are the larger part, so copying the rest costs no more
-    // than the drops before it.
-    if (start > this.window.length / 2) {
-      this.window = this.window.slice(start);
-      start = 0;
-    }
-    this.windowStart = start;
-  }
-
-  private flush(): void {
-    this.lastFlushAt = performance.now();
-    const events = this.unsent;
-    this.unsent = [];
-    this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
-    for (const stream of this.streams) {
-      const frames: Buffer[] = [];
-      for (const event of events) {
-        const framed = this.frameFor(event, stream);
-        if (framed) frames.push(framed);
-      }
-      if (frames.length > 0) this.write(stream, frames);
-    }
-  }
-
-  /** The event as this viewer may receive it; null when it is none of the viewer's business. */
-  private frameFor(event: LiveEvent, stream: Stream): Buffer | null {
-    if ("counts" in event.payload) return event.frames.get("") ?? null;
-    const id = this.eventId(event.seq);
-    if ("notified" in event.payload) {
-      const { userId, data } = event.payload.notified;
-      if (stream.viewerId !== userId) return null;
-      return this.cached(event, "", () => frame(id, "notification", data));
-    }
-    const change = event.payload.change;
-    if (change.kind === "deleted") {
-      if (!toldOfDeletion(change, stream.viewer)) return null;
-      return this.cached(event, "", () =>
-        frame(id, "deleted", { userId: change.userId, id: change.id }),
-      );
-    }
-    const facts = event.facts as ReadonlyMap<string, PostFacts>;
-    const withheld = withheldFrom(facts.get(change.path), stream.viewer);
-    if (withheld) {
-      // A post made private leaves the lists of everyone but its author.
-      if (change.kind !== "privacy" || withheld !== "private") return null;
-      return this.cached(event, "deleted", () =>
-        frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
-      );
-    }
-    event.shown ??= LiveHub.shownOf(change);
-    const { json, thread } = event.shown;
-    const hidden = hiddenEntries(thread, facts, stream.viewer);
-    const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
-    const name = change.kind === "created" ? "created" : "post";
-    return this.cached(event, `post ${key}`, () =>
-      frame(id, name, { post: withStandIns(json, hidden) }),
-    );
-  }
-
-  private cached(event: LiveEvent, key: string, make: () => Buffer): Buffer {
-    let encoded = event.frames.get(key);
-    if (encoded === undefined) {
-      if (event.framedBytes > MAX_EVENT_BYTES) return this.resyncFrame();
-      encoded = make();
-      event.frames.set(key, encoded);
-      event.framedBytes += encoded.length;
-    }
-    return encoded;
+    this.fanOut.send(event);
   }
 
   /**
@@ -622,54 +273,6 @@ export class LiveHub {
       this.add({ notified: { userId, data: { notification, unread } } }, null, null);
     } catch (error) {
       log.error({ err: error }, "a live notification could not be read");
-    }
-  }
-
-  /** The frames in one write to the socket. */
-  private write(stream: Stream, frames: Buffer[]): void {
-    const socket = stream.socket;
-    if (socket.writableEnded || socket.destroyed) return;
-    if (stream.queued) {
-      for (const framed of frames) stream.queuedBytes += framed.length;
-      if (stream.queuedBytes > MAX_UNSENT_BYTES) socket.destroy();
-      else stream.queued.push(...frames);
-      return;
-    }
-    if (socket.writableLength > MAX_UNSENT_BYTES) {
-      socket.destroy();
-      return;
-    }
-    if (frames.length === 1) {
-      socket.write(frames[0] as Buffer);
-      return;
-    }
-    socket.cork();
-    for (const framed of frames) socket.write(framed);
-    socket.uncork();
-  }
-
-  /** Counts at most once a second, and only when they changed. */
-  private scheduleCounts(): void {
-    if (this.countsTimer) return;
-    const wait = Math.max(0, this.lastCountsAt + COUNTS_INTERVAL_MS - performance.now());
-    this.countsTimer = setTimeout(() => void this.sendCounts(), wait);
-    this.countsTimer.unref();
-  }
-
-  private async sendCounts(): Promise<void> {
-    this.lastCountsAt = performance.now();
-    try {
-      const counts = await this.options.storage.appCounts(
-        Instant.fromEpochMilliseconds(this.options.clock()),
-      );
-      if (!sameCounts(this.lastCounts, counts)) {
-        this.lastCounts = counts;
-        this.add({ counts }, null);
-      }
-    } catch (error) {
-      log.error({ err: error }, "the live counts could not be read");
-    } finally {
-      this.countsTimer = null;
     }
   }
 }

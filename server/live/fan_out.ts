@@ -1,0 +1,131 @@
+import type { LiveEventData } from "@features/feed/models/live_event";
+import type { PostJson } from "@features/feed/models/post";
+import type { AppCounts } from "../storage/storage";
+import { hiddenEntries, threadPaths, withStandIns } from "../visibility/threads";
+import { type PostFacts, toldOfDeletion, withheldFrom } from "../visibility/visibility";
+import { type EventIds, frame } from "./frames";
+import type { Change } from "./replay_window";
+import type { Stream, StreamRegistry } from "./stream_registry";
+
+/**
+ * Writes to the streams go out at most this often: under load, the events of this long share
+ * one write per stream (a write per event per stream is what a busy process runs out of).
+ */
+const FLUSH_INTERVAL_MS = 50;
+/**
+ * The encoded forms of one event weigh at most this much together; a viewer who would need one
+ * more is told to resync instead.
+ */
+const MAX_EVENT_BYTES = 8 * 1024 * 1024;
+
+type PostEvent = Extract<Change, { post: unknown }>;
+
+/** An event waiting for the next flush. */
+export interface LiveEvent {
+  seq: number;
+  /** A notification goes to its recipient alone, and is not kept for replays. */
+  payload:
+    | { change: Change }
+    | { counts: AppCounts }
+    | { notified: { userId: string; data: LiveEventData["notification"] } };
+  /** The facts of a post event's post and thread entries, read once for every viewer. */
+  facts: ReadonlyMap<string, PostFacts> | null;
+  /**
+   * The post and the paths of its thread entries, gathered once for every viewer, when the
+   * first viewer who may see the post needs them: a process whose viewers may not never does.
+   */
+  shown: { json: PostJson; thread: ReadonlySet<string> } | null;
+  /**
+   * Frames already encoded, by what a viewer may see of the event: viewers who may see the
+   * same share one buffer.
+   */
+  frames: Map<string, Buffer>;
+  framedBytes: number;
+}
+
+export function shownOf(change: PostEvent): NonNullable<LiveEvent["shown"]> {
+  const json = change.post.toJson();
+  return { json, thread: threadPaths(json) };
+}
+
+/** Sends each event to every stream as its viewer may see it, batched per flush. */
+export class FanOut {
+  private unsent: LiveEvent[] = [];
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
+  /** The last event written to the streams; later ones wait in `unsent`. */
+  flushedSeq = 0;
+
+  constructor(
+    private readonly streams: StreamRegistry,
+    private readonly ids: EventIds,
+  ) {}
+
+  send(event: LiveEvent): void {
+    this.unsent.push(event);
+    if (this.unsent.length === 1) {
+      const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.flush(), wait);
+      else setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.lastFlushAt = performance.now();
+    const events = this.unsent;
+    this.unsent = [];
+    this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
+    for (const stream of this.streams) {
+      const frames: Buffer[] = [];
+      for (const event of events) {
+        const framed = frameFor(event, stream, this.ids);
+        if (framed) frames.push(framed);
+      }
+      if (frames.length > 0) this.streams.write(stream, frames);
+    }
+  }
+}
+
+/** The event as this viewer may receive it; null when it is none of the viewer's business. */
+export function frameFor(
+  event: LiveEvent,
+  stream: Pick<Stream, "viewerId" | "viewer">,
+  ids: EventIds,
+): Buffer | null {
+  if ("counts" in event.payload) return event.frames.get("") ?? null;
+  const id = ids.id(event.seq);
+  const cached = (key: string, make: () => Buffer): Buffer => {
+    let encoded = event.frames.get(key);
+    if (encoded === undefined) {
+      if (event.framedBytes > MAX_EVENT_BYTES) return ids.resync();
+      encoded = make();
+      event.frames.set(key, encoded);
+      event.framedBytes += encoded.length;
+    }
+    return encoded;
+  };
+  if ("notified" in event.payload) {
+    const { userId, data } = event.payload.notified;
+    if (stream.viewerId !== userId) return null;
+    return cached("", () => frame(id, "notification", data));
+  }
+  const change = event.payload.change;
+  if (change.kind === "deleted") {
+    if (!toldOfDeletion(change, stream.viewer)) return null;
+    return cached("", () => frame(id, "deleted", { userId: change.userId, id: change.id }));
+  }
+  const facts = event.facts as ReadonlyMap<string, PostFacts>;
+  const withheld = withheldFrom(facts.get(change.path), stream.viewer);
+  if (withheld) {
+    // A post made private leaves the lists of everyone but its author.
+    if (change.kind !== "privacy" || withheld !== "private") return null;
+    return cached("deleted", () =>
+      frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
+    );
+  }
+  event.shown ??= shownOf(change);
+  const { json, thread } = event.shown;
+  const hidden = hiddenEntries(thread, facts, stream.viewer);
+  const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
+  const name = change.kind === "created" ? "created" : "post";
+  return cached(`post ${key}`, () => frame(id, name, { post: withStandIns(json, hidden) }));
+}
