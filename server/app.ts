@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   LogController,
@@ -16,7 +16,8 @@ import { MAX_BODY_BYTES } from "./body_limit";
 import { API_COMPRESSION } from "./compression";
 import type { Config } from "./config";
 import { capConnectionsPerAddress, connectionTimeouts } from "./connection_limits";
-import { DISK_FULL, RETRY_AFTER_SECONDS, registerHealthRoutes, WriteHealth } from "./health";
+import { errorAnswer } from "./error_answer";
+import { registerHealthRoutes, WriteHealth } from "./health";
 import { HttpError } from "./http_error";
 import { LiveHub } from "./live/live_hub";
 import { logAnswered, requestIds, trustedPeer } from "./log";
@@ -24,8 +25,8 @@ import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
 import { Notifier } from "./notifications/notifier";
+import { schedulePruning } from "./pruning";
 import { PushSender } from "./push/push_sender";
-import { LONGEST_WINDOW_MS } from "./rate_limit";
 import { registerReadYourWrites } from "./read_your_writes";
 import { remoteConfigReader } from "./remote_config";
 import { registerAccountRoutes } from "./routes/account";
@@ -45,7 +46,7 @@ import { registerSettingsRoutes } from "./routes/settings";
 import { registerStaticRoutes } from "./routes/static";
 import { registerVoteRoutes } from "./routes/votes";
 import { drainOnClose } from "./shutdown";
-import { InvalidCursorError, PrimaryMovedError, type Storage } from "./storage/storage";
+import type { Storage } from "./storage/storage";
 
 export interface AppOptions {
   storage: Storage;
@@ -76,8 +77,6 @@ const ANSWER_HEADERS = {
   "referrer-policy": "no-referrer",
 };
 
-/** Analytics events deleted at a time: each batch is one short write, between others. */
-const EVENT_PRUNE_BATCH = 1000;
 /** Peers a warning names at most, so that the set of them stays small. */
 const MAX_WARNED_PEERS = 1000;
 
@@ -175,6 +174,49 @@ export async function buildApp(options: AppOptions) {
   const stopping = drainOnClose(app, longLivedConnections);
   const writes = new WriteHealth();
 
+  const context = createContext(app, options, longLivedConnections);
+  registerMetrics(app, config, context.metrics);
+  registerHealthRoutes(app, storage, stopping, writes);
+
+  await app.register(cookie);
+  app.decorateRequest("userId", null);
+  // Hooks that every request runs take a callback: an async one costs a promise per request.
+  const warnOfUntrustedProxy = untrustedProxyWarning(trusted);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(ANSWER_HEADERS);
+    warnOfUntrustedProxy(request);
+    done();
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    if (writes.full && STATE_CHANGING.has(request.method) && reply.statusCode < 400) {
+      writes.full = false;
+    }
+    logAnswered(request, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+  app.setErrorHandler(errorAnswer(storage, writes));
+
+  await app.register(async (api) => registerApi(api, context), { prefix: "/api" });
+  await app.register(async (pages) => {
+    pages.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(securityHeaders);
+      done();
+    });
+    await registerStaticRoutes(pages, context);
+  });
+
+  schedulePruning(app, storage, clock, config);
+
+  return app;
+}
+
+/** What every route is handed: the storage, the settings and the server's shared services. */
+function createContext(
+  app: FastifyInstance,
+  options: AppOptions,
+  longLivedConnections: LongLivedConnections,
+): AppContext {
+  const { storage, clock, config } = options;
   const remoteConfig = remoteConfigReader(join(config.dataDir, "remote-config.json"), (message) =>
     app.log.warn(message),
   );
@@ -230,145 +272,52 @@ export async function buildApp(options: AppOptions) {
     push?.close();
   });
   app.addHook("onClose", () => context.mail.close());
-  registerMetrics(app, config, context.metrics);
-  registerHealthRoutes(app, storage, stopping, writes);
+  return context;
+}
 
-  await app.register(cookie);
-  app.decorateRequest("userId", null);
-  // Hooks that every request runs take a callback: an async one costs a promise per request.
-  const warnOfUntrustedProxy = untrustedProxyWarning(trusted);
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(ANSWER_HEADERS);
-    warnOfUntrustedProxy(request);
-    done();
-  });
-  app.addHook("onResponse", (request, reply, done) => {
-    if (writes.full && STATE_CHANGING.has(request.method) && reply.statusCode < 400) {
-      writes.full = false;
+/** The API under /api: the session and request rules, then every route. */
+async function registerApi(api: FastifyInstance, context: AppContext) {
+  const { storage } = context;
+  // Inside the plugin, so that the rules follow the route that matched, however its path
+  // was spelled (percent-encoded, absolute form).
+  api.addHook("onRequest", (request, reply, done) => {
+    // Answers depend on the session (the email, private posts, blocks): no shared cache may
+    // keep them, and none of the others is worth a cache's trouble.
+    reply.header("cache-control", "no-store");
+    if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
+      done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
+      return;
     }
-    logAnswered(request, reply.statusCode, reply.elapsedTime);
-    done();
-  });
-  app.setErrorHandler(
-    (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (error instanceof InvalidCursorError)
-        return reply.status(400).send({ error: error.message });
-      if (error instanceof PrimaryMovedError) {
-        return reply.status(503).header("retry-after", "1").send({ error: error.message });
-      }
-      if (error.validation) {
-        return reply.status(400).send({ error: `Invalid request: ${error.message}` });
-      }
-      const failure = storage.failureOf(error);
-      if (failure === "full") {
-        writes.full = true;
-        request.log.error({ err: error }, "a write failed for lack of space");
-        return reply.status(507).send({ error: DISK_FULL });
-      }
-      if (failure === "unavailable") {
-        request.log.error({ err: error }, "the database did not answer");
-        reply.header("retry-after", RETRY_AFTER_SECONDS);
-        return reply
-          .status(503)
-          .send({ error: "The database is not answering: try again in a few seconds" });
-      }
-      if (status >= 500 && !(error instanceof HttpError)) {
-        request.log.error({ err: error }, "request failed");
-        return reply.status(500).send({ error: "Something went wrong on the server" });
-      }
-      if (error instanceof HttpError) reply.headers(error.headers);
-      return reply.status(status).send({ error: error.message });
-    },
-  );
-
-  await app.register(
-    async (api) => {
-      // Inside the plugin, so that the rules follow the route that matched, however its path
-      // was spelled (percent-encoded, absolute form).
-      api.addHook("onRequest", (request, reply, done) => {
-        // Answers depend on the session (the email, private posts, blocks): no shared cache may
-        // keep them, and none of the others is worth a cache's trouble.
-        reply.header("cache-control", "no-store");
-        if (STATE_CHANGING.has(request.method) && request.headers["x-quorvel"] !== "1") {
-          done(new HttpError(403, "State-changing requests need the header X-Quorvel: 1"));
-          return;
-        }
-        const token = tokenCookie(request.cookies, SESSION_COOKIE);
-        if (!token) {
-          done();
-          return;
-        }
-        context.sessions.userOf(hashSessionToken(token)).then((userId) => {
-          request.userId = userId;
-          done();
-        }, done);
-      });
-      if (storage.readConsistency) {
-        registerReadYourWrites(api, storage.readConsistency, context.metrics);
-      }
-      await api.register(compress, API_COMPRESSION);
-      registerAuthRoutes(api, context);
-      registerPasswordResetRoutes(api, context);
-      registerAccountRoutes(api, context);
-      registerSettingsRoutes(api, context);
-      registerFeedRoutes(api, context);
-      registerPeopleRoutes(api, context);
-      registerPostRoutes(api, context);
-      registerVoteRoutes(api, context);
-      registerCountRoutes(api, context);
-      registerChatRoutes(api, context);
-      registerEventRoutes(api, context);
-      registerLiveRoutes(api, context);
-      registerModerationRoutes(api, context);
-      registerNotificationRoutes(api, context);
-      registerPushRoutes(api, context);
-      api.setNotFoundHandler(async (_request, reply) =>
-        reply.status(404).send({ error: "No such route" }),
-      );
-    },
-    { prefix: "/api" },
-  );
-  await app.register(async (pages) => {
-    pages.addHook("onRequest", (_request, reply, done) => {
-      reply.headers(securityHeaders);
+    const token = tokenCookie(request.cookies, SESSION_COOKIE);
+    if (!token) {
       done();
-    });
-    await registerStaticRoutes(pages, context);
+      return;
+    }
+    context.sessions.userOf(hashSessionToken(token)).then((userId) => {
+      request.userId = userId;
+      done();
+    }, done);
   });
-
-  const pruning = setInterval(() => {
-    storage.pruneExpired(clock(), LONGEST_WINDOW_MS).catch((error: unknown) => {
-      app.log.error({ err: error }, "pruning expired sessions failed");
-    });
-  }, 10 * 60_000);
-  pruning.unref();
-  const pruneEvents = async () => {
-    const query = {
-      receivedBefore: clock() - config.eventsMaxAgeMs,
-      keepRows: config.eventsMaxRows,
-      batch: EVENT_PRUNE_BATCH,
-    };
-    while ((await storage.pruneEvents(query)) === EVENT_PRUNE_BATCH) await nextTurn();
-  };
-  // A long backlog (the first prune of a large table) is not started twice.
-  let pruningEvents = false;
-  const eventPruning = setInterval(() => {
-    if (pruningEvents) return;
-    pruningEvents = true;
-    pruneEvents()
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, "pruning old analytics events failed");
-      })
-      .finally(() => {
-        pruningEvents = false;
-      });
-  }, 60_000);
-  eventPruning.unref();
-  app.addHook("onClose", async () => {
-    clearInterval(pruning);
-    clearInterval(eventPruning);
-  });
-
-  return app;
+  if (storage.readConsistency) {
+    registerReadYourWrites(api, storage.readConsistency, context.metrics);
+  }
+  await api.register(compress, API_COMPRESSION);
+  registerAuthRoutes(api, context);
+  registerPasswordResetRoutes(api, context);
+  registerAccountRoutes(api, context);
+  registerSettingsRoutes(api, context);
+  registerFeedRoutes(api, context);
+  registerPeopleRoutes(api, context);
+  registerPostRoutes(api, context);
+  registerVoteRoutes(api, context);
+  registerCountRoutes(api, context);
+  registerChatRoutes(api, context);
+  registerEventRoutes(api, context);
+  registerLiveRoutes(api, context);
+  registerModerationRoutes(api, context);
+  registerNotificationRoutes(api, context);
+  registerPushRoutes(api, context);
+  api.setNotFoundHandler(async (_request, reply) =>
+    reply.status(404).send({ error: "No such route" }),
+  );
 }
