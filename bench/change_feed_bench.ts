@@ -17,6 +17,7 @@ import {
   type Clients,
   collect,
   paceVotes,
+  percentile,
   publicPosts,
   report,
   SERVER_ENV,
@@ -70,19 +71,6 @@ function cpuSeconds(pid: number): number {
   const stat = execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" });
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function percentile(histogram: Record<number, number>, share: number): number {
-  const buckets = Object.entries(histogram)
-    .map(([bucket, count]) => [Number(bucket), count] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const total = buckets.reduce((sum, [, count]) => sum + count, 0);
-  let passed = 0;
-  for (const [bucket, count] of buckets) {
-    passed += count;
-    if (passed >= total * share) return bucket;
-  }
-  return Number.NaN;
 }
 
 interface Loader {

@@ -99,7 +99,8 @@ export async function collect(clients: Clients, answered: Record<string, number>
   return JSON.parse(line.value as string) as Seen;
 }
 
-function percentile(histogram: Record<number, number>, share: number): number {
+/** The bucket at `share` (0 to 1) of a histogram of bucket to count. */
+export function percentile(histogram: Record<number, number>, share: number): number {
   const buckets = Object.entries(histogram)
     .map(([bucket, count]) => [Number(bucket), count] as const)
     .sort((a, b) => a[0] - b[0]);
