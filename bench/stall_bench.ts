@@ -114,7 +114,9 @@ export async function runStallBench(postgres = false): Promise<void> {
       );
     };
     try {
-      print(`stalls (${database.engine}, one process; an account of ${POSTS.toLocaleString("en")} posts)`);
+      print(
+        `stalls (${database.engine}, one process; an account of ${POSTS.toLocaleString("en")} posts)`,
+      );
       await during("nothing else happens", () => new Promise((done) => setTimeout(done, 3000)));
       await during("the account's data is downloaded uncompressed", async () => {
         const response = await fetch(`${server.url}/api/account/export`, {
