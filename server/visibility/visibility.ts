@@ -149,6 +149,7 @@ export const WHOLE_RULE: RuleScope = { blocks: true, holds: true, leaving: true 
  * (null for an engine that deletes an account in one transaction).
  */
 function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | null) {
+  const yes = no === "0" ? "1" : "true";
   const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
   const notWithheld = (viewer: string, scope: RuleScope = WHOLE_RULE) => {
     const parts: string[] = [];
@@ -193,6 +194,25 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       EXISTS (SELECT 1 FROM user_blocks
         WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
     postFactsFilter: notLeaving ?? "TRUE",
+    /**
+     * A `posts` row as a thread entry that the rule withholds from nobody: public, nothing held
+     * or suspended, its author not leaving.
+     */
+    clearEntry: `posts.private = ${no} AND posts.moderation = 0 AND NOT ${heldByThread}
+      AND ${notLeaving ?? "TRUE"}`,
+    /**
+     * Sets `thread_withheld` on every reply below the posts of `roots` (a query of their ids), at
+     * any depth, as a write that may withhold those posts must: after that write, in the same
+     * transaction, so that on PostgreSQL it also finds the replies that the write waited for.
+     */
+    markBelow: (roots: string) => `WITH RECURSIVE below (id) AS (
+        ${roots}
+        UNION
+        SELECT posts.id FROM posts JOIN below ON posts.in_reply_to = below.id
+        WHERE posts.in_reply_to IS NOT NULL)
+      UPDATE posts SET thread_withheld = ${yes}
+      WHERE in_reply_to IN (SELECT id FROM below) AND in_reply_to IS NOT NULL
+        AND thread_withheld = ${no}`,
     /** One row of the `RuleScope` bits (blocks, holds, leaving) for the viewer's placeholder. */
     scopeSql: (viewer: string) =>
       `SELECT EXISTS (SELECT 1 FROM user_blocks WHERE blocker_id = ${viewer}) AS blocks,
@@ -202,19 +222,44 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
   };
 }
 
+const sqliteRule = sqlOf(
+  "0",
+  `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
+    JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
+  `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
+);
+const postgresRule = sqlOf(
+  "false",
+  `EXISTS (SELECT 1 FROM reported_posts
+    WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
+  null,
+);
+
 export const visibilitySql = {
-  sqlite: sqlOf(
-    "0",
-    `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
-      JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
-    `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
-  ),
-  postgres: sqlOf(
-    "false",
-    `EXISTS (SELECT 1 FROM reported_posts
-      WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
-    null,
-  ),
+  sqlite: {
+    ...sqliteRule,
+    /**
+     * The `thread_withheld` of a post being stored, for the placeholder of its `threadChain`:
+     * unmarked when every entry's row is there, answers the one above it and is clear.
+     */
+    newThreadMark: (chain: string) => `CASE WHEN ${chain} IS NULL THEN 1 WHEN ${chain} = '[]' THEN 0
+      ELSE (
+        SELECT count(*) FROM json_each(${chain}) AS entry
+        CROSS JOIN posts ON posts.path = json_extract(entry.value, '$[0]')
+        WHERE (json_extract(entry.value, '$[1]') IS NULL
+            OR posts.in_reply_to = json_extract(entry.value, '$[1]'))
+          AND ${sqliteRule.clearEntry}) < json_array_length(${chain}) END`,
+  },
+  postgres: {
+    ...postgresRule,
+    /** As on SQLite; the entries' rows are to be locked first (`FOR KEY SHARE`). */
+    newThreadMark: (chain: string) => `CASE WHEN ${chain} IS NULL THEN true
+      WHEN ${chain} = '[]' THEN false ELSE (
+        SELECT count(*) FROM json_array_elements(${chain}::json) AS entry (value)
+        JOIN posts ON posts.path = entry.value ->> 0
+        WHERE (entry.value ->> 1 IS NULL OR posts.in_reply_to = entry.value ->> 1)
+          AND ${postgresRule.clearEntry}) < json_array_length(${chain}::json) END`,
+  },
 };
 
 /** A row of `factsColumns`; either engine's spelling of its truth values. */

@@ -1,5 +1,6 @@
 import type { Post } from "@features/feed/models/post";
 import type pg from "pg";
+import { visibilitySql } from "../../visibility/visibility";
 import {
   accountSql,
   type ReportRecordRow,
@@ -406,6 +407,10 @@ export class PostgresAccounts implements AccountStorage {
         const posts = await client.query<{ id: string; private: boolean }>(
           "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
           [userId],
+        );
+        await client.query(
+          visibilitySql.postgres.markBelow(`SELECT unnest($1::text[]) COLLATE "C"`),
+          [posts.rows.map((row) => row.id)],
         );
         const sessions = await this.endOthers(client, userId, null);
         for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
