@@ -145,10 +145,9 @@ export const WHOLE_RULE: RuleScope = { blocks: true, holds: true, leaving: true 
 
 /**
  * The same rule as SQL over a `posts` row, for one engine's spelling of false, of a hold on one
- * of the post's `hold_with` paths, and of the test that the author's deletion is not under way
- * (null for an engine that deletes an account in one transaction).
+ * of the post's `hold_with` paths, and of the test that the author's deletion is not under way.
  */
-function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | null) {
+function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string) {
   const yes = no === "0" ? "1" : "true";
   const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
   const notWithheld = (viewer: string, scope: RuleScope = WHOLE_RULE) => {
@@ -166,7 +165,7 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       OR NOT ${heldWithThread})`
         : "posts.moderation = 0",
     );
-    if (scope.leaving && notLeaving) parts.push(notLeaving);
+    if (scope.leaving) parts.push(notLeaving);
     return parts.join("\n    AND ");
   };
   return {
@@ -193,13 +192,13 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       (posts.moderation & ${SUSPENDED}) <> 0 AS suspended,
       EXISTS (SELECT 1 FROM user_blocks
         WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
-    postFactsFilter: notLeaving ?? "TRUE",
+    postFactsFilter: notLeaving,
     /**
      * A `posts` row as a thread entry that the rule withholds from nobody: public, nothing held
      * or suspended, its author not leaving.
      */
     clearEntry: `posts.private = ${no} AND posts.moderation = 0 AND NOT ${heldByThread}
-      AND ${notLeaving ?? "TRUE"}`,
+      AND ${notLeaving}`,
     /**
      * Sets `thread_withheld` on every reply below the posts of `roots` (a query of their ids), at
      * any depth, as a write that may withhold those posts must: after that write, in the same
@@ -218,7 +217,7 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       `SELECT EXISTS (SELECT 1 FROM user_blocks WHERE blocker_id = ${viewer}) AS blocks,
          (EXISTS (SELECT 1 FROM reported_posts WHERE held)
            OR EXISTS (SELECT 1 FROM posts WHERE (moderation & ${HELD}) <> 0)) AS holds,
-         ${notLeaving ? "EXISTS (SELECT 1 FROM deleting_accounts)" : no} AS leaving`,
+         EXISTS (SELECT 1 FROM deleting_accounts) AS leaving`,
   };
 }
 
@@ -232,7 +231,7 @@ const postgresRule = sqlOf(
   "false",
   `EXISTS (SELECT 1 FROM reported_posts
     WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
-  null,
+  `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
 );
 
 export const visibilitySql = {

@@ -5,7 +5,7 @@ import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
 import type { PageQuery, PostPage } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 
-/** Whether a row's thread is to be read: marked, or the viewer blocks someone. */
+/** Whether a row's thread is to be read: marked, the viewer blocks someone, or an account goes. */
 interface Checked {
   thread_check: boolean;
 }
@@ -47,10 +47,11 @@ function withSettled(page: PostPage, rows: Checked[]): PostPage {
 
 /** `Checked` for the viewer's placeholder; the block test runs once a query. */
 const threadCheck = (viewer: string) => `(posts.thread_withheld
-  OR EXISTS (SELECT 1 FROM user_blocks WHERE user_blocks.blocker_id = ${viewer})) AS thread_check`;
+  OR EXISTS (SELECT 1 FROM user_blocks WHERE user_blocks.blocker_id = ${viewer})
+  OR EXISTS (SELECT 1 FROM deleting_accounts)) AS thread_check`;
 const EXPIRY_COLUMNS = `doc, expired_us, created_us, path, ${threadCheck("$5")}`;
 
-const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
+const { notWithheldFrom, seenBy, factsColumns, postFactsFilter } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
@@ -108,7 +109,8 @@ const SQL = {
       WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
-  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts
+    WHERE path = ANY($1::text[]) AND ${postFactsFilter}`,
 } as const;
 
 /** The paged lists and the other reads of many posts of the PostgreSQL storage. */

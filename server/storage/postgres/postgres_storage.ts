@@ -207,6 +207,10 @@ export class PostgresStorage implements Storage {
       await storage.close();
       throw error;
     }
+    // A deletion that a crash cut short goes on in the background, in short transactions.
+    storage.accounts.finishDeletions().catch((error: unknown) => {
+      if (!pool.ending) log.error({ err: error }, "finishing an account's deletion failed");
+    });
     return storage;
   }
 
