@@ -1,5 +1,6 @@
 import type { Post } from "@features/feed/models/post";
 import { postPath } from "../storage/post_path";
+import { repliesBelow, seqAmong } from "../storage/replies_below";
 
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is
@@ -149,6 +150,7 @@ export const WHOLE_RULE: RuleScope = { blocks: true, holds: true, leaving: true 
  */
 function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string) {
   const yes = no === "0" ? "1" : "true";
+  const engine = no === "0" ? "sqlite" : "postgres";
   const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
   const notWithheld = (viewer: string, scope: RuleScope = WHOLE_RULE) => {
     const parts: string[] = [];
@@ -203,14 +205,14 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string) {
      * Sets `thread_withheld` on every reply below the posts of `roots` (a query of their ids), at
      * any depth, as a write that may withhold those posts must: after that write, in the same
      * transaction, so that on PostgreSQL it also finds the replies that the write waited for.
+     * `notBy` stops at that user's replies (a deletion's batch: see `repliesBelow`).
      */
-    markBelow: (roots: string) => `WITH RECURSIVE below (id) AS (
-        ${roots}
+    markBelow: (roots: string, notBy?: string) => `WITH RECURSIVE below (seq, id) AS (
+        SELECT CAST(NULL AS BIGINT), roots.* FROM (${roots}) AS roots
         UNION
-        SELECT posts.id FROM posts JOIN below ON posts.in_reply_to = below.id
-        WHERE posts.in_reply_to IS NOT NULL)
+        ${repliesBelow("below", "posts.seq, posts.id", engine, notBy)})
       UPDATE posts SET thread_withheld = ${yes}
-      WHERE in_reply_to IN (SELECT id FROM below) AND in_reply_to IS NOT NULL
+      WHERE ${seqAmong("SELECT seq FROM below WHERE seq IS NOT NULL", engine)}
         AND thread_withheld = ${no}`,
     /** One row of the `RuleScope` bits (blocks, holds, leaving) for the viewer's placeholder. */
     scopeSql: (viewer: string) =>

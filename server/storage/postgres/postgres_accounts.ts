@@ -71,6 +71,11 @@ const DELETION_BATCH = 250;
 const BATCH_POSTS = "SELECT seq, id FROM posts WHERE seq = ANY($2::bigint[])";
 /** Marks the replies below the posts of the ids $1. */
 const MARK_BELOW = visibilitySql.postgres.markBelow(`SELECT unnest($1::text[]) COLLATE "C"`);
+/** The same for a batch of the user $2's posts, stopping at the user's own (`repliesBelow`). */
+const MARK_BELOW_BATCH = visibilitySql.postgres.markBelow(
+  `SELECT unnest($1::text[]) COLLATE "C"`,
+  "$2",
+);
 
 /**
  * The accounts, sessions, sign-in guards (rate limits, known devices, relayed answers) of the
@@ -410,7 +415,8 @@ export class PostgresAccounts implements AccountStorage {
     );
     const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
     const threads = await client.query<{ seq: string; doc: string }>(
-      `${accountSql.threadsNaming("$1", named)} ORDER BY seq FOR NO KEY UPDATE`,
+      `${accountSql.threadsNaming("$1", named, "postgres", named !== undefined)}
+       ORDER BY seq FOR NO KEY UPDATE`,
       [userId, ...values],
     );
     const revoted: Post[] = [];
@@ -432,10 +438,20 @@ export class PostgresAccounts implements AccountStorage {
     return revoted;
   }
 
-  /** Deletes the posts of `ids` (their tags, voters and reports with them) and marks below. */
-  private async deletePosts(client: pg.PoolClient, sql: string, values: unknown[]) {
+  /**
+   * Deletes posts of the user (their tags, voters and reports with them) by `sql`, and marks the
+   * replies below them; in a batch, down to the user's own replies.
+   */
+  private async deletePosts(
+    client: pg.PoolClient,
+    userId: string,
+    sql: string,
+    values: unknown[],
+    batch: boolean,
+  ) {
     const { rows } = await client.query<{ id: string; private: boolean }>(sql, values);
-    await client.query(MARK_BELOW, [rows.map((row) => row.id)]);
+    const ids = rows.map((row) => row.id);
+    await client.query(batch ? MARK_BELOW_BATCH : MARK_BELOW, batch ? [ids, userId] : [ids]);
     return rows;
   }
 
@@ -476,8 +492,10 @@ export class PostgresAccounts implements AccountStorage {
         await this.withoutUser(client, userId, BATCH_POSTS, [seqs]);
         const deleted = await this.deletePosts(
           client,
+          userId,
           "DELETE FROM posts WHERE seq = ANY($1::bigint[]) RETURNING id, private",
           [seqs],
+          true,
         );
         return deleted.map((row) => ({ userId, id: row.id, wasPrivate: row.private }));
       });
@@ -512,8 +530,10 @@ export class PostgresAccounts implements AccountStorage {
         // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
         const posts = await this.deletePosts(
           client,
+          userId,
           "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
           [userId],
+          false,
         );
         const sessions = await this.endOthers(client, userId, null);
         for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);

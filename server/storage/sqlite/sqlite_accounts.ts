@@ -368,7 +368,10 @@ export class SqliteAccounts implements AccountStorage {
           this.sql.deleteVotersOfBatch.run(seqs);
           // Reports on the posts go with them (trigger of the moderation migration).
           this.sql.deletePostsOfBatch.run(seqs);
-          this.sql.markBelow.run(JSON.stringify(rows.map((row) => row.id)));
+          this.sql.markBelowBatch.run({
+            ids: JSON.stringify(rows.map((row) => row.id)),
+            user: userId,
+          });
           return rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }));
         })
         .immediate();
@@ -556,6 +559,9 @@ function prepare(db: Database.Database) {
     ),
     deletePostsOf: db.prepare("DELETE FROM posts WHERE user_id = ?"),
     markBelow: db.prepare(visibilitySql.sqlite.markBelow("SELECT value FROM json_each(?)")),
+    markBelowBatch: db.prepare(
+      visibilitySql.sqlite.markBelow("SELECT value FROM json_each(:ids)", ":user"),
+    ),
     markDeleting: db.prepare(
       "INSERT OR IGNORE INTO deleting_accounts (user_id, rate_limit_keys) VALUES (?, ?)",
     ),
@@ -568,6 +574,8 @@ function prepare(db: Database.Database) {
       accountSql.threadsNaming(
         ":user",
         "SELECT seq, id FROM posts WHERE seq IN (SELECT value FROM json_each(:seqs))",
+        "sqlite",
+        true,
       ),
     ),
     deleteVotesOfBatch: db.prepare(
