@@ -27,9 +27,6 @@ const DAY_HOURS = 25;
 /** The ranking's count, spelled as its index spells it. */
 const VOTES = "json_extract(doc, '$.total_votes')";
 
-/** A row of the marked lists: the document and its `thread_withheld`. */
-type MarkedRow = [doc: string, threadWithheld: number];
-
 /** The sort key of a stored post, by its path: [expiry, creation, path]. */
 type KeyRow = [expired: bigint, created: bigint, path: string];
 
@@ -76,15 +73,13 @@ export class SqliteFeeds {
    * A page of the marked lists' rows: the documents, and which of them go out as stored. A reply
    * whose thread is unmarked does, unless the viewer blocks someone or an account is leaving.
    */
-  private markedPage(
-    kind: CursorKind,
-    sql: ReturnType<typeof prepare>,
-    rows: MarkedRow[],
-  ): PostPage {
-    const docs = rows.map((row) => row[0]);
-    const page = this.page(kind, docs);
+  private markedPage(kind: CursorKind, sql: ReturnType<typeof prepare>, rows: string[]): PostPage {
+    const page = this.page(
+      kind,
+      rows.map((row) => row.slice(1)),
+    );
     if (!sql.marksSettle || rows.length === 0) return page;
-    return { ...page, settled: rows.map((row) => row[1] === 0) };
+    return { ...page, settled: rows.map((row) => row.startsWith("0")) };
   }
 
   /**
@@ -111,14 +106,14 @@ export class SqliteFeeds {
     // Signed out, the visible posts are the public ones, whose index holds nothing else.
     const sql = this.sql(query.viewerId);
     const statement = query.viewerId === null ? sql.publicFeed : sql.mainFeed;
-    return this.markedPage("expiry", sql, statement.all(params) as MarkedRow[]);
+    return this.markedPage("expiry", sql, statement.all(params) as string[]);
   }
 
   async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit, viewer: query.viewerId ?? null };
     const sql = this.sql(params.viewer);
-    return this.markedPage("expiry", sql, sql.publicFeed.all(params) as MarkedRow[]);
+    return this.markedPage("expiry", sql, sql.publicFeed.all(params) as string[]);
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
@@ -156,7 +151,7 @@ export class SqliteFeeds {
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
     const params = { tag: query.tag, path, limit: query.limit, viewer: query.viewerId ?? null };
     const sql = this.sql(params.viewer);
-    return this.markedPage("path", sql, sql.hashtagFeed.all(params) as MarkedRow[]);
+    return this.markedPage("path", sql, sql.hashtagFeed.all(params) as string[]);
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
@@ -179,7 +174,7 @@ export class SqliteFeeds {
       viewer: query.viewerId,
     };
     const sql = this.sql(query.viewerId);
-    return this.markedPage("votes", sql, sql.lastDay.all(params) as MarkedRow[]);
+    return this.markedPage("votes", sql, sql.lastDay.all(params) as string[]);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
@@ -201,26 +196,27 @@ export class SqliteFeeds {
 function prepare(db: Database.Database, scope: RuleScope) {
   const NOT_WITHHELD = notWithheldFrom(":viewer", scope);
   const SEEN_BY = seenBy(":viewer", scope);
-  // Lists read the document column alone, as plain strings, or with its thread's mark (`marked`);
-  // cursors bind as bigint, since a paused post's expiry lies beyond 2^53 microseconds.
+  // Lists read the document column alone, as plain strings; the marked lists put its thread's
+  // mark (0 or 1) before it, since an array a row would cost more than the mark saves. Cursors
+  // bind as bigint, since a paused post's expiry lies beyond 2^53 microseconds.
   const documents = (sql: string) => db.prepare(sql).pluck(true);
-  const marked = (sql: string) => db.prepare(sql).raw(true);
+  const MARKED = "thread_withheld || doc";
   const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
   return {
     /** Whether a row's unmarked thread settles it: the rule's block and leaving parts are out. */
     marksSettle: !scope.blocks && !scope.leaving,
-    publicFeed: marked(
-      `SELECT doc, thread_withheld FROM posts INDEXED BY posts_by_expiry
+    publicFeed: documents(
+      `SELECT ${MARKED} FROM posts INDEXED BY posts_by_expiry
        WHERE private = 0 AND ${expiryBefore} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
-    mainFeed: marked(
-      `SELECT doc, thread_withheld FROM posts INDEXED BY posts_by_visible_expiry
+    mainFeed: documents(
+      `SELECT ${MARKED} FROM posts INDEXED BY posts_by_visible_expiry
        WHERE ${expiryBefore} AND ${SEEN_BY}
        ${EXPIRY_ORDER} LIMIT :limit`,
     ),
-    hashtagFeed: marked(
-      `SELECT posts.doc, posts.thread_withheld FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+    hashtagFeed: documents(
+      `SELECT posts.thread_withheld || posts.doc FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
          AND ${NOT_WITHHELD}
        ORDER BY post_tags.path LIMIT :limit`,
@@ -232,8 +228,8 @@ function prepare(db: Database.Database, scope: RuleScope) {
     ),
     // The first entries of each hour the day touches, by votes from the cursor on, then the page
     // of them all (see 071_rankings.sql).
-    lastDay: marked(
-      `SELECT posts.doc, posts.thread_withheld FROM (
+    lastDay: documents(
+      `SELECT posts.thread_withheld || posts.doc FROM (
          SELECT seq, votes, path FROM (${Array.from(
            { length: DAY_HOURS },
            (_, offset) => `SELECT * FROM (
