@@ -1,12 +1,21 @@
 import type { Plugin } from "vite";
 
 /**
+ * The page's one inline script: once the first frame is painted, it turns each held element
+ * (`data-after-paint` naming its `rel`, or its script `type`) into a live copy, which starts its
+ * fetch. The server allows it by its hash (server/page_scripts.ts).
+ */
+export const AFTER_PAINT_SCRIPT =
+  'requestAnimationFrame(function(){setTimeout(function(){document.querySelectorAll("[data-after-paint]").forEach(function(held){var live=document.createElement(held.localName);for(var i=0;i<held.attributes.length;i++){var a=held.attributes[i];if(a.name!=="data-after-paint")live.setAttribute(a.name,a.value)}live.setAttribute(held.localName==="script"?"type":"rel",held.getAttribute("data-after-paint"));held.replaceWith(live)})})})';
+
+/**
  * Keeps the first paint to the page alone. The entry's style sheet goes into the page: linked,
  * it would hold the first paint for one more round trip. Its link stays, disabled, so that it is
  * never fetched for the page, while the lazy chunks that list the sheet among their own find it
- * there and do not load and apply it again. The entry script, which the static shell
- * does not need, is fetched at low priority, after the answers start-up asks for (the page's
- * preloads) rather than ahead of them.
+ * there and do not load and apply it again. The entry script, its module preloads and the
+ * page's preloads of the answers start-up asks for are held, inert, until the first frame is
+ * painted: anything fetched before it is waited for by a browser's first paint on a slow line.
+ * The script is then fetched at low priority, after those answers rather than ahead of them.
  */
 export function firstPaint(): Plugin {
   return {
@@ -26,7 +35,12 @@ export function firstPaint(): Plugin {
               return `<style>${String(sheet.source)}</style>${link.replace(/>$/, " disabled>")}`;
             },
           )
-          .replace(/<script type="module"/g, '<script type="module" fetchpriority="low"');
+          .replace(/<link rel="(preload|modulepreload)"/g, '<link data-after-paint="$1"')
+          .replace(
+            /<script type="module"/g,
+            '<script type="text/plain" data-after-paint="module" fetchpriority="low"',
+          )
+          .replace("</body>", () => `<script>${AFTER_PAINT_SCRIPT}</script></body>`);
       },
     },
   };
