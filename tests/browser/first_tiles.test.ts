@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { otherUser, seedPost } from "./feed_helpers";
 import { afterFrames, type RunningApp, startApp } from "./harness";
@@ -28,60 +29,103 @@ const TEXTS = [
   "Another short one",
 ];
 
-describe("the first tiles drawn by the server", () => {
-  it.each([390, 1024])("are taken over at %i pixels without a change", async (width) => {
-    app = await startApp({ width });
-    const author = await otherUser(app);
-    for (const text of TEXTS) await seedPost(app, author, text);
-    const { page } = app;
-    // The tiles on screen as the page's first frame shows them, and the moment it goes.
-    await page.addInitScript(() => {
-      window.firstTiles = { handedOver: null, shift: 0 };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
-          window.firstTiles.shift += entry.value;
-        }
-      }).observe({ type: "layout-shift", buffered: true });
-      new MutationObserver((_, observer) => {
-        if (document.getElementById("shell") || !document.getElementById("root")?.firstChild) {
-          return;
-        }
-        observer.disconnect();
-        window.firstTiles.handedOver = [...document.querySelectorAll("#root article")].map(
-          (article) => {
-            const box = article.getBoundingClientRect();
-            const text = article.querySelector("[id$='-text']")?.textContent ?? "";
-            return { top: box.top, height: box.height, text };
-          },
-        );
-      }).observe(document, { childList: true, subtree: true });
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(`${app.url}/feed`, { waitUntil: "commit" });
-    await page.locator("#shell[data-tiles] article").first().waitFor({ state: "attached" });
-    await page.evaluate(() => document.fonts.ready);
-    const first = await page.evaluate(() =>
-      [...document.querySelectorAll("#shell article")].map((article) => {
+/** Holds the requests whose address matches until `release` is called. */
+async function hold(page: Page, address: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(address, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const tilesIn = (page: Page, container: string) =>
+  page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(`${selector} article`)].map((article) => {
         const box = article.getBoundingClientRect();
         const text = article.querySelector("[id$='-text']")?.textContent ?? "";
         return { top: box.top, height: box.height, text };
       }),
-    );
-    expect(first.map((tile) => tile.text)).toEqual([...TEXTS].reverse());
-    release();
-    await page.waitForFunction(() => window.firstTiles.handedOver !== null);
-    await afterFrames(page);
-    const { handedOver, shift } = await page.evaluate(() => window.firstTiles);
-    const viewport = page.viewportSize()?.height ?? 0;
-    const onScreen = (tiles: Tile[]) => tiles.filter((tile) => tile.top < viewport);
-    expect(onScreen(handedOver ?? [])).toEqual(onScreen(first));
-    expect(shift).toBeLessThanOrEqual(0.02);
-  });
+    container,
+  );
+
+describe("the first tiles drawn by the server", () => {
+  it.each([390, 1024])(
+    "are taken over at %i pixels without a change, and follow the font",
+    async (width) => {
+      app = await startApp({ width });
+      const author = await otherUser(app);
+      for (const text of TEXTS) await seedPost(app, author, text);
+      const { page } = app;
+      // The tiles on screen at the moment the page's first frame goes, and every shift.
+      await page.addInitScript(() => {
+        window.firstTiles = { handedOver: null, shift: 0 };
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+            window.firstTiles.shift += entry.value;
+          }
+        }).observe({ type: "layout-shift", buffered: true });
+        new MutationObserver((_, observer) => {
+          if (document.getElementById("shell") || !document.getElementById("root")?.firstChild) {
+            return;
+          }
+          observer.disconnect();
+          window.firstTiles.handedOver = [...document.querySelectorAll("#root article")].map(
+            (article) => {
+              const box = article.getBoundingClientRect();
+              const text = article.querySelector("[id$='-text']")?.textContent ?? "";
+              return { top: box.top, height: box.height, text };
+            },
+          );
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const releaseScript = await hold(page, /\/assets\/index-[\w-]+\.js$/);
+      const releaseFont = await hold(page, /\.woff2$/);
+      await page.goto(`${app.url}/feed`, { waitUntil: "commit" });
+      await page.locator("#shell[data-tiles] article").first().waitFor({ state: "attached" });
+      await page.evaluate(() => document.fonts.ready);
+      const first = await tilesIn(page, "#shell");
+      expect(first.map((tile) => tile.text)).toEqual([...TEXTS].reverse());
+
+      releaseScript();
+      await page.waitForFunction(() => window.firstTiles.handedOver !== null);
+      await afterFrames(page);
+      const { handedOver } = await page.evaluate(() => window.firstTiles);
+      const viewport = page.viewportSize()?.height ?? 0;
+      const onScreen = (tiles: Tile[]) => tiles.filter((tile) => tile.top < viewport);
+      expect(onScreen(handedOver ?? [])).toEqual(onScreen(first));
+
+      // With the text font come, each box is as tall as its text laid out at the measuring
+      // width in that font, plus its padding.
+      releaseFont();
+      await page.waitForFunction(() => document.fonts.check('14px "Amethysta"', "A"));
+      await afterFrames(page);
+      const boxes = await page.evaluate(() => {
+        const probe = document.createElement("div");
+        Object.assign(probe.style, {
+          position: "absolute",
+          visibility: "hidden",
+          width: `${window.innerWidth > 600 ? 400 : window.innerWidth - 150}px`,
+          font: '400 14px "Amethysta"',
+          lineHeight: "20px",
+          letterSpacing: "0.25px",
+          whiteSpace: "pre-line",
+          overflowWrap: "anywhere",
+        });
+        document.body.append(probe);
+        return [...document.querySelectorAll<HTMLElement>("#root article [id$='-text']")].map(
+          (box) => {
+            probe.textContent = box.textContent;
+            return { box: box.getBoundingClientRect().height, text: probe.offsetHeight + 24 };
+          },
+        );
+      });
+      expect(boxes.map(({ box }) => box)).toEqual(boxes.map(({ text }) => text));
+      expect((await page.evaluate(() => window.firstTiles)).shift).toBeLessThanOrEqual(0.02);
+    },
+  );
 });

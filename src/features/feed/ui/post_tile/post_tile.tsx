@@ -15,7 +15,7 @@ import { VoteBar } from "../vote_bar/vote_bar";
 import { stillLiveParts, useLiveCountdown } from "./live_countdown";
 import styles from "./post_tile.module.css";
 import { classifyTappedPiece, countdownOf, isExpiredForTile } from "./tile_rules";
-import { useTextBoxHeight } from "./use_text_box_height";
+import { useTextBox } from "./use_text_box";
 
 export interface PostTileProps {
   post: Post;
@@ -261,9 +261,13 @@ interface PostTextProps {
 /** The text in a box sized by measurement; the tile's ticks leave it alone. */
 const PostText = memo(function PostText({ labelId, content, onTapPiece }: PostTextProps) {
   // At least the measured height, so that text laid out narrower than measured is never cut.
-  const minHeight = useTextBoxHeight(content);
+  const { className, ...box } = useTextBox(content);
   return (
-    <div id={`${labelId}-text`} className={styles.text} style={{ minHeight }}>
+    <div
+      id={`${labelId}-text`}
+      className={className ? `${styles.text} ${className}` : styles.text}
+      {...box}
+    >
       <LinkedText text={content} onTapPiece={onTapPiece} />
     </div>
   );

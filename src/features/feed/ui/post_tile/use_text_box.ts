@@ -4,6 +4,7 @@ import {
   TEXT_FONT_STACK,
   textFontArrivals,
 } from "../../../../platform/text_font";
+import styles from "./post_tile.module.css";
 import { getTextSize, type MeasuredStyle } from "./text_size";
 import { textMaxWidth } from "./tile_rules";
 import { useScreenWidth } from "./use_screen_width";
@@ -30,10 +31,26 @@ function useMeasuredBoxHeight(content: string): number {
   );
 }
 
+/** What the text box is given besides its text. */
+export interface TextBox {
+  className?: string;
+  style?: { minHeight: number };
+  "data-measure"?: string;
+}
+
+function useMeasuredBox(content: string): TextBox {
+  return { style: { minHeight: useMeasuredBoxHeight(content) } };
+}
+
 /**
- * The text box's least height. A render on the server cannot measure: its box takes the height
- * of its own lines and padding, which is the measured height when the fonts agree, so that the
- * app's tile taking over the server's has the same size.
+ * A render on the server cannot measure: its box holds a hidden copy of the text that the style
+ * lays out at the measuring width in the same fonts (`sizedByCopy`), which makes it as tall as
+ * the measured box, so that the app's tile taking over the server's has the same size.
  */
-export const useTextBoxHeight: (content: string) => number | undefined =
-  typeof document === "undefined" ? () => undefined : useMeasuredBoxHeight;
+function copySizedBox(content: string): TextBox {
+  return { className: styles.sizedByCopy, "data-measure": content };
+}
+
+/** The text box's least height: the measured one in a page, the copy's on the server. */
+export const useTextBox: (content: string) => TextBox =
+  typeof document === "undefined" ? copySizedBox : useMeasuredBox;
