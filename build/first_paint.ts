@@ -1,12 +1,28 @@
 import type { Plugin } from "vite";
 
 /**
- * The page's one inline script: once the first frame is painted, it turns each held element
+ * The page's one inline script: once the first contentful paint is reported (or, where the
+ * browser reports no paints, once the first frame is drawn), it turns each held element
  * (`data-after-paint` naming its `rel`, or its script `type`) into a live copy, which starts its
  * fetch. The server allows it by its hash (server/page_scripts.ts).
  */
-export const AFTER_PAINT_SCRIPT =
-  'requestAnimationFrame(function(){setTimeout(function(){document.querySelectorAll("[data-after-paint]").forEach(function(held){var live=document.createElement(held.localName);for(var i=0;i<held.attributes.length;i++){var a=held.attributes[i];if(a.name!=="data-after-paint")live.setAttribute(a.name,a.value)}live.setAttribute(held.localName==="script"?"type":"rel",held.getAttribute("data-after-paint"));held.replaceWith(live)})})})';
+export const AFTER_PAINT_SCRIPT = [
+  "(function(){",
+  "function start(){",
+  'document.querySelectorAll("[data-after-paint]").forEach(function(held){',
+  "var live=document.createElement(held.localName);",
+  "for(var i=0;i<held.attributes.length;i++){var a=held.attributes[i];",
+  'if(a.name!=="data-after-paint")live.setAttribute(a.name,a.value)}',
+  'live.setAttribute(held.localName==="script"?"type":"rel",held.getAttribute("data-after-paint"));',
+  "held.replaceWith(live)})}",
+  "var types=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];",
+  'if(types.indexOf("paint")<0){requestAnimationFrame(function(){setTimeout(start)});return}',
+  "new PerformanceObserver(function(list,observer){",
+  'if(!list.getEntriesByName("first-contentful-paint").length)return;',
+  "observer.disconnect();setTimeout(start)",
+  '}).observe({type:"paint",buffered:true})',
+  "})()",
+].join("");
 
 /**
  * Keeps the first paint to the page alone. The entry's style sheet goes into the page: linked,

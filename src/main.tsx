@@ -20,7 +20,7 @@ import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
 import { connection } from "./platform/connection";
 import { deployment, loadDeployment } from "./platform/deployment";
-import { firstFrameHoldsTiles, removeFirstFrame } from "./platform/first_frame";
+import { firstFrameGone, firstFrameHoldsTiles, removeFirstFrame } from "./platform/first_frame";
 import { InstallPromptService } from "./platform/install_prompt";
 import { openPrefs } from "./platform/prefs";
 import { remoteConfig, remoteConfigDefaults } from "./platform/remote_config";
@@ -100,8 +100,9 @@ function StartupFailure() {
 
 /** Starts the app: each step below completes before the next, except the "app open" event. */
 export async function main(): Promise<void> {
-  // Beside start-up, not a step of it: text is drawn in the fallback until the font has come.
-  void loadTextFont();
+  // Beside start-up, not a step of it: text is drawn in the fallback until the font has come,
+  // and the app's first frame is drawn in it too.
+  void loadTextFont(firstFrameGone());
   // 1. The UI toolkit.
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {

@@ -10,8 +10,19 @@ export function firstFrameHoldsTiles(): boolean {
   return document.getElementById("shell")?.hasAttribute("data-tiles") ?? false;
 }
 
+let markGone = () => {};
+const gone = new Promise<void>((resolve) => {
+  markGone = resolve;
+});
+
 export function removeFirstFrame(): void {
   document.getElementById("shell")?.remove();
+  markGone();
+}
+
+/** Settles once the first frame has left the page. */
+export function firstFrameGone(): Promise<void> {
+  return gone;
 }
 
 /** The main feed's first page that came with the page: given once, then null. */

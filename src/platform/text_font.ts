@@ -28,13 +28,20 @@ export function onTextFontArrival(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Settles once the frame being drawn now is painted. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
 /**
  * Fetches the text font once the app runs (the page's first frame names no face of it, so that
- * nothing but the page is fetched before its first paint) and puts it on the page only once
- * loaded, telling the listeners in the same task: text measured in the font re-measures before
- * the frame that first draws it. A font that cannot load leaves the fallback in place.
+ * nothing but the page is fetched before its first paint) and puts it on the page once loaded
+ * and once `drawnBefore` has settled and been painted: text first painted in the fallback counts
+ * as painted then, whereas text first painted in the font would be newly painted, and larger.
+ * The listeners are told in the same task, so text measured in the font re-measures before the
+ * frame that first draws it. A font that cannot load leaves the fallback in place.
  */
-export async function loadTextFont(): Promise<void> {
+export async function loadTextFont(drawnBefore: Promise<void>): Promise<void> {
   const face = new FontFace(TEXT_FONT, `url(${textFontFile}) format("woff2")`, {
     display: "swap",
     weight: "400",
@@ -42,7 +49,7 @@ export async function loadTextFont(): Promise<void> {
     unicodeRange: LATIN,
   });
   try {
-    await face.load();
+    await Promise.all([face.load(), drawnBefore.then(nextPaint)]);
   } catch {
     return;
   }
