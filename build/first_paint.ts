@@ -28,10 +28,11 @@ export const AFTER_PAINT_SCRIPT = [
  * Keeps the first paint to the page alone. The entry's style sheet goes into the page: linked,
  * it would hold the first paint for one more round trip. Its link stays, disabled, so that it is
  * never fetched for the page, while the lazy chunks that list the sheet among their own find it
- * there and do not load and apply it again. The entry script, its module preloads and the
- * page's preloads of the answers start-up asks for are held, inert, until the first frame is
- * painted: anything fetched before it is waited for by a browser's first paint on a slow line.
- * The script is then fetched at low priority, after those answers rather than ahead of them.
+ * there and do not load and apply it again. The entry script, its module preloads, the page's
+ * preloads of the answers start-up asks for, its manifest and icons are held, inert, until the
+ * first frame is painted: whatever is fetched before shares the line with the page, and in
+ * Lighthouse's model holds its first paint. The script is then fetched at low priority, after
+ * those answers rather than ahead of them.
  */
 export function firstPaint(): Plugin {
   return {
@@ -51,7 +52,10 @@ export function firstPaint(): Plugin {
               return `<style>${String(sheet.source)}</style>${link.replace(/>$/, " disabled>")}`;
             },
           )
-          .replace(/<link rel="(preload|modulepreload)"/g, '<link data-after-paint="$1"')
+          .replace(
+            /<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)"/g,
+            '<link data-after-paint="$1"',
+          )
           .replace(
             /<script type="module"/g,
             '<script type="text/plain" data-after-paint="module" fetchpriority="low"',
