@@ -28,14 +28,18 @@ function textOf(node: Node): string {
   return "childNodes" in node ? node.childNodes.map((child) => textOf(child as Node)).join("") : "";
 }
 
-/** Texts that end a script block, open a comment or end a line inside script, and markup. */
+/**
+ * Texts that end a script block, open a comment, or are markup. A generated text cannot hold a
+ * line separator (the relay refuses one), so the author's name, on every tile and in the data
+ * block too, ends lines inside script.
+ */
 const HOSTILE = [
   "</script><script>window.owned = 1</script>",
   "<!-- <script>",
-  "a\u2028b\u2029c",
-  '<img src=x onerror="window.owned = 1">',
+  "<img src=x onerror='window.owned = 1'>",
   "</SCRIPT ><style>*{}</style>",
 ];
+const HOSTILE_NAME = "Ann\u2028\u2029</script><!--";
 
 describe("the feed's page with its first tiles", () => {
   let build: string;
@@ -54,9 +58,11 @@ describe("the feed's page with its first tiles", () => {
     server = await startTestServer({ staticDir: build, withChatPeer: true });
     author = alice();
     reader = alice();
-    await author.register();
+    await author.register(HOSTILE_NAME);
     await reader.register();
-    for (const text of HOSTILE) await author.postGenerated(server.chatPeer, text);
+    for (const text of HOSTILE) {
+      expect((await author.postGenerated(server.chatPeer, text)).status).toBe(201);
+    }
     secret = (await author.postGenerated(server.chatPeer, "only for me")).body.post;
     await author.request("PATCH", `/api/users/${secret.user_id}/posts/${secret.id}`, {
       private: true,
@@ -118,13 +124,15 @@ describe("the feed's page with its first tiles", () => {
       const data = scripts[2] as Element;
       expect(attribute(data, "id")).toBe(FIRST_PAGE_ID);
       expect(JSON.parse(textOf(data))).toEqual(feed.body);
+      expect(textOf(data)).not.toMatch(/[<>\u2028\u2029]/);
 
       const tiles = all.filter((element) => element.tagName === "article").map(textOf);
-      const shown = (feed.body.posts as PostJson[]).map((post) => post.content);
-      expect(shown.includes(secret.content)).toBe(who === "the author");
+      const shown = feed.body.posts as PostJson[];
+      expect(shown.map((post) => post.content).includes(secret.content)).toBe(who === "the author");
       expect(tiles).toHaveLength(shown.length);
       tiles.forEach((tile, index) => {
-        expect(tile).toContain(shown[index]);
+        expect(tile).toContain(shown[index]?.content);
+        expect(tile).toContain(HOSTILE_NAME);
       });
     },
   );

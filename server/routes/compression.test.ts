@@ -40,7 +40,7 @@ describe("compressed delivery", () => {
     if (buildError) throw new Error(`The app did not build:\n${buildError}`);
     server = await startTestServer({ staticDir: inject("quorvelBuildDir"), withChatPeer: true });
     const page = await (await fetch(`${server.url}/`)).text();
-    mainScript = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1] ?? "";
+    mainScript = /<script [^>]*data-after-paint="module"[^>]* src="([^"]+)"/.exec(page)?.[1] ?? "";
     const author = new TestClient(server.url);
     await author.register();
     for (let index = 0; index < 25; index++) {

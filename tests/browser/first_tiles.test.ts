@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { TestClient } from "../../server/testing/test_client";
 import { otherUser, seedPost } from "./feed_helpers";
 import { afterFrames, type RunningApp, startApp } from "./harness";
 
@@ -18,6 +19,9 @@ interface Tile {
 declare global {
   interface Window {
     firstTiles: { handedOver: Tile[] | null; shift: number };
+    /** Set by a post's text, were it ever run. */
+    owned?: number;
+    refused: string[];
   }
 }
 
@@ -128,4 +132,45 @@ describe("the first tiles drawn by the server", () => {
       expect((await page.evaluate(() => window.firstTiles)).shift).toBeLessThanOrEqual(0.02);
     },
   );
+});
+
+it("shows texts that would end the page's scripts as text, and runs only its own script", async () => {
+  const hostile = [
+    "</script><script>window.owned = 1</script>",
+    "<!-- <script>",
+    "<img src=x onerror='window.owned = 2'>",
+  ];
+  // A generated text cannot hold a line separator; the author's name, on every tile, does.
+  const name = "Ann\u2028\u2029</script><!--";
+  app = await startApp();
+  // Through the server's own test client, which sends the line separators as they are.
+  const author = new TestClient(app.url);
+  await author.register(name);
+  for (const text of hostile) {
+    expect((await author.postGenerated(app.chatPeer, text)).status).toBe(201);
+  }
+  await app.page.addInitScript(() => {
+    window.refused = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.refused.push(event.violatedDirective);
+    });
+  });
+  const tiles = (container: string) =>
+    app?.page.evaluate(
+      (selector) =>
+        [...document.querySelectorAll(`${selector} article`)].map((article) => [
+          article.querySelector("[id$='-author']")?.textContent,
+          article.querySelector("[id$='-text']")?.textContent,
+        ]),
+      container,
+    );
+  const shown = [...hostile].reverse().map((text) => [name, text]);
+  await app.page.goto(`${app.url}/feed`, { waitUntil: "domcontentloaded" });
+  // The first frame may already be handed over; the app's tiles show the same.
+  const first = await tiles("#shell");
+  if (first?.length) expect(first).toEqual(shown);
+  await app.open("/feed");
+  await app.page.locator("#root article").first().waitFor();
+  expect(await tiles("#root")).toEqual(shown);
+  expect(await app.page.evaluate(() => [window.owned, window.refused])).toEqual([undefined, []]);
 });
