@@ -1,4 +1,6 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
 
@@ -108,6 +110,89 @@ describe("notifications", () => {
         .toEqual([[pushed.title, pushed.body, pushed.url]]);
     } finally {
       await withWorker.close();
+    }
+  });
+
+  it("ends this device's push subscription at sign-out, here or from elsewhere, in the browser and on the server", async () => {
+    const vapid = generateVAPIDKeys();
+    const pushing = await startApp({
+      serviceWorkers: true,
+      env: {
+        QUORVEL_VAPID_PUBLIC_KEY: vapid.publicKey,
+        QUORVEL_VAPID_PRIVATE_KEY: vapid.privateKey,
+        QUORVEL_VAPID_SUBJECT: "mailto:ops@quorvel.example",
+        QUORVEL_PUSH_ALLOW_LOOPBACK: "true",
+      },
+    });
+    try {
+      const { page } = pushing;
+      await pushing.context.grantPermissions(["notifications"], { origin: pushing.url });
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      const device = {
+        endpoint: "https://127.0.0.1:9/push/device",
+        keys: {
+          p256dh: ecdh.getPublicKey().toString("base64url"),
+          auth: randomBytes(16).toString("base64url"),
+        },
+      };
+      // Headless Chromium has no push service to subscribe with: this device's stands in.
+      await page.addInitScript((made: typeof device) => {
+        let current: object | null = null;
+        const subscription = {
+          endpoint: made.endpoint,
+          toJSON: () => made,
+          unsubscribe: async () => {
+            current = null;
+            return true;
+          },
+        };
+        PushManager.prototype.subscribe = async () => {
+          current = subscription;
+          return subscription as unknown as PushSubscription;
+        };
+        PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+      }, device);
+      const { id } = await registerViaApi(page, {
+        email: "eve@example.com",
+        password: "correct horse",
+      });
+      await pushing.open("/profile");
+      await page.getByRole("button", { name: "Notify me on this device" }).click();
+      await page.getByText("Notifications come to this device").waitFor();
+      const known = async () =>
+        (await pushing.server.storage.pushSubscriptionsOf(id)).map((record) => record.endpoint);
+      expect(await known()).toEqual([device.endpoint]);
+      const subscribed = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.pushManager.getSubscription()) !== null;
+        });
+      expect(await subscribed()).toBe(true);
+
+      await page.getByRole("button", { name: "Sign out", exact: true }).click();
+      await expect.poll(subscribed, { timeout: 5000 }).toBe(false);
+      expect(await known()).toEqual([]);
+
+      // Signed out from another device ("Sign out everywhere else"), this one finds out and ends it.
+      const account = { email: "eve@example.com", password: "correct horse" };
+      const signIn = { headers: { "x-quorvel": "1" }, data: account };
+      expect((await page.request.post("/api/auth/sign-in", signIn)).ok()).toBe(true);
+      await pushing.open("/profile");
+      await page.getByRole("button", { name: "Notify me on this device" }).click();
+      await page.getByText("Notifications come to this device").waitFor();
+      const elsewhere = await pushing.browser.newContext({ baseURL: pushing.url });
+      expect((await elsewhere.request.post("/api/auth/sign-in", signIn)).ok()).toBe(true);
+      const ended = await elsewhere.request.post("/api/account/sessions/sign-out-others", {
+        headers: { "x-quorvel": "1" },
+        data: {},
+      });
+      expect(await ended.json()).toEqual({ endedSessions: 1 });
+      await elsewhere.close();
+      expect(await known()).toEqual([]);
+      await expect.poll(subscribed, { timeout: 5000 }).toBe(false);
+    } finally {
+      await pushing.close();
     }
   });
 
