@@ -199,8 +199,9 @@ class ServerAuthClient implements AuthClient {
 
   private setUser(user: AuthUser | null): void {
     const signInChanged = user?.id !== this.user?.id;
-    // A push subscription here belongs to the session it was made in: a shared device must not
-    // show the previous user's notifications.
+    // This browser's push subscription was made under a session the device no longer holds once
+    // its user goes (or another comes), or start-up finds nobody signed in: a shared device must
+    // not show the previous user's notifications.
     if (this.user ? signInChanged : user === null) pushClient.forgetDevice().catch(() => {});
     this.user = user;
     void offlineStore.saveUser(user);
