@@ -29,9 +29,10 @@ export const AFTER_PAINT_SCRIPT = [
  * it would hold the first paint for one more round trip. Its link stays, disabled, so that it is
  * never fetched for the page, while the lazy chunks that list the sheet among their own find it
  * there and do not load and apply it again. The entry script, its module preloads, the page's
- * preloads of the answers start-up asks for, its manifest and icons are held, inert, until the
- * first frame is painted: whatever is fetched before shares the line with the page, and in
- * Lighthouse's model holds its first paint. The script is then fetched at low priority, after
+ * preloads of the answers start-up asks for, its manifest and home-screen icon are held, inert,
+ * until the first frame is painted: whatever is fetched before shares the line with the page,
+ * and in Lighthouse's model holds its first paint. The tab icons stay: without them the browser
+ * would ask for /favicon.ico instead. The script is then fetched at low priority, after
  * those answers rather than ahead of them.
  */
 export function firstPaint(): Plugin {
@@ -53,7 +54,7 @@ export function firstPaint(): Plugin {
             },
           )
           .replace(
-            /<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)"/g,
+            /<link rel="(preload|modulepreload|manifest|apple-touch-icon)"/g,
             '<link data-after-paint="$1"',
           )
           .replace(
