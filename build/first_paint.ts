@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Plugin } from "vite";
 
 /**
@@ -31,15 +33,19 @@ export const AFTER_PAINT_SCRIPT = [
  * there and do not load and apply it again. The entry script, its module preloads, the page's
  * preloads of the answers start-up asks for, its manifest and home-screen icon are held, inert,
  * until the first frame is painted: whatever is fetched before shares the line with the page,
- * and in Lighthouse's model holds its first paint. The tab icons stay: without them the browser
- * would ask for /favicon.ico instead. The script is then fetched at low priority, after
+ * and in Lighthouse's model holds its first paint. So are the tab icons but the drawn one,
+ * which the page carries itself (without any the browser would ask for /favicon.ico instead). The script is then fetched at low priority, after
  * those answers rather than ahead of them.
  */
 export function firstPaint(): Plugin {
+  let publicDir = "";
   return {
     name: "quorvel:first-paint",
     apply: "build",
     enforce: "post",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
@@ -54,8 +60,13 @@ export function firstPaint(): Plugin {
             },
           )
           .replace(
-            /<link rel="(preload|modulepreload|manifest|apple-touch-icon)"/g,
-            '<link data-after-paint="$1"',
+            /<link rel="icon" href="\/([^"]+\.svg)"/,
+            (_link, path: string) =>
+              `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(readFileSync(join(publicDir, path), "utf8"))}"`,
+          )
+          .replace(
+            /<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)" href="\//g,
+            '<link data-after-paint="$1" href="/',
           )
           .replace(
             /<script type="module"/g,

@@ -175,7 +175,7 @@ it("shows texts that would end the page's scripts as text, and runs only its own
   expect(await app.page.evaluate(() => [window.owned, window.refused])).toEqual([undefined, []]);
 });
 
-it("fetches nothing but the page and its tab icon before its first paint", async () => {
+it("fetches nothing but the page before its first paint", async () => {
   app = await startApp();
   const author = await otherUser(app);
   await seedPost(app, author, "A post drawn into the page");
@@ -183,11 +183,9 @@ it("fetches nothing but the page and its tab icon before its first paint", async
   await app.page.locator("#root article").first().waitFor();
   const { paint, fetched } = await app.page.evaluate(() => ({
     paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-    // Without a tab icon from the start, the browser would ask for /favicon.ico instead.
     fetched: performance
       .getEntriesByType("resource")
-      .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }))
-      .filter(({ path }) => !document.querySelector(`link[rel="icon"][href="${path}"]`)),
+      .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
   }));
   // The app's script, the answers start-up asks for, the font, the manifest and icons.
   expect(fetched.map(({ path }) => path)).toEqual(
