@@ -34,21 +34,33 @@ function steadyVotes(server: string, cookie: string, targets: Post[]) {
   const times: number[] = [];
   const pending: Promise<void>[] = [];
   let next = 0;
+  // The first fault, thrown from `stop`, so that the bench still takes its database down.
+  let failure: Error | null = null;
   const timer = setInterval(() => {
     const post = targets[next++];
-    if (!post) throw new Error("the bench ran out of posts to vote on");
+    if (!post) {
+      failure = new Error("the bench ran out of posts to vote on");
+      clearInterval(timer);
+      return;
+    }
     const url = `${server}/api/users/${post.userId}/posts/${post.id}/votes`;
     pending.push(
-      send(url, cookie, JSON.stringify({ action: "extend" })).then(({ status, ms }) => {
-        if (status !== 200) throw new Error(`a vote answered ${status}`);
-        times.push(ms);
-      }),
+      send(url, cookie, JSON.stringify({ action: "extend" })).then(
+        ({ status, ms }) => {
+          if (status !== 200) failure ??= new Error(`a vote answered ${status}`);
+          times.push(ms);
+        },
+        (error: Error) => {
+          failure ??= error;
+        },
+      ),
     );
   }, 1000 / VOTES_PER_SECOND);
   return {
     async stop() {
       clearInterval(timer);
       await Promise.all(pending);
+      if (failure) throw failure;
       return times;
     },
   };
