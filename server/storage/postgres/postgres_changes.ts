@@ -296,6 +296,8 @@ export class ChangeListenerConnection {
     client.on("error", lost);
     client.on("end", () => lost());
     client.on("notification", (message) => {
+      // Nobody here to tell (no live stream on this process): the notice is not even read.
+      if (!this.feed.watched) return;
       for (const line of (message.payload ?? "").split("\n")) {
         const read = readNotice(line);
         if (read) this.enqueue(read);
@@ -346,6 +348,7 @@ export class ChangeListenerConnection {
   }
 
   private async announce(batch: Map<string, Notice>): Promise<void> {
+    if (!this.feed.watched) return;
     const toRead = [...batch]
       .filter(([, item]) => !isDeletion(item.kind) && !isBlock(item.kind) && !item.inline)
       .map(([path]) => path);
