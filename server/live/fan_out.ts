@@ -74,13 +74,30 @@ export class FanOut {
     const events = this.unsent;
     this.unsent = [];
     this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
+    // Viewers who get the same frames share one buffer of them all, written at once.
+    const numbers = new Map<Buffer, number>();
+    const joined = new Map<string, Buffer>();
     for (const stream of this.streams) {
       const frames: Buffer[] = [];
+      let key = "";
       for (const event of events) {
         const framed = frameFor(event, stream, this.ids);
-        if (framed) frames.push(framed);
+        if (!framed) continue;
+        frames.push(framed);
+        let number = numbers.get(framed);
+        if (number === undefined) {
+          number = numbers.size;
+          numbers.set(framed, number);
+        }
+        key += `${number},`;
       }
-      if (frames.length > 0) this.streams.write(stream, frames);
+      if (frames.length === 0) continue;
+      let buffer = joined.get(key);
+      if (buffer === undefined) {
+        buffer = frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames);
+        joined.set(key, buffer);
+      }
+      this.streams.write(stream, [buffer]);
     }
   }
 }

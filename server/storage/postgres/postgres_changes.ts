@@ -124,8 +124,8 @@ export function announce(
 }
 
 /**
- * How long a process gathers its post notices before it sends them in one statement: a commit
- * for many votes instead of one each, for a few milliseconds more before the streams hear.
+ * A process sends its post notices in one statement at most this often: a commit for many votes
+ * instead of one each. Notices after a quiet spell go out at once.
  */
 export const ANNOUNCE_GATHER_MS = 10;
 
@@ -134,7 +134,9 @@ class PostNotices {
   private heads: string[] = [];
   private paths: string[] = [];
   private factPaths: string[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  /** Cancels the send to come, while one is scheduled. */
+  private cancel: (() => void) | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
   /** The statement on its way: the next one waits for it, so that notices keep their order. */
   private sending: Promise<void> = Promise.resolve();
 
@@ -147,19 +149,29 @@ class PostNotices {
       this.paths.push(path);
       this.factPaths.push(JSON.stringify([path, ...threadPaths(post.toJson())]));
     }
-    if (this.timer === null) this.timer = setTimeout(() => void this.send(), ANNOUNCE_GATHER_MS);
+    if (this.cancel !== null) return;
+    const wait = this.lastSentAt + ANNOUNCE_GATHER_MS - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(() => void this.send(), wait);
+      this.cancel = () => clearTimeout(timer);
+    } else {
+      // The rest of this turn of the event loop goes in the same statement.
+      const immediate = setImmediate(() => void this.send());
+      this.cancel = () => clearImmediate(immediate);
+    }
   }
 
   /** Sends what is gathered; resolves once every notice so far went out (or failed). */
   send(): Promise<void> {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
     const values = [CHANGES_CHANNEL, this.heads, this.paths, this.factPaths];
     const count = this.heads.length;
     this.heads = [];
     this.paths = [];
     this.factPaths = [];
     if (count > 0) {
+      this.lastSentAt = performance.now();
       this.sending = this.sending.then(() =>
         this.pool.query(NOTIFY_POSTS, values).then(() => {}, logFailure(count)),
       );
