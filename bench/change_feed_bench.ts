@@ -302,15 +302,24 @@ async function ceilings(variants: Variant[]): Promise<void> {
   }
 }
 
+/**
+ * Beside the voting processes, one that nobody votes on or streams from: its CPU time over a
+ * phase, per notice on the channel, is what a change costs a process with no viewer for it.
+ */
 async function commitsPerVote(bench: VoteBench, url: string, label: string, root: string) {
   for (const count of COMMITS_PROCESSES) {
-    const servers = await startServers(url, count, root);
+    const [idle, ...servers] = await startServers(url, count + 1, root);
     try {
       await bench.phase(servers, 500, 2);
+      const idleBefore = cpuSeconds((idle as ServerProcess).pid);
       const phase = await bench.phase(servers, COMMITS_RATE, STEP_SECONDS);
-      print(`  ${label}, ${count} processes, ${describe(phase)}`);
+      const idleCpu = cpuSeconds((idle as ServerProcess).pid) - idleBefore;
+      const notices = phase.notices * STEP_SECONDS;
+      print(
+        `  ${label}, ${count} processes, ${describe(phase)}; a process with no stream: ${((idleCpu * 1e6) / Math.max(1, notices)).toFixed(1)} µs CPU a notice`,
+      );
     } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+      await Promise.all([idle, ...servers].map((server) => server?.stop()));
     }
   }
 }
