@@ -109,12 +109,11 @@ export function frameFor(
   ids: EventIds,
 ): Buffer | null {
   if ("counts" in event.payload) return event.frames.get("") ?? null;
-  const id = ids.id(event.seq);
-  const cached = (key: string, make: () => Buffer): Buffer => {
+  const cached = (key: string, make: (id: string) => Buffer): Buffer => {
     let encoded = event.frames.get(key);
     if (encoded === undefined) {
       if (event.framedBytes > MAX_EVENT_BYTES) return ids.resync();
-      encoded = make();
+      encoded = make(ids.id(event.seq));
       event.frames.set(key, encoded);
       event.framedBytes += encoded.length;
     }
@@ -123,26 +122,27 @@ export function frameFor(
   if ("notified" in event.payload) {
     const { userId, data } = event.payload.notified;
     if (stream.viewerId !== userId) return null;
-    return cached("", () => frame(id, "notification", data));
+    return cached("", (id) => frame(id, "notification", data));
   }
   const change = event.payload.change;
   if (change.kind === "deleted") {
     if (!toldOfDeletion(change, stream.viewer)) return null;
-    return cached("", () => frame(id, "deleted", { userId: change.userId, id: change.id }));
+    return cached("", (id) => frame(id, "deleted", { userId: change.userId, id: change.id }));
   }
   const facts = event.facts as ReadonlyMap<string, PostFacts>;
   const withheld = withheldFrom(facts.get(change.path), stream.viewer);
   if (withheld) {
     // A post made private leaves the lists of everyone but its author.
     if (change.kind !== "privacy" || withheld !== "private") return null;
-    return cached("deleted", () =>
+    return cached("deleted", (id) =>
       frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
     );
   }
   event.shown ??= shownOf(change);
   const { json, thread } = event.shown;
   const hidden = hiddenEntries(thread, facts, stream.viewer);
-  const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
+  let key = "post";
+  for (const [path, reason] of hidden) key += ` ${path}=${reason}`;
   const name = change.kind === "created" ? "created" : "post";
-  return cached(`post ${key}`, () => frame(id, name, { post: withStandIns(json, hidden) }));
+  return cached(key, (id) => frame(id, name, { post: withStandIns(json, hidden) }));
 }
