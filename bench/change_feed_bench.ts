@@ -3,6 +3,7 @@
 // processes. `tsx bench/change_feed_bench.ts --before DIR` runs the servers of another checkout
 // (with its node_modules) first under the same load, for before and after in one run.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
@@ -73,6 +74,27 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The CPU seconds of the database cluster: its postmaster and every process it started. */
+async function databaseCpuSeconds(url: string): Promise<number> {
+  const rows = await sql(url, "SELECT pg_backend_pid() AS pid");
+  const backend = Number((rows[0] as { pid: number }).pid);
+  const stat = (pid: string) => readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fieldsOf = (text: string) => text.slice(text.lastIndexOf(")") + 2).split(" ");
+  const postmaster = fieldsOf(stat(String(backend)))[1];
+  let seconds = 0;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const fields = fieldsOf(stat(pid));
+      if (fields[1] === postmaster || pid === postmaster) {
+        seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return seconds;
+}
+
 interface Loader {
   child: ChildProcess;
   lines: AsyncIterator<string>;
@@ -98,6 +120,8 @@ interface Phase {
   commitsPerVote: number;
   /** Server CPU per acknowledged vote, all processes, until the work of the votes was done. */
   cpuMsPerVote: number;
+  /** The database's CPU per acknowledged vote, over the same time. */
+  databaseCpuMsPerVote: number;
   /** Seconds after the last answer until the database went quiet. */
   drain: number;
   /** Notifications on the changes channel a second, and their payloads' bytes a second. */
@@ -161,6 +185,7 @@ class VoteBench {
     await pause(STATS_SETTLE_MS);
     const commitsBefore = await this.commits();
     const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+    const databaseBefore = await databaseCpuSeconds(this.url);
     const noticesBefore = [this.meter.notices, this.meter.bytes];
     const started = performance.now();
     const jobs = this.loaders.map((loader, index): Promise<VoteLoadResult> => {
@@ -194,10 +219,11 @@ class VoteBench {
       (sum, server, index) => sum + cpuSeconds(server.pid) - (cpuBefore[index] ?? 0),
       0,
     );
+    const databaseCpu = (await databaseCpuSeconds(this.url)) - databaseBefore;
     this.nextPair += perSecond * seconds + this.loaders.length;
     await pause(STATS_SETTLE_MS);
-    // The bench's own two queries are commits too.
-    const commits = (await this.commits()) - commitsBefore - queries - 1;
+    // The bench's own queries are commits too.
+    const commits = (await this.commits()) - commitsBefore - queries - 3;
     const histogram: Record<number, number> = {};
     let acknowledged = 0;
     let failed = 0;
@@ -217,6 +243,7 @@ class VoteBench {
       failed,
       commitsPerVote: commits / Math.max(1, acknowledged),
       cpuMsPerVote: (cpu * 1000) / Math.max(1, acknowledged),
+      databaseCpuMsPerVote: (databaseCpu * 1000) / Math.max(1, acknowledged),
       drain,
       notices: (this.meter.notices - (noticesBefore[0] ?? 0)) / elapsed,
       noticeBytes: (this.meter.bytes - (noticesBefore[1] ?? 0)) / elapsed,
@@ -243,7 +270,7 @@ function describe(phase: Phase): string {
   return (
     `offered ${phase.offered}/s: ${phase.rate.toFixed(0)} votes/s acknowledged, p99 ${phase.p99} ms, ` +
     `${phase.failed} failed, ${phase.commitsPerVote.toFixed(2)} commits/vote, ` +
-    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer; ` +
+    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, ${phase.databaseCpuMsPerVote.toFixed(2)} ms database CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer; ` +
     `channel ${phase.notices.toFixed(0)} notifications/s, ${(phase.noticeBytes / 1e6).toFixed(2)} MB/s, queue ${(phase.queueUsage * 100).toFixed(2)}% used (${load()})`
   );
 }

@@ -8,10 +8,14 @@ import type { Change } from "./replay_window";
 import type { Stream, StreamRegistry } from "./stream_registry";
 
 /**
- * Writes to the streams go out at most this often: under load, the events of this long share
- * one write per stream (a write per event per stream is what a busy process runs out of).
+ * Writes to the streams take at most this share of the process's time: the next flush waits
+ * for the last one's duration over this share, so that the events of that long share one write
+ * per stream (a write per event per stream is what a busy process runs out of), while a process
+ * with few streams writes at once.
  */
-const FLUSH_INTERVAL_MS = 50;
+const FLUSH_SHARE = 0.25;
+/** However long a flush took, the next may wait no longer than this. */
+const MAX_FLUSH_INTERVAL_MS = 50;
 /**
  * The encoded forms of one event weigh at most this much together; a viewer who would need one
  * more is told to resync instead.
@@ -52,6 +56,7 @@ export function shownOf(change: PostEvent): NonNullable<LiveEvent["shown"]> {
 export class FanOut {
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
+  private flushInterval = 0;
   /** The last event written to the streams; later ones wait in `unsent`. */
   flushedSeq = 0;
 
@@ -63,7 +68,7 @@ export class FanOut {
   send(event: LiveEvent): void {
     this.unsent.push(event);
     if (this.unsent.length === 1) {
-      const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
+      const wait = this.lastFlushAt + this.flushInterval - performance.now();
       if (wait > 0) setTimeout(() => this.flush(), wait);
       else setImmediate(() => this.flush());
     }
@@ -99,6 +104,8 @@ export class FanOut {
       }
       this.streams.write(stream, [buffer]);
     }
+    const took = performance.now() - this.lastFlushAt;
+    this.flushInterval = Math.min(MAX_FLUSH_INTERVAL_MS, took / FLUSH_SHARE);
   }
 }
 
