@@ -76,11 +76,17 @@ function cpuSeconds(pid: number): number {
 
 /** The CPU seconds of the database cluster: its postmaster and every process it started. */
 async function databaseCpuSeconds(url: string): Promise<number> {
-  const rows = await sql(url, "SELECT pg_backend_pid() AS pid");
-  const backend = Number((rows[0] as { pid: number }).pid);
   const stat = (pid: string) => readFileSync(`/proc/${pid}/stat`, "utf8");
   const fieldsOf = (text: string) => text.slice(text.lastIndexOf(")") + 2).split(" ");
-  const postmaster = fieldsOf(stat(String(backend)))[1];
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let postmaster: string | undefined;
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    postmaster = fieldsOf(stat(String(rows[0]?.pid)))[1];
+  } finally {
+    await client.end();
+  }
   let seconds = 0;
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
@@ -258,10 +264,18 @@ class VoteBench {
   }
 }
 
+/**
+ * Set by `--without-notifications`: the servers make no notifications, as a checkout from before
+ * they were added made none, so that such a before and an after do the same work a vote.
+ */
+const serverEnv: Record<string, string> = process.argv.includes("--without-notifications")
+  ? { QUORVEL_NOTIFICATIONS: "false" }
+  : {};
+
 async function startServers(url: string, count: number, root: string): Promise<ServerProcess[]> {
   return Promise.all(
     Array.from({ length: count }, () =>
-      startServerProcess({ ...SERVER_ENV, DATABASE_URL: url }, undefined, root),
+      startServerProcess({ ...SERVER_ENV, ...serverEnv, DATABASE_URL: url }, undefined, root),
     ),
   );
 }
