@@ -91,8 +91,10 @@ async function databaseCpuSeconds(url: string): Promise<number> {
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
       const fields = fieldsOf(stat(pid));
-      if (fields[1] === postmaster || pid === postmaster) {
-        seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+      if (fields[1] === postmaster) seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+      // The postmaster's own, and that of the backends that ended, which it waited for.
+      if (pid === postmaster) {
+        seconds += fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / 100;
       }
     } catch {
       // Gone meanwhile.
