@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { CHANGES_CHANNEL } from "../server/storage/postgres/postgres_changes";
+import { CHANGES_CHANNEL, UNWATCHED_LISTEN_MS } from "../server/storage/postgres/postgres_changes";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import {
   type ServerProcess,
@@ -352,8 +352,11 @@ async function ceilings(variants: Variant[]): Promise<void> {
 async function commitsPerVote(bench: VoteBench, url: string, label: string, root: string) {
   for (const count of COMMITS_PROCESSES) {
     const [idle, ...servers] = await startServers(url, count + 1, root);
+    const started = performance.now();
     try {
       await bench.phase(servers, 500, 2);
+      // Past the time for which a listener nobody subscribed to goes on listening.
+      await pause(Math.max(0, started + UNWATCHED_LISTEN_MS + 1_000 - performance.now()));
       const idleBefore = cpuSeconds((idle as ServerProcess).pid);
       const phase = await bench.phase(servers, COMMITS_RATE, STEP_SECONDS);
       const idleCpu = cpuSeconds((idle as ServerProcess).pid) - idleBefore;

@@ -146,4 +146,28 @@ describe.skipIf(postgresUnavailable !== null)("the PostgreSQL change notices", (
       await idle.stop();
     }
   });
+
+  it("stops listening while nobody subscribes, and tells the next subscriber of a gap before the changes after it", async () => {
+    const feed = new ChangeFeed();
+    const idle = new ChangeListenerConnection(url, (paths) => storage.findPosts(paths), feed, 0);
+    await idle.start();
+    const channels = async () =>
+      (
+        await (idle as unknown as { client: pg.Client }).client.query(
+          "SELECT pg_listening_channels() AS channel",
+        )
+      ).rows.length;
+    try {
+      await expect.poll(channels).toBe(0);
+      const heard: PostChange[] = [];
+      const unsubscribe = feed.subscribe((change) => heard.push(change));
+      expect(await channels()).toBe(1);
+      await storage.insertPost(testPost({ userId: "erin", id: "after" }));
+      await expect.poll(() => heard.map((change) => change.kind)).toEqual(["gap", "created"]);
+      unsubscribe();
+      await expect.poll(channels).toBe(0);
+    } finally {
+      await idle.stop();
+    }
+  });
 });

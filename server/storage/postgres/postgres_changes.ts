@@ -62,6 +62,11 @@ const isDeletion = (kind: ChangeKind) => kind === "deleted" || kind === "deleted
 const isBlock = (kind: ChangeKind) => kind === "blocked" || kind === "unblocked";
 /** How long a lost listening connection waits before it connects again. */
 const RECONNECT_MS = 1000;
+/**
+ * How long a listener with nobody to tell goes on listening before it stops: long enough for
+ * a subscriber that comes just after the storage's opening to miss nothing.
+ */
+export const UNWATCHED_LISTEN_MS = 10_000;
 
 /** A notice's header: the kind and the post's path, as [kind, userId, id]. */
 export function notice(kind: ChangeKind, userId: string, id: string): string {
@@ -265,6 +270,8 @@ function merged(held: ChangeKind | undefined, next: ChangeKind): ChangeKind {
  * made after the opening is missed. Notices are taken in order, in batches; an inline notice
  * brings all its change needs, and the posts of a batch's notices by id are read in one query,
  * each once however many notices named it. A lost connection reports a gap and connects again.
+ * With nobody subscribed to the feed for `unwatchedMs`, it stops listening, so that the
+ * database sends this process nothing; the next subscriber starts it again and is told of a gap.
  */
 export class ChangeListenerConnection {
   private client: pg.Client | null = null;
@@ -272,13 +279,42 @@ export class ChangeListenerConnection {
   private pending = new Map<string, Notice>();
   private draining = false;
   private reconnect: NodeJS.Timeout | null = null;
+  private listening = false;
+  private unlisten: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly url: string,
     /** The posts stored now at these paths, read on the primary: what was just committed. */
     private readonly findPosts: (paths: readonly string[]) => Promise<Map<string, Post>>,
     private readonly feed: ChangeFeed,
-  ) {}
+    private readonly unwatchedMs = UNWATCHED_LISTEN_MS,
+  ) {
+    feed.onWatched = (watched) => this.watched(watched);
+  }
+
+  private watched(watched: boolean): void {
+    if (this.unlisten) clearTimeout(this.unlisten);
+    this.unlisten = null;
+    if (!watched) {
+      this.unlisten = setTimeout(() => this.listen(false), this.unwatchedMs);
+      this.unlisten.unref();
+    } else if (!this.listening) {
+      this.listen(true);
+    }
+  }
+
+  /** Starts or stops listening on the connection there is; a lost one listens when it is back. */
+  private listen(on: boolean): void {
+    const client = this.client;
+    if (!client || this.listening === on) return;
+    this.listening = on;
+    client.query(`${on ? "LISTEN" : "UNLISTEN"} ${CHANGES_CHANNEL}`).then(
+      // What was committed while not listening is unknown.
+      () => on && this.feed.emit({ kind: "gap" }),
+      // The connection's own error handler reconnects.
+      () => {},
+    );
+  }
 
   /** Resolves once listening; a first connection that fails rejects. */
   async start(): Promise<void> {
@@ -288,6 +324,7 @@ export class ChangeListenerConnection {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.reconnect) clearTimeout(this.reconnect);
+    if (this.unlisten) clearTimeout(this.unlisten);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
@@ -299,6 +336,7 @@ export class ChangeListenerConnection {
     const lost = (error?: Error) => {
       if (this.client !== client) return;
       this.client = null;
+      this.listening = false;
       if (this.stopped) return;
       log.warn({ err: error }, "the change listener lost its connection; reconnecting");
       this.feed.emit({ kind: "gap" });
@@ -319,6 +357,8 @@ export class ChangeListenerConnection {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      this.listening = true;
+      if (!this.feed.watched) this.watched(false);
     } catch (error) {
       client.end().catch(() => {});
       if (first) {
