@@ -39,14 +39,18 @@ describe.skipIf(postgresUnavailable !== null)("a transaction of two round trips"
   ])(
     "when $name fails, rolls back all of it and leaves the connection fit for the next",
     async ({ opening, closing }) => {
-      const failing = inTwoRoundTrips(pool, opening, (rows) => {
-        if (closing === null) throw new Error(`refused ${rows.length}`);
-        return { result: rows, closing };
-      });
+      const failing = inTwoRoundTrips(
+        pool,
+        async () => opening,
+        (rows) => {
+          if (closing === null) throw new Error(`refused ${rows.length}`);
+          return { result: rows, closing };
+        },
+      );
       await expect(failing).rejects.toThrow();
       const rows = await inTwoRoundTrips(
         pool,
-        "INSERT INTO marks VALUES ('c') RETURNING name",
+        async () => "INSERT INTO marks VALUES ('c') RETURNING name",
         (r) => ({
           result: r,
           closing: "INSERT INTO marks VALUES ('d')",

@@ -47,19 +47,21 @@ export function inTransaction<T>(
 }
 
 /**
- * A transaction of two round trips, as `inTransaction` runs it: `opening` (its values written as
- * literals) goes with BEGIN, and `work` answers, from its rows, the result and the statement to
- * go with COMMIT, if any. For a write so frequent that BEGIN and COMMIT of their own would be
- * most of its round trips.
+ * A transaction of two round trips, as `inTransaction` runs it: the opening statement (its
+ * values written as literals), which `opening` may first make the connection ready for, goes
+ * with BEGIN, and `work` answers, from its rows, the result and the statement to go with
+ * COMMIT, if any. For a write so frequent that BEGIN and COMMIT of their own would be most of
+ * its round trips.
  */
 export function inTwoRoundTrips<T>(
   pool: pg.Pool,
-  opening: string,
+  opening: (client: pg.PoolClient) => Promise<string>,
   work: (rows: pg.QueryResultRow[]) => { result: T; closing: string | null },
 ): Promise<T> {
   return transaction(pool, {
     begin: async (client) => {
-      const results = (await client.query(`BEGIN; ${opening}`)) as unknown as pg.QueryResult[];
+      const answer = await client.query(`BEGIN; ${await opening(client)}`);
+      const results = answer as unknown as pg.QueryResult[];
       return results[1]?.rows ?? [];
     },
     work: async (_client, rows) => work(rows),
