@@ -13,7 +13,7 @@ import type { Stream, StreamRegistry } from "./stream_registry";
  * per stream (a write per event per stream is what a busy process runs out of), while a process
  * with few streams writes at once.
  */
-const FLUSH_SHARE = 0.25;
+const FLUSH_SHARE = 0.5;
 /** However long a flush took, the next may wait no longer than this. */
 const MAX_FLUSH_INTERVAL_MS = 50;
 /**
