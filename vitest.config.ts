@@ -2,7 +2,11 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 // Tests that serve the built app, and so need the build of tests/browser/global_setup.ts.
-const needsBuild = ["tests/**/*.test.ts", "server/routes/compression.test.ts"];
+const needsBuild = [
+  "tests/**/*.test.ts",
+  "server/routes/compression.test.ts",
+  "server/first_tiles/first_tiles_page.test.ts",
+];
 
 export default defineConfig({
   // The tsconfig path the server uses for the app's pure models.

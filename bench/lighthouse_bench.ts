@@ -22,10 +22,11 @@ const profiles: readonly Profile[] = [
   { name: "slow line", throttling: { rttMs: 400, throughputKbps: 650, cpuSlowdownMultiplier: 4 } },
 ];
 
-/** What the first paint is held to, on the mobile preset. */
+/** What the first paint is held to, on the mobile preset (the slow line: its largest paint). */
 const targets = {
-  firstContentfulPaintMs: 900,
-  largestContentfulPaintMs: 1300,
+  firstContentfulPaintMs: 800,
+  largestContentfulPaintMs: 1200,
+  slowLineLargestContentfulPaintMs: 3000,
   cumulativeLayoutShift: 0.02,
   totalBlockingTimeMs: 100,
   performance: 0.98,
@@ -174,7 +175,11 @@ function printFirstPaintTable(
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const rows: ReadonlyArray<[string, (f: LighthouseFigures) => string, string]> = [
     ["FCP", (f) => s(f.firstContentfulPaintMs), `<= ${s(targets.firstContentfulPaintMs)}`],
-    ["LCP", (f) => s(f.largestContentfulPaintMs), `<= ${s(targets.largestContentfulPaintMs)}`],
+    [
+      "LCP",
+      (f) => s(f.largestContentfulPaintMs),
+      `<= ${s(targets.largestContentfulPaintMs)} (slow line <= ${s(targets.slowLineLargestContentfulPaintMs)})`,
+    ],
     ["CLS", (f) => f.cumulativeLayoutShift.toFixed(3), `<= ${targets.cumulativeLayoutShift}`],
     [
       "TBT",

@@ -2,7 +2,7 @@
 // --postgres): feed reads, votes, replies and generated posts at fixed rates with 500 live
 // streams open; each minute the servers' resident memory and each kind's p99, and at the end a
 // check that every acknowledged vote, reply and post is stored.
-//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres]
+//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres] [--sqlite-cache-mib N]
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,6 +42,14 @@ function rssMiB(pid: number): number {
   return Number(match?.[1] ?? Number.NaN) / 1024;
 }
 
+function mib(file: string): string {
+  try {
+    return (statSync(file).size / 1024 / 1024).toFixed(1);
+  } catch {
+    return "0.0";
+  }
+}
+
 function load(): string {
   return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(", ");
 }
@@ -73,7 +81,7 @@ async function soak(
   posts: { userId: string; id: string }[],
   minutes: number,
   warmUp: number,
-  walBytes: () => number | null,
+  fileSizes: () => string,
 ): Promise<Acknowledged> {
   const acknowledged: Acknowledged = { votes: [], posts: [] };
   const times = Object.fromEntries(KINDS.map((kind) => [kind, [] as number[]])) as Record<
@@ -174,10 +182,9 @@ async function soak(
         lastP99[kind] = value;
         return `${kind} p99 ${value.toFixed(1)} ms (${failed[kind]} failed)`;
       }).join(", ");
-      const wal = walBytes();
       print(
         `  minute ${minute}: RSS ${memory.map((value) => value.toFixed(0)).join(" + ")} MiB, ${line}` +
-          `${wal === null ? "" : `, WAL ${(wal / 1024 / 1024).toFixed(1)} MiB`} (load average ${load()})`,
+          `${fileSizes()} (load average ${load()})`,
       );
       for (const kind of KINDS) {
         times[kind] = [];
@@ -232,6 +239,7 @@ export async function runSoakBench(
   minutes: number,
   warmUp: number,
   postgres: boolean,
+  sqliteCacheMiB?: number,
 ): Promise<void> {
   const peer = await startFakeChatPeer({ body: completionBody(JSON.stringify(POST_TEXT)) });
   const env = {
@@ -246,7 +254,7 @@ export async function runSoakBench(
   let clients: Clients | null = null;
   try {
     let reopen: () => Promise<Storage>;
-    let walBytes: () => number | null = () => null;
+    let fileSizes = () => "";
     let seeded: Awaited<ReturnType<typeof seed>>;
     if (postgres) {
       const cluster = await benchServer();
@@ -266,15 +274,13 @@ export async function runSoakBench(
       const storage = SqliteStorage.open(file);
       seeded = await seed(storage);
       await storage.close();
-      servers.push(await startServerProcess({ ...env, QUORVEL_DATA_DIR: dataDir }));
+      const cache: Record<string, string> = sqliteCacheMiB
+        ? { QUORVEL_SQLITE_CACHE_MIB: String(sqliteCacheMiB) }
+        : {};
+      servers.push(await startServerProcess({ ...env, ...cache, QUORVEL_DATA_DIR: dataDir }));
       reopen = async () => SqliteStorage.open(file);
-      walBytes = () => {
-        try {
-          return statSync(`${file}-wal`).size;
-        } catch {
-          return 0;
-        }
-      };
+      // The page cache fills as the database grows, up to its bound.
+      fileSizes = () => `, database ${mib(file)} MiB, WAL ${mib(`${file}-wal`)} MiB`;
     }
     clients = await startClients(
       servers.map((server) => server.url),
@@ -282,10 +288,17 @@ export async function runSoakBench(
       [],
     );
     print(
-      `soak, ${postgres ? "PostgreSQL, 3 processes" : "SQLite, one process"}, ${minutes} minutes: ` +
+      `soak, ${postgres ? "PostgreSQL, 3 processes" : `SQLite, one process, page cache ${sqliteCacheMiB ?? "default"} MiB`}, ${minutes} minutes: ` +
         `${RATES.feed} feed reads, ${RATES.vote} votes, ${RATES.reply} replies and ${RATES.post} posts a second, ${STREAMS} live streams`,
     );
-    const acknowledged = await soak(servers, seeded.users, seeded.posts, minutes, warmUp, walBytes);
+    const acknowledged = await soak(
+      servers,
+      seeded.users,
+      seeded.posts,
+      minutes,
+      warmUp,
+      fileSizes,
+    );
     clients.child.kill();
     clients = null;
     for (const server of servers.splice(0)) await server.stop();
@@ -313,5 +326,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     option("--minutes", 60),
     option("--warm-up", 5),
     process.argv.includes("--postgres"),
+    option("--sqlite-cache-mib", 0) || undefined,
   );
 }

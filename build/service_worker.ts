@@ -33,8 +33,8 @@ function appCodeFiles(bundle: Rolldown.OutputBundle): Set<string> {
 
 /**
  * The worker that lets the app start, and open any screen, without a connection. Its precache
- * holds the shell (the page, everything the page names: the feed route's script, style and
- * font, the manifest and icons; and SHELL_EXTRAS) and the scripts and styles of every other
+ * holds the shell (the page, everything the page names: the feed route's script and style,
+ * the manifest and icons; the text font; and SHELL_EXTRAS) and the scripts and styles of every other
  * screen, each with its revision, so that an update replaces exactly what changed and removes
  * what a build no longer has. Pages come from the network first and fall back to the cached
  * page; other chunks are kept once used. The API is never cached.
@@ -65,6 +65,8 @@ export function serviceWorker(outDir: string): Plugin[] {
             ({ url }) =>
               url === "index.html" ||
               named.has(url) ||
+              // The text font, which the app fetches itself once it runs.
+              url.endsWith(".woff2") ||
               appCode.has(url) ||
               SHELL_EXTRAS.includes(url),
           );

@@ -23,8 +23,9 @@ self.addEventListener("notificationclick", (event) => {
   const url = new URL(event.notification.data?.url ?? "/activity", self.location.origin).href;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      // Only a window this worker controls can be sent to the post; one loaded past it (a hard
+      // reload) is left as it is, and the post opens in a new window.
+      const [open] = await self.clients.matchAll({ type: "window" });
       if (!open) return self.clients.openWindow(url);
       await open.focus();
       return open.navigate(url);

@@ -25,6 +25,7 @@ import { LongLivedConnections } from "./long_lived_connections";
 import { MailQueue, noMail } from "./mail/mail_queue";
 import { createMetrics, registerMetrics } from "./metrics";
 import { Notifier } from "./notifications/notifier";
+import { inlineScriptSources } from "./page_scripts";
 import { schedulePruning } from "./pruning";
 import { PushSender } from "./push/push_sender";
 import { registerReadYourWrites } from "./read_your_writes";
@@ -110,7 +111,7 @@ function pageSecurityHeaders(config: Config): Record<string, string> {
   const headers: Record<string, string> = {
     "content-security-policy": [
       "default-src 'self'",
-      "script-src 'self'",
+      `script-src ${["'self'", ...inlineScriptSources(config.staticDir)].join(" ")}`,
       "script-src-attr 'none'",
       "style-src 'self' 'unsafe-inline'",
       // Posts show pictures and links from anywhere; links open in a sandboxed frame, and the

@@ -302,6 +302,20 @@ export const SETTINGS = {
     "Holds the database file and remote-config.json.",
   ),
   staticDir: directory("QUORVEL_STATIC_DIR", "./dist", "The built app that is served."),
+  sqliteCacheMiB: integer(
+    "QUORVEL_SQLITE_CACHE_MIB",
+    64,
+    1,
+    65_536,
+    "The most memory SQLite's page cache takes, in MiB.",
+  ),
+  firstTilesTimeoutMs: integer(
+    "QUORVEL_FIRST_TILES_TIMEOUT_MS",
+    250,
+    0,
+    10_000,
+    "How long the page waits for the main feed's first tiles, in milliseconds, before it is sent without them; 0 never renders them.",
+  ),
   openAiApiKey: text(
     "OPENAI_API_KEY",
     null,

@@ -33,6 +33,7 @@ async function start(config: Config): Promise<void> {
     process.env,
     { statementTimeoutMs: config.statementTimeoutMs, poolTimeoutMs: config.poolTimeoutMs },
     config.postgres,
+    { cacheMiB: config.sqliteCacheMiB },
   );
   const app = await buildApp({ storage, clock: Date.now, config, logger: log });
   if (!config.openAiApiKey) log.warn(`Post generation is off: ${TURN_GENERATION_ON}.`);

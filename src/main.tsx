@@ -20,11 +20,13 @@ import styles from "./main.module.css";
 import { authClient } from "./platform/auth_client";
 import { connection } from "./platform/connection";
 import { deployment, loadDeployment } from "./platform/deployment";
+import { firstFrameGone, firstFrameHoldsTiles, removeFirstFrame } from "./platform/first_frame";
 import { InstallPromptService } from "./platform/install_prompt";
 import { openPrefs } from "./platform/prefs";
 import { remoteConfig, remoteConfigDefaults } from "./platform/remote_config";
 import { registerServiceWorker } from "./platform/service_worker";
 import { initializeServicesApp } from "./platform/services_app";
+import { loadTextFont } from "./platform/text_font";
 
 /** The normal root: the routed app in its light theme. */
 export function App() {
@@ -64,9 +66,16 @@ function markStarted(root: "app" | "web-view" | "failed"): void {
   document.documentElement.dataset.started = root;
 }
 
-/** Takes index.html's static first frame away as the app's own first frame goes on the page. */
-function ShellHandOver({ children }: { children: ReactNode }) {
-  useLayoutEffect(() => document.getElementById("shell")?.remove(), []);
+/**
+ * Takes index.html's static first frame away as the app's own first frame goes on the page;
+ * a frame holding the feed's first tiles is left to the feed, when the app opens on it.
+ */
+function ShellHandOver({ children, toFeed = false }: { children: ReactNode; toFeed?: boolean }) {
+  useLayoutEffect(() => {
+    // Only then is the router asked: its first reading settles the address.
+    const onFeed = () => router.entries[router.entries.length - 1]?.route.name === "FeedRoute";
+    if (!(toFeed && firstFrameHoldsTiles() && onFeed())) removeFirstFrame();
+  }, [toFeed]);
   return children;
 }
 
@@ -91,6 +100,9 @@ function StartupFailure() {
 
 /** Starts the app: each step below completes before the next, except the "app open" event. */
 export async function main(): Promise<void> {
+  // Beside start-up, not a step of it: text is drawn in the fallback until the font has come,
+  // and the app's first frame is drawn in it too.
+  void loadTextFont(firstFrameGone());
   // 1. The UI toolkit.
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
@@ -143,7 +155,7 @@ export async function main(): Promise<void> {
   console.log(`App Okay: ${appOkay}`);
   root.render(
     <Provider store={getDefaultStore()}>
-      <ShellHandOver>{appOkay ? <App /> : <WebViewApp />}</ShellHandOver>
+      <ShellHandOver toFeed={appOkay}>{appOkay ? <App /> : <WebViewApp />}</ShellHandOver>
     </Provider>,
   );
   markStarted(appOkay ? "app" : "web-view");

@@ -40,7 +40,7 @@ describe("compressed delivery", () => {
     if (buildError) throw new Error(`The app did not build:\n${buildError}`);
     server = await startTestServer({ staticDir: inject("quorvelBuildDir"), withChatPeer: true });
     const page = await (await fetch(`${server.url}/`)).text();
-    mainScript = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1] ?? "";
+    mainScript = /<script [^>]*data-after-paint="module"[^>]* src="([^"]+)"/.exec(page)?.[1] ?? "";
     const author = new TestClient(server.url);
     await author.register();
     for (let index = 0; index < 25; index++) {
@@ -75,8 +75,10 @@ describe("compressed delivery", () => {
   });
 
   it.each([
-    ["the page", () => "/", "no-cache"],
-    ["an app route", () => "/feed", "no-cache"],
+    // Drawn for its reader, the feed's page is kept by no cache.
+    ["the page", () => "/", "private, no-store"],
+    ["an app route", () => "/feed", "private, no-store"],
+    ["another app route", () => "/about", "no-cache"],
     ["the main script", () => mainScript, "public, max-age=31536000, immutable"],
   ])("keeps the caching of %s in its compressed form", async (_name, path, cacheControl) => {
     const answer = await rawGet(server.url + path(), "br");

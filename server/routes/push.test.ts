@@ -113,6 +113,45 @@ describe("Web Push", () => {
     }
   });
 
+  it("forgets a device with its session (signing out, here or everywhere else) and with the account", async () => {
+    const here = new TestClient(server.url);
+    const { id, email } = await here.register("Ann");
+    const devices = { here, gone: new TestClient(server.url), other: new TestClient(server.url) };
+    const endpoints: Record<string, string> = {};
+    for (const [name, client] of Object.entries(devices)) {
+      if (client !== here) {
+        await client.request("POST", "/api/auth/sign-in", { email, password: "correct horse" });
+      }
+      const device = pushService.device();
+      endpoints[name] = device.endpoint;
+      expect((await subscribe(client, device)).status).toBe(201);
+    }
+    const known = async () =>
+      (await server.storage.pushSubscriptionsOf(id)).map((record) => record.endpoint).sort();
+    expect(await known()).toEqual(Object.values(endpoints).sort());
+
+    await devices.gone.request("POST", "/api/auth/sign-out", {});
+    expect(await known()).toEqual([endpoints.other, endpoints.here].sort());
+    expect((await here.request("POST", "/api/account/sessions/sign-out-others", {})).body).toEqual({
+      endedSessions: 1,
+    });
+    expect(await known()).toEqual([endpoints.here]);
+    // A reply now comes to this device alone (the sender sends a push to all at once).
+    const post = (await here.postGenerated(server.chatPeer, "who hears")).body.post as PostJson;
+    const before = pushService.received.length;
+    await (await user("Bob")).request("POST", "/api/posts", {
+      content: "only here",
+      dayNumber: 1,
+      replyTo: { userId: post.user_id, id: post.id },
+    });
+    const reached = () => pushService.received.slice(before).map((push) => push.endpoint);
+    await expect.poll(reached, SENT).toContain(endpoints.here);
+    expect(reached()).toEqual([endpoints.here]);
+
+    await here.request("POST", "/api/account/delete", { password: "correct horse" });
+    expect(await known()).toEqual([]);
+  });
+
   it("refuses endpoints and keys it must not use, and a device past the limit", async () => {
     const ann = await user("Ann");
     const good = pushService.device();

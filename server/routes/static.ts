@@ -1,8 +1,12 @@
 import { existsSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { constants } from "node:zlib";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context";
+import { firstTilesPages } from "../first_tiles/first_tiles_page";
+import { FIRST_TILES_RENDER_FILE } from "../first_tiles/render_file";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 /**
@@ -25,12 +29,16 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
     index: "index.html",
     cacheControl: false,
     preCompressed: true,
+    // The server's own build of the first tiles' render is no file for browsers.
+    allowedPath: (path) => !path.startsWith(`/${FIRST_TILES_RENDER_FILE.split("/")[0]}/`),
     setHeaders(reply, path) {
       const served = relative(root, path).split(sep).join("/").replace(COMPRESSED_COPY, "");
       const hashed = HASHED_ASSET.test(served);
       reply.header("cache-control", hashed ? IMMUTABLE : "no-cache");
     },
   });
+
+  await registerFeedPage(app, context);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0] ?? "/";
@@ -43,5 +51,36 @@ export async function registerStaticRoutes(app: FastifyInstance, context: AppCon
       return reply.status(404).send({ error: "Not found" });
     }
     return reply.sendFile("index.html");
+  });
+}
+
+/** The feed's addresses, whose page comes with the reader's first tiles drawn. */
+const FEED_PATHS = ["/", "/feed"];
+
+async function registerFeedPage(app: FastifyInstance, context: AppContext) {
+  const root = context.config.staticDir;
+  const pageFor = await firstTilesPages(app, root, context.config.firstTilesTimeoutMs);
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The page may hold what only this reader may see.
+    reply.header("vary", "Cookie");
+    const page = await pageFor(request);
+    if (page === null) {
+      if (!existsSync(join(root, "index.html"))) {
+        return reply.status(404).send({ error: "Not found" });
+      }
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply
+      .header("cache-control", "private, no-store")
+      .type("text/html; charset=utf-8")
+      .send(page);
+  };
+  await app.register(async (pages) => {
+    // Drawn for each reader, so compressed as it is sent, quickly.
+    await pages.register(compress, {
+      encodings: ["br", "gzip"],
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    for (const path of FEED_PATHS) pages.get(path, answer);
   });
 }

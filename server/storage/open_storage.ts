@@ -7,7 +7,7 @@ import {
 } from "../config";
 import { describeOpenFailure } from "./postgres/postgres_errors";
 import { PostgresStorage, type PostgresTimeouts } from "./postgres/postgres_storage";
-import { SqliteStorage } from "./sqlite/sqlite_storage";
+import { type SqliteOptions, SqliteStorage } from "./sqlite/sqlite_storage";
 import type { Storage } from "./storage";
 
 /** The SQLite database of a data directory. */
@@ -25,6 +25,7 @@ export async function openStorage(
   env = process.env,
   timeouts: PostgresTimeouts = {},
   options: PostgresOptions = postgresOptions(env),
+  sqliteOptions: SqliteOptions = {},
 ): Promise<Storage> {
   const databaseUrl = configuredDatabaseUrl(env);
   if (databaseUrl) {
@@ -36,7 +37,7 @@ export async function openStorage(
   }
   const file = sqliteFileIn(dataDir);
   try {
-    return SqliteStorage.open(file);
+    return SqliteStorage.open(file, sqliteOptions);
   } catch (error) {
     throw new ConfigError(
       `QUORVEL_DATA_DIR: the database ${file} cannot be opened (${(error as Error).message})`,

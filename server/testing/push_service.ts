@@ -19,6 +19,8 @@ export interface TestDevice {
 }
 
 export interface ReceivedPush {
+  /** The device's endpoint it came to. */
+  endpoint: string;
   /** The claims of the request's VAPID JWT, its signature checked. */
   claims: { aud: string; exp: number; sub: string };
   /** The public key the JWT was checked with (`k` of the Authorization header). */
@@ -145,7 +147,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
         const [, jwt, vapidKey] = match as unknown as [string, string, string];
         const claims = verifiedClaims(jwt, vapidKey);
         const payload = decrypted(Buffer.concat(chunks), device.ecdh, device.auth);
-        received.push({ claims, vapidKey, payload });
+        received.push({ endpoint: `${origin}${request.url}`, claims, vapidKey, payload });
         response.writeHead(status).end();
       } catch (error) {
         response.writeHead(400).end(String(error));
@@ -154,6 +156,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
+  const origin = `https://127.0.0.1:${port}`;
   return {
     ca: tls.cert,
     received,
@@ -164,7 +167,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       const path = `/push/${randomBytes(8).toString("hex")}`;
       devices.set(path, { ecdh, auth });
       return {
-        endpoint: `https://127.0.0.1:${port}${path}`,
+        endpoint: `${origin}${path}`,
         keys: {
           p256dh: ecdh.getPublicKey().toString("base64url"),
           auth: auth.toString("base64url"),

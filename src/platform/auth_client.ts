@@ -6,6 +6,7 @@ import type {
 import { isNoAnswer } from "./connection";
 import { ApiError, api } from "./http";
 import { offlineStore } from "./offline_store";
+import { pushClient } from "./push_client";
 import { beforeRequests, onUnauthorized } from "./session_hooks";
 
 export type { AuthUser };
@@ -198,6 +199,10 @@ class ServerAuthClient implements AuthClient {
 
   private setUser(user: AuthUser | null): void {
     const signInChanged = user?.id !== this.user?.id;
+    // This browser's push subscription was made under a session the device no longer holds once
+    // its user goes (or another comes), or start-up finds nobody signed in: a shared device must
+    // not show the previous user's notifications.
+    if (this.user ? signInChanged : user === null) pushClient.forgetDevice().catch(() => {});
     this.user = user;
     void offlineStore.saveUser(user);
     if (signInChanged) for (const listener of [...this.authListeners]) listener(user);

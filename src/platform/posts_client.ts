@@ -11,6 +11,7 @@ import type { PostInteraction } from "../features/feed/models/post_interaction";
 import type { PersonJson, PersonPageAnswer } from "../features/people/models/person_answer";
 import { authClient } from "./auth_client";
 import { isNoAnswer } from "./connection";
+import { takeFirstPage } from "./first_frame";
 import { ApiError, api } from "./http";
 import { offlineStore } from "./offline_store";
 
@@ -129,6 +130,11 @@ function keepPost(json: PostJson): Post {
 /** The posts store as the screens and holders need it. */
 export const postsClient = {
   feedPage(feed: FeedName, cursor: string | null): Promise<PostPage> {
+    const first = feed === "main" && cursor === null ? takeFirstPage() : null;
+    if (first) {
+      void offlineStore.savePage(owner(), feed, first.posts, null, first.cursor);
+      return Promise.resolve({ posts: readPosts(first.posts), cursor: first.cursor });
+    }
     return page(feed, withQuery(feedPaths[feed], { cursor }), cursor);
   },
 

@@ -40,6 +40,15 @@ export const pushClient = {
     return true;
   },
 
+  /**
+   * Ends this browser's subscription, telling no one: for when nobody, or another user, is
+   * signed in here. The server forgets it with the session that made it.
+   */
+  async forgetDevice(): Promise<void> {
+    if (!pushClient.supported()) return;
+    await (await pushClient.current())?.unsubscribe();
+  },
+
   async unsubscribe(): Promise<void> {
     const subscription = await pushClient.current();
     if (!subscription) return;

@@ -161,3 +161,14 @@ export function remoteConfig(): RemoteConfig {
   instance ??= new ServerRemoteConfig(fetchFromServer, browserStorage);
   return instance;
 }
+
+/**
+ * Makes `values` the process-wide client's, as if just fetched, over the defaults: for a render
+ * on the server, which reads them from the server itself.
+ */
+export async function activateValues(values: Record<string, unknown>): Promise<void> {
+  const client = new ServerRemoteConfig(async () => values, { read: () => null, write: () => {} });
+  await client.setDefaults(remoteConfigDefaults);
+  await client.fetchAndActivate();
+  instance = client;
+}

@@ -156,7 +156,8 @@ describe("installable web app", () => {
     for (const path of named.filter((path) => path.startsWith("/assets/"))) {
       expect(everything, path).toContain(path);
     }
-    expect(named.some((path) => path.endsWith(".woff2"))).toBe(true);
+    // The text font, which the app fetches itself rather than the page.
+    expect(everything.some((path) => path.endsWith(".woff2"))).toBe(true);
   });
 });
 

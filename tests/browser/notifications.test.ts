@@ -1,4 +1,7 @@
+import { createECDH, randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { otherUser, replyViaApi, seedPost } from "./feed_helpers";
 import { type RunningApp, registerViaApi, startApp } from "./harness";
 
@@ -111,6 +114,146 @@ describe("notifications", () => {
     }
   });
 
+  it("opens a tapped notification's post: in the app's window, or in a new one beside a window the worker does not control", async () => {
+    const tapping = await startApp({ serviceWorkers: true });
+    try {
+      const { context } = tapping;
+      await context.grantPermissions(["notifications"], { origin: tapping.url });
+      await registerViaApi(tapping.page, { email: "fay@example.com", password: "correct horse" });
+      const post = await seedPost(tapping, tapping.page, "Fay's tapped post");
+      const target = `/users/${post.user_id}/post/${post.id}`;
+      await tapping.open("/feed");
+      await tapping.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+      /** Pushes a notification of the post to the worker, through the page's browser. */
+      const pushFrom = async (page: Page) => {
+        const cdp = await context.newCDPSession(page);
+        const registrationId = new Promise<string>((resolve) =>
+          cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+            const live = registrations.find((registration) => !registration.isDeleted);
+            if (live) resolve(live.registrationId);
+          }),
+        );
+        await cdp.send("ServiceWorker.enable");
+        await cdp.send("ServiceWorker.deliverPushMessage", {
+          origin: new URL(tapping.url).origin,
+          registrationId: await registrationId,
+          data: JSON.stringify({ title: "Quorvel", body: "Bea voted", url: target }),
+        });
+        await expect.poll(() => worker.evaluate(shownCount), { timeout: 5000 }).toBe(1);
+        return cdp;
+      };
+      await pushFrom(tapping.page);
+      expect(await worker.evaluate(tapShown)).toEqual({
+        focused: [`${tapping.url}/feed`],
+        opened: [],
+        left: 0,
+      });
+      await expect.poll(() => new URL(tapping.page.url()).pathname).toBe(target);
+      await tapping.page.getByText("Fay's tapped post").first().waitFor();
+
+      // A window loaded past the worker (as a hard reload does) cannot be sent elsewhere by it.
+      const bypassing = await context.newPage();
+      const cdp = await pushFrom(bypassing);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+      await bypassing.goto(`${tapping.url}/about`);
+      await tapping.page.close();
+      expect(await worker.evaluate(tapShown)).toEqual({
+        focused: [],
+        opened: [`${tapping.url}${target}`],
+        left: 0,
+      });
+    } finally {
+      await tapping.close();
+    }
+  });
+
+  it("ends this device's push subscription at sign-out, here or from elsewhere, in the browser and on the server", async () => {
+    const vapid = generateVAPIDKeys();
+    const pushing = await startApp({
+      serviceWorkers: true,
+      env: {
+        QUORVEL_VAPID_PUBLIC_KEY: vapid.publicKey,
+        QUORVEL_VAPID_PRIVATE_KEY: vapid.privateKey,
+        QUORVEL_VAPID_SUBJECT: "mailto:ops@quorvel.example",
+        QUORVEL_PUSH_ALLOW_LOOPBACK: "true",
+      },
+    });
+    try {
+      const { page } = pushing;
+      await pushing.context.grantPermissions(["notifications"], { origin: pushing.url });
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      const device = {
+        endpoint: "https://127.0.0.1:9/push/device",
+        keys: {
+          p256dh: ecdh.getPublicKey().toString("base64url"),
+          auth: randomBytes(16).toString("base64url"),
+        },
+      };
+      // Headless Chromium has no push service to subscribe with: this device's stands in.
+      await page.addInitScript((made: typeof device) => {
+        let current: object | null = null;
+        const subscription = {
+          endpoint: made.endpoint,
+          toJSON: () => made,
+          unsubscribe: async () => {
+            current = null;
+            return true;
+          },
+        };
+        PushManager.prototype.subscribe = async () => {
+          current = subscription;
+          return subscription as unknown as PushSubscription;
+        };
+        PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+      }, device);
+      const { id } = await registerViaApi(page, {
+        email: "eve@example.com",
+        password: "correct horse",
+      });
+      await pushing.open("/profile");
+      await page.getByRole("button", { name: "Notify me on this device" }).click();
+      await page.getByText("Notifications come to this device").waitFor();
+      const known = async () =>
+        (await pushing.server.storage.pushSubscriptionsOf(id)).map((record) => record.endpoint);
+      expect(await known()).toEqual([device.endpoint]);
+      const subscribed = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.pushManager.getSubscription()) !== null;
+        });
+      expect(await subscribed()).toBe(true);
+
+      await page.getByRole("button", { name: "Sign out", exact: true }).click();
+      await expect.poll(subscribed, { timeout: 5000 }).toBe(false);
+      expect(await known()).toEqual([]);
+
+      // Signed out from another device ("Sign out everywhere else"), this one finds out and ends it.
+      const account = { email: "eve@example.com", password: "correct horse" };
+      const signIn = { headers: { "x-quorvel": "1" }, data: account };
+      expect((await page.request.post("/api/auth/sign-in", signIn)).ok()).toBe(true);
+      await pushing.open("/profile");
+      await page.getByRole("button", { name: "Notify me on this device" }).click();
+      await page.getByText("Notifications come to this device").waitFor();
+      const elsewhere = await pushing.browser.newContext({ baseURL: pushing.url });
+      expect((await elsewhere.request.post("/api/auth/sign-in", signIn)).ok()).toBe(true);
+      const ended = await elsewhere.request.post("/api/account/sessions/sign-out-others", {
+        headers: { "x-quorvel": "1" },
+        data: {},
+      });
+      expect(await ended.json()).toEqual({ endedSessions: 1 });
+      await elsewhere.close();
+      expect(await known()).toEqual([]);
+      await expect.poll(subscribed, { timeout: 5000 }).toBe(false);
+    } finally {
+      await pushing.close();
+    }
+  });
+
   it("shows the last list offline, and forgets it at sign-out", async () => {
     const offline = await startApp({ serviceWorkers: true });
     try {
@@ -157,3 +300,49 @@ describe("notifications", () => {
     }
   });
 });
+
+/** What the worker sees of its global scope here (the tests' types know windows only). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+  Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+}
+
+/** In the service worker: how many notifications it shows. */
+async function shownCount(): Promise<number> {
+  const scope = globalThis as unknown as WorkerScope;
+  return (await scope.registration.getNotifications()).length;
+}
+
+/**
+ * In the service worker: taps its one shown notification, and answers which windows the tap
+ * focused and opened, and how many notifications are left. A dispatched tap lacks the user's
+ * permission a real one gives to focus and open windows, so those calls are only recorded.
+ */
+async function tapShown(): Promise<{ focused: string[]; opened: string[]; left: number }> {
+  const scope = globalThis as unknown as WorkerScope;
+  const focused: string[] = [];
+  const opened: string[] = [];
+  scope.WindowClient.prototype.focus = async function (this: { url: string }) {
+    focused.push(this.url);
+    return this;
+  };
+  scope.Clients.prototype.openWindow = async (url: string) => {
+    opened.push(url);
+    return null;
+  };
+  const [notification] = await scope.registration.getNotifications();
+  if (!notification) throw new Error("No notification is shown");
+  const tap = new scope.NotificationEvent("notificationclick", { notification });
+  let handled: unknown;
+  Object.defineProperty(tap, "waitUntil", {
+    value: (work: Promise<unknown>) => {
+      handled = work;
+    },
+  });
+  scope.dispatchEvent(tap);
+  await handled;
+  return { focused, opened, left: (await scope.registration.getNotifications()).length };
+}

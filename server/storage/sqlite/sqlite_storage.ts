@@ -64,7 +64,7 @@ const CHECKPOINT_INTERVAL_MS = 1000;
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface SqliteOptions {
-  /** Page cache of this connection; bulk loads of many posts want far more than the default 64. */
+  /** Page cache of this connection, in MiB; bulk loads of many posts want far more than 64. */
   cacheMiB?: number;
 }
 

@@ -1,4 +1,4 @@
-import "@fontsource/amethysta/400.css";
+import { TEXT_FONT_STACK } from "../../platform/text_font";
 import "./light_theme.css";
 
 /**
@@ -57,7 +57,6 @@ export const contrastShades = {
 
 /** The app's one theme (there is no dark one), as CSS colours. */
 export const lightTheme = {
-  fontFamily: "Amethysta",
   fontWeight: 400,
   scaffoldBackground: "#f5f8f9",
   colors: {
@@ -101,7 +100,7 @@ export type Theme = typeof lightTheme;
 /** CSS custom properties of a theme: `--color-on-primary` and so on, plus the font and scaffold. */
 export function themeVariables(theme: Theme): Record<string, string> {
   const variables: Record<string, string> = {
-    "--font-family": `"${theme.fontFamily}", Georgia, serif`,
+    "--font-family": TEXT_FONT_STACK,
     "--font-weight": String(theme.fontWeight),
     "--color-scaffold": theme.scaffoldBackground,
   };

@@ -2,9 +2,18 @@ import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
 import { faBars, faPlus } from "@fortawesome/free-solid-svg-icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
-import { memo, type RefObject, useCallback, useMemo, useRef } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { router } from "../../../app/router";
 import { ProfileScreen, RegisterScreen } from "../../../app/router_gr";
+import { firstFrameHoldsTiles, removeFirstFrame } from "../../../platform/first_frame";
 import { useCurrentUser } from "../../authentication/providers/current_user_provider";
 import { WithUnreadBadge } from "../../notifications/ui/menu_button_badge";
 import { AppBar } from "../../shared/ui/app_bar";
@@ -112,6 +121,12 @@ export function QuorvelFeed() {
   );
   const newPosts = useAtomValue(newPostsProvider).size;
   const empty = !feed.busy && feed.posts.length === 0;
+  // Tiles that take over those the server drew appear at once, as those are already there.
+  const [takingOver] = useState(firstFrameHoldsTiles);
+  useLayoutEffect(() => {
+    if (empty) removeFirstFrame();
+  }, [empty]);
+  useLayoutEffect(() => removeFirstFrame, []);
   const onNewPosts = () => {
     scrollRef.current?.scrollTo({ top: 0 });
     void onRefresh();
@@ -138,7 +153,10 @@ export function QuorvelFeed() {
               <CircularProgress />
             </div>
           ) : (
-            <div key="posts" className={`${styles.fade} ${styles.posts}`}>
+            <div
+              key="posts"
+              className={takingOver ? styles.posts : `${styles.fade} ${styles.posts}`}
+            >
               {feed.posts.length > 0 ? (
                 <TileRows posts={feed.posts} scrollRef={scrollRef} />
               ) : (
@@ -186,6 +204,15 @@ function TileRows({
   useScrollToTarget(virtualizer, rows, scrollRef);
   const items = virtualizer.getVirtualItems();
   const revealed = useStagedReveal(items.length);
+  const lastDrawn = items[Math.min(revealed, items.length) - 1];
+  // The first frame's tiles go once these cover the list as far as it shows.
+  const covered =
+    lastDrawn !== undefined &&
+    (lastDrawn.index === rows.length - 1 ||
+      lastDrawn.end >= (scrollRef.current?.clientHeight ?? 0));
+  useLayoutEffect(() => {
+    if (covered) removeFirstFrame();
+  }, [covered]);
   return (
     <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
       {items.slice(0, revealed).map((item) => {
@@ -210,7 +237,7 @@ function TileRows({
  * One tile of the main feed, wired to the vote actions and the options of its post. The feed's
  * length is unknown until its last page, so its set size is -1.
  */
-const FeedTile = memo(function FeedTile({ post, index }: { post: Post; index: number }) {
+export const FeedTile = memo(function FeedTile({ post, index }: { post: Post; index: number }) {
   return (
     <PostTile
       post={post}

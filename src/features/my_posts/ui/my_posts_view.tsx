@@ -7,6 +7,7 @@ import { keyedPosts } from "../../feed/ui/keyed_posts";
 import { PostTile } from "../../feed/ui/post_tile/post_tile";
 import { RemovedPosts } from "../../moderation/ui/removed_posts";
 import { FloatingListScreen } from "../../shared/ui/floating_list_screen";
+import switchStyles from "../../shared/ui/switch.module.css";
 import styles from "./my_posts_view.module.css";
 import {
   myPostsFilteredProvider,
@@ -52,12 +53,12 @@ export function MyPostsView() {
       }
       actions={
         <Switch.Root
-          className={styles.switch}
+          className={`${switchStyles.switch} ${styles.filter}`}
           checked={showExpired}
           onCheckedChange={(checked) => showExpiredNotifier().setShowExpired(checked)}
           aria-label="Show expired posts"
         >
-          <Switch.Thumb className={styles.thumb} />
+          <Switch.Thumb className={switchStyles.thumb} />
         </Switch.Root>
       }
       feedLabel="My posts"

@@ -5,6 +5,7 @@ import {
   notificationsClient,
 } from "../../../platform/notifications_client";
 import { showSnackBar } from "../../shared/ui/snack_bar";
+import switchStyles from "../../shared/ui/switch.module.css";
 import { type NotificationPreference, notificationPreferences } from "../models/notification";
 import { DevicePush } from "./device_push";
 import styles from "./notifications.module.css";
@@ -47,12 +48,12 @@ export function NotificationSwitches() {
         <div key={preference} className={styles.switchRow}>
           <span>{labels[preference]}</span>
           <Switch.Root
-            className={styles.switch}
+            className={switchStyles.switch}
             checked={preferences[preference]}
             onCheckedChange={(on) => onChange(preference, on)}
             aria-label={labels[preference]}
           >
-            <Switch.Thumb className={styles.thumb} />
+            <Switch.Thumb className={switchStyles.thumb} />
           </Switch.Root>
         </div>
       ))}

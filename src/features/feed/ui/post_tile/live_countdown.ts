@@ -62,6 +62,25 @@ function writeLiveParts(parts: LiveParts, post: Post, now: Instant): void {
 }
 
 /**
+ * The moving values as markup, for a render with no page for the clock to write into (on the
+ * server); null in a browser, where the clock writes them.
+ */
+export function stillLiveParts(
+  post: Post,
+  now: Instant,
+): { countdown: string; passed: number; percent: number; words: string } | null {
+  if (typeof document !== "undefined") return null;
+  const countdown = countdownOf(post, now);
+  const passed = lifeBarValue(post, now);
+  return {
+    countdown: countdown.kind === "paused" ? "" : countdown.text,
+    passed,
+    percent: Math.round(passed * 100),
+    words: lifeLeftText(post, now),
+  };
+}
+
+/**
  * Moves a tile's countdown and life bar with the shared clock without re-rendering it: while the
  * tile is on screen each tick writes the few changed values into the page, and only a change of
  * the tile's shape (it expires, say) makes React draw it again. Returns the instant to render at.

@@ -1,14 +1,6 @@
 import { faCircleUser } from "@fortawesome/free-regular-svg-icons";
 import { faCheckToSlot, faEllipsis, faPause } from "@fortawesome/free-solid-svg-icons";
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  memo,
-  useCallback,
-  useId,
-  useMemo,
-  useRef,
-} from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useCallback, useId, useRef } from "react";
 import { useInView } from "react-intersection-observer";
 import { router } from "../../../../app/router";
 import { BrowserRoute, HashtagSearchRoute, PostDetailsRoute } from "../../../../app/router_gr";
@@ -20,11 +12,10 @@ import { hashtagFeedNotifier } from "../../providers/hashtag_feed_provider";
 import { LinkedText } from "../linked_text";
 import { PostImages } from "../post_images/post_images";
 import { VoteBar } from "../vote_bar/vote_bar";
-import { useLiveCountdown } from "./live_countdown";
+import { stillLiveParts, useLiveCountdown } from "./live_countdown";
 import styles from "./post_tile.module.css";
-import { getTextSize, type MeasuredStyle } from "./text_size";
-import { classifyTappedPiece, countdownOf, isExpiredForTile, textMaxWidth } from "./tile_rules";
-import { useScreenWidth } from "./use_screen_width";
+import { classifyTappedPiece, countdownOf, isExpiredForTile } from "./tile_rules";
+import { useTextBox } from "./use_text_box";
 
 export interface PostTileProps {
   post: Post;
@@ -52,13 +43,6 @@ export interface PostTileProps {
   /** The tile's place in its list (from 0) and the list's length, -1 while that is unknown. */
   position?: { index: number; setSize: number };
 }
-
-/** The theme's medium body style, as the text box is sized for it. */
-export const bodyMedium: MeasuredStyle = {
-  font: '400 14px "Amethysta"',
-  lineHeight: 20,
-  letterSpacing: 0.25,
-};
 
 const GREY = "var(--color-grey-icon)";
 
@@ -132,6 +116,7 @@ export function PostTile(props: PostTileProps) {
   const onOptions = useCallback((anchor: HTMLElement) => latestOnOptions.current?.(anchor), []);
 
   const countdown = countdownOf(post, now);
+  const still = stillLiveParts(post, now);
   const threadStart = showInReplyTo ? post.postsAbove[0] : undefined;
   const classes = [styles.card, props.isReply ? styles.reply : styles.raised];
   if (post.isPrivate) classes.push(styles.private);
@@ -184,7 +169,9 @@ export function PostTile(props: PostTileProps) {
                   ref={parts.countdown}
                   className={`${styles.countdown} ${styles.small}`}
                   role="timer"
-                />
+                >
+                  {still?.countdown}
+                </div>
               )}
             </div>
             <span className={styles.votes}>
@@ -203,8 +190,14 @@ export function PostTile(props: PostTileProps) {
             aria-label="Life passed"
             aria-valuemin={0}
             aria-valuemax={100}
+            aria-valuenow={still?.percent}
+            aria-valuetext={still?.words}
           >
-            <div ref={parts.lifeFill} className={styles.lifeFill} />
+            <div
+              ref={parts.lifeFill}
+              className={styles.lifeFill}
+              style={still ? { transform: `scaleX(${still.passed})` } : undefined}
+            />
           </div>
           {showVoteBar &&
             (isExpiredForTile(post, now, props) ? (
@@ -267,11 +260,14 @@ interface PostTextProps {
 
 /** The text in a box sized by measurement; the tile's ticks leave it alone. */
 const PostText = memo(function PostText({ labelId, content, onTapPiece }: PostTextProps) {
-  const maxWidth = textMaxWidth(useScreenWidth());
-  const size = useMemo(() => getTextSize(content, bodyMedium, maxWidth), [content, maxWidth]);
   // At least the measured height, so that text laid out narrower than measured is never cut.
+  const { className, ...box } = useTextBox(content);
   return (
-    <div id={`${labelId}-text`} className={styles.text} style={{ minHeight: size.height + 24 }}>
+    <div
+      id={`${labelId}-text`}
+      className={className ? `${styles.text} ${className}` : styles.text}
+      {...box}
+    >
       <LinkedText text={content} onTapPiece={onTapPiece} />
     </div>
   );
