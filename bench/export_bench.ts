@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { hashPassword } from "../server/accounts/passwords";
 import { hashSessionToken } from "../server/accounts/session_tokens";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
+import type { Storage } from "../server/storage/storage";
 import { seedSignedInUsers, startServerProcess } from "../server/testing/server_process";
 import { Post } from "../src/features/feed/models/post";
 import { seededPost } from "./bench_data";
@@ -25,9 +26,15 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** One account with `posts` posts and replies (one in ten private) and VOTES votes on others'. */
-export async function seedExporter(dataDir: string, posts: number): Promise<string> {
-  const storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"), { cacheMiB: 1024 });
+/**
+ * One account with `posts` posts and replies (one in ten private) and VOTES votes on others', in
+ * `storage` (by default the SQLite database of `dataDir`, which it closes).
+ */
+export async function seedExporter(
+  dataDir: string,
+  posts: number,
+  storage: Storage = SqliteStorage.open(join(dataDir, "quorvel.sqlite"), { cacheMiB: 1024 }),
+): Promise<string> {
   try {
     const [exporter] = await seedSignedInUsers(storage, 1, "exporter", NOW);
     if (!exporter) throw new Error("no account seeded");

@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
+import type { Storage } from "../server/storage/storage";
 import { seedSignedInUsers, startServerProcess } from "../server/testing/server_process";
 import { Post } from "../src/features/feed/models/post";
 import { seededPost } from "./bench_data";
 import { EXPORTER_PASSWORD, seedExporter } from "./export_bench";
 import { agent, send } from "./http_load";
+import { benchServer, freshDatabase } from "./postgres_bench";
 
 const POSTS = 100_000;
 const VOTES_PER_SECOND = 100;
@@ -31,35 +34,70 @@ function steadyVotes(server: string, cookie: string, targets: Post[]) {
   const times: number[] = [];
   const pending: Promise<void>[] = [];
   let next = 0;
+  // The first fault, thrown from `stop`, so that the bench still takes its database down.
+  let failure: Error | null = null;
   const timer = setInterval(() => {
     const post = targets[next++];
-    if (!post) throw new Error("the bench ran out of posts to vote on");
+    if (!post) {
+      failure = new Error("the bench ran out of posts to vote on");
+      clearInterval(timer);
+      return;
+    }
     const url = `${server}/api/users/${post.userId}/posts/${post.id}/votes`;
     pending.push(
-      send(url, cookie, JSON.stringify({ action: "extend" })).then(({ status, ms }) => {
-        if (status !== 200) throw new Error(`a vote answered ${status}`);
-        times.push(ms);
-      }),
+      send(url, cookie, JSON.stringify({ action: "extend" })).then(
+        ({ status, ms }) => {
+          if (status !== 200) failure ??= new Error(`a vote answered ${status}`);
+          times.push(ms);
+        },
+        (error: Error) => {
+          failure ??= error;
+        },
+      ),
     );
   }, 1000 / VOTES_PER_SECOND);
   return {
     async stop() {
       clearInterval(timer);
       await Promise.all(pending);
+      if (failure) throw failure;
       return times;
     },
+  };
+}
+
+/** The bench's database: SQLite in `dir`, or a throwaway PostgreSQL cluster. */
+async function benchDatabase(dir: string, postgres: boolean) {
+  if (!postgres) {
+    return {
+      engine: "SQLite",
+      open: async (): Promise<Storage> =>
+        SqliteStorage.open(join(dir, "quorvel.sqlite"), { cacheMiB: 1024 }),
+      env: {} as Record<string, string>,
+      stop: async () => {},
+    };
+  }
+  const cluster = await benchServer();
+  const url = await freshDatabase(cluster.url, "stall_bench");
+  return {
+    engine: "PostgreSQL",
+    open: (): Promise<Storage> => PostgresStorage.open(url),
+    env: { DATABASE_URL: url },
+    stop: () => cluster.stop(),
   };
 }
 
 /**
  * Another client's votes at 100 a second while one client downloads the data of an account of
  * 100,000 posts as fast as it can, and then while that account is deleted: the votes' delays.
+ * On SQLite, or with `postgres` on a throwaway PostgreSQL cluster.
  */
-export async function runStallBench(): Promise<void> {
+export async function runStallBench(postgres = false): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-stall-bench-"));
+  const database = await benchDatabase(dir, postgres);
   try {
-    const cookie = await seedExporter(dir, POSTS);
-    const storage = SqliteStorage.open(join(dir, "quorvel.sqlite"));
+    const cookie = await seedExporter(dir, POSTS, await database.open());
+    const storage = await database.open();
     const [voter] = await seedSignedInUsers(storage, 1, "voter", NOW);
     const targets = Array.from({ length: TARGETS }, (_, index) => {
       const json = seededPost(index, TARGETS, NOW).toJson();
@@ -68,7 +106,11 @@ export async function runStallBench(): Promise<void> {
     await storage.insertPosts(targets);
     await storage.close();
     if (!voter) throw new Error("no voter seeded");
-    const server = await startServerProcess({ QUORVEL_DATA_DIR: dir, QUORVEL_LOG_LEVEL: "error" });
+    const server = await startServerProcess({
+      QUORVEL_DATA_DIR: dir,
+      QUORVEL_LOG_LEVEL: "error",
+      ...database.env,
+    });
     let offset = 0;
     const during = async (what: string, work: () => Promise<void>) => {
       const votes = steadyVotes(server.url, voter.cookie, targets.slice(offset));
@@ -84,7 +126,9 @@ export async function runStallBench(): Promise<void> {
       );
     };
     try {
-      print(`stalls (SQLite, one process; an account of ${POSTS.toLocaleString("en")} posts)`);
+      print(
+        `stalls (${database.engine}, one process; an account of ${POSTS.toLocaleString("en")} posts)`,
+      );
       await during("nothing else happens", () => new Promise((done) => setTimeout(done, 3000)));
       await during("the account's data is downloaded uncompressed", async () => {
         const response = await fetch(`${server.url}/api/account/export`, {
@@ -106,8 +150,11 @@ export async function runStallBench(): Promise<void> {
     }
   } finally {
     agent.destroy();
+    await database.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runStallBench();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await runStallBench(process.argv.includes("--postgres"));
+}

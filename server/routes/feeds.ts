@@ -4,6 +4,7 @@ import { normalizeHashtag } from "@features/feed/models/text_patterns";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../app_context";
+import type { PostPage } from "../storage/storage";
 import { visiblePosts } from "../visibility/reads";
 import { Cursor, cursorOf, Id, sendPosts } from "./post_answers";
 
@@ -17,13 +18,14 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, clock } = context;
   const now = () => Instant.fromEpochMilliseconds(clock());
-  const emptyPage = { posts: [], cursor: null };
+  const emptyPage: PostPage = { posts: [], cursor: null };
   const send = async (
     request: FastifyRequest,
     reply: FastifyReply,
     docs: string[],
     cursor?: string | null,
-  ) => sendPosts(reply, await visiblePosts(storage, docs, request.userId), cursor);
+    settled?: boolean[],
+  ) => sendPosts(reply, await visiblePosts(storage, docs, request.userId, settled), cursor);
 
   app.get("/feeds/main", { schema: { querystring: PageQuery } }, async (request, reply) => {
     const page = await storage.mainFeed({
@@ -31,7 +33,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
       limit: PAGE_SIZE,
       viewerId: request.userId,
     });
-    return send(request, reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor, page.settled);
   });
 
   app.get("/feeds/public", { schema: { querystring: PageQuery } }, async (request, reply) => {
@@ -40,7 +42,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
       limit: PAGE_SIZE,
       viewerId: request.userId,
     });
-    return send(request, reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor, page.settled);
   });
 
   app.get("/feeds/private", { schema: { querystring: PageQuery } }, async (request, reply) => {
@@ -48,7 +50,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
     const page = userId
       ? await storage.privateFeed({ cursor: cursorOf(request.query), limit: PAGE_SIZE, userId })
       : emptyPage;
-    return send(request, reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor, page.settled);
   });
 
   app.get(
@@ -69,7 +71,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
         : request.query.unexpired === "true"
           ? await storage.userUnexpiredPosts({ cursor, limit: PAGE_SIZE, userId, now: now() })
           : await storage.userPosts({ cursor, limit: PAGE_SIZE, userId });
-      return send(request, reply, page.posts, page.cursor);
+      return send(request, reply, page.posts, page.cursor, page.settled);
     },
   );
 
@@ -83,7 +85,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
           viewerId: request.userId,
         })
       : emptyPage;
-    return send(request, reply, page.posts, page.cursor);
+    return send(request, reply, page.posts, page.cursor, page.settled);
   });
 
   app.get(
@@ -103,7 +105,7 @@ export function registerFeedRoutes(fastify: FastifyInstance, context: AppContext
         now: now(),
         viewerId: request.userId,
       });
-      return send(request, reply, page.posts, page.cursor);
+      return send(request, reply, page.posts, page.cursor, page.settled);
     },
   );
 

@@ -1,5 +1,6 @@
 import type { ReportReason } from "@features/moderation/models/report_reason";
 import type { AccountToken, ReportRecord, TokenPurpose } from "./account_storage";
+import { repliesBelow, seqAmong } from "./replies_below";
 
 // SQL and row readers of the account side that both engines share; SQL takes its placeholders
 // as arguments.
@@ -47,7 +48,8 @@ export const accountSql = {
   /**
    * The posts of others whose documents (the replies' thread copies) may name the user: those it
    * voted on and every reply, at any depth, below them or below the user's own posts. `named`
-   * narrows where the threads start (rows of `seq, id` of posts).
+   * narrows where the threads start (rows of `seq, id` of posts); `batch` stops the walk at the
+   * user's own replies, which their own batch starts from.
    */
   threadsNaming: (
     user: string,
@@ -55,14 +57,15 @@ export const accountSql = {
          WHERE post_voters.user_id = ${user}
          UNION
          SELECT seq, id FROM posts WHERE user_id = ${user}`,
+    engine: "sqlite" | "postgres" = "sqlite",
+    batch = false,
   ) =>
     `WITH RECURSIVE thread (seq, id) AS (
        SELECT seq, id FROM (${named}) AS named
        UNION
-       SELECT posts.seq, posts.id FROM posts JOIN thread ON posts.in_reply_to = thread.id
-       WHERE posts.in_reply_to IS NOT NULL)
+       ${repliesBelow("thread", "posts.seq, posts.id", engine, batch ? user : undefined)})
      SELECT seq, doc FROM posts
-     WHERE seq IN (SELECT seq FROM thread) AND user_id <> ${user}`,
+     WHERE ${seqAmong("SELECT seq FROM thread", engine)} AND user_id <> ${user}`,
 
   /** The reports the user filed, on posts that still exist, newest first. */
   reportsBy: (user: string) =>

@@ -245,6 +245,11 @@ export interface PostPage {
   posts: string[];
   /** Continues after the last post of this page; null when the page is empty. */
   cursor: string | null;
+  /**
+   * Where the list knows it, for each post: true when no entry of its thread may be withheld
+   * from the viewer, so that it goes out as stored (`visiblePosts`).
+   */
+  settled?: boolean[];
 }
 
 export interface Person {

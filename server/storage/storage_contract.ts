@@ -544,6 +544,123 @@ export function describeStorageContract(
       ).toEqual(single);
     });
 
+    it("sends a reply's thread as stored only while none of its entries is withheld", async () => {
+      // Threads top (by author a<n>) <- mid (m<n>) <- end (e<n>), each withheld a way of its own
+      // before or after its end is stored; what dave and a signed-out reader then get of each
+      // list must be what reading every entry's facts gives, stand-ins included.
+      const report = { reporterId: "r1", reason: "spam" as const, text: "", now: T0 };
+      const hold = { ...report, holdAt: 1, addressHash: "a", countedSince: T0 };
+      type Act = (n: number) => Promise<unknown>;
+      const cases: [what: string, before: Act | null, after: Act | null, top: string][] = [
+        ["untouched", null, null, "post t0"],
+        [
+          "made private",
+          null,
+          (n) => storage.setPostPrivacy(`a${n}`, `t${n}`, true),
+          "A private post",
+        ],
+        ["deleted", null, (n) => storage.deletePost(`a${n}`, `t${n}`), "A deleted post"],
+        [
+          "held by reports",
+          null,
+          (n) => storage.fileReport({ ...hold, authorId: `a${n}`, postId: `t${n}` }),
+          "A hidden post",
+        ],
+        [
+          "its author suspended",
+          null,
+          (n) => storage.suspendAccount(`a${n}`, "op", T0),
+          "A hidden post",
+        ],
+        [
+          "its author blocked by dave",
+          null,
+          (n) => storage.blockUser("dave", `a${n}`, T0),
+          "A hidden post",
+        ],
+        [
+          "its author's account deleted",
+          null,
+          (n) => storage.deleteAccount(`a${n}`, []),
+          "A deleted post",
+        ],
+        [
+          "private when the end was stored",
+          (n) => storage.setPostPrivacy(`a${n}`, `t${n}`, true),
+          null,
+          "A private post",
+        ],
+        [
+          "made private after the reply between was deleted",
+          null,
+          async (n) => {
+            await storage.deletePost(`m${n}`, `m${n}`);
+            await storage.setPostPrivacy(`a${n}`, `t${n}`, true);
+          },
+          "A private post",
+        ],
+        [
+          "made private under an end that answers another post",
+          null,
+          (n) => storage.setPostPrivacy(`a${n}`, `t${n}`, true),
+          "A private post",
+        ],
+      ];
+      await reporterAccounts(["r1", ...cases.map((_, n) => `a${n}`)], T0 - DAY);
+      const thread = (n: number) => {
+        const tags = ["thread"];
+        const top = testPost({ userId: `a${n}`, id: `t${n}`, tags });
+        const mid = testPost({ userId: `m${n}`, id: `m${n}`, inReplyTo: top.id, created: 1, tags });
+        mid.postsAbove = [top];
+        const answered = cases[n]?.[0].includes("another") ? "elsewhere" : mid.id;
+        const end = testPost({
+          userId: `e${n}`,
+          id: `e${n}`,
+          inReplyTo: answered,
+          created: 2,
+          tags,
+        });
+        end.postsAbove = [top, mid];
+        return { top, mid, end };
+      };
+      await storage.insertPosts(cases.flatMap((_, n) => [thread(n).top, thread(n).mid]));
+      for (const [n, [, before]] of cases.entries()) await before?.(n);
+      await storage.insertPosts(cases.map((_, n) => thread(n).end));
+
+      const lists = (viewerId: string | null) => [
+        storage.mainFeed({ cursor: null, limit: 100, viewerId }),
+        storage.publicFeed({ cursor: null, limit: 100, viewerId }),
+        storage.hashtagFeed({ cursor: null, limit: 100, tag: "thread", viewerId }),
+        storage.lastDayPage({ cursor: null, limit: 100, now: at(60), viewerId }),
+      ];
+      const settledEnds = async (viewerId: string | null) => {
+        const [page] = await Promise.all(lists(viewerId));
+        return ids(page?.posts ?? []).filter(
+          (id, index) => id.startsWith("e") && page?.settled?.[index],
+        );
+      };
+      // Every end untouched yet is sent as stored, without reading its entries.
+      expect(await settledEnds("dave")).toEqual(expect.arrayContaining(["e0", "e2", "e6"]));
+      expect(await settledEnds(null)).toEqual(expect.arrayContaining(["e0", "e2", "e6"]));
+
+      for (const [n, [, , after]] of cases.entries()) await after?.(n);
+      for (const viewerId of ["dave", null]) {
+        for (const page of await Promise.all(lists(viewerId))) {
+          const sent = await visiblePosts(storage, page.posts, viewerId, page.settled);
+          expect(sent).toEqual(await visiblePosts(storage, page.posts, viewerId));
+        }
+      }
+      const [main] = await Promise.all(lists("dave"));
+      const sent = (await visiblePosts(storage, main?.posts ?? [], "dave", main?.settled)).map(
+        (doc) => JSON.parse(doc) as PostJson,
+      );
+      const tops = cases.map(([what], n) => [
+        what,
+        sent.find((post) => post.id === `e${n}`)?.posts_above[0]?.content,
+      ]);
+      expect(tops).toEqual(cases.map(([what, , , top]) => [what, top]));
+    });
+
     describe("counts", () => {
       it("counts public and private posts, in all and in the last 24 hours", async () => {
         await storage.insertPosts([

@@ -77,16 +77,17 @@ export async function readablePostAsSeen(
 /**
  * Stored post documents, each one the viewer may see, with every thread entry the viewer may
  * not read directly served as a stand-in. One storage query for the whole page; documents
- * without a hidden entry pass through as the very same text, and a page without threads costs
- * no query at all.
+ * without a hidden entry pass through as the very same text, and a page without threads to
+ * check costs no query at all. `settled` (a page's) names the documents that go out as stored.
  */
 export async function visiblePosts(
   storage: Pick<Storage, "postFacts">,
   docs: readonly string[],
   viewerId: string | null,
+  settled?: readonly boolean[],
 ): Promise<string[]> {
-  const threads = docs.map((doc) => {
-    if (!hasThread(doc)) return null;
+  const threads = docs.map((doc, index) => {
+    if (settled?.[index] || !hasThread(doc)) return null;
     const post = JSON.parse(doc) as PostJson;
     return { post, paths: threadPaths(post) };
   });

@@ -27,6 +27,24 @@ export function threadPaths(post: PostJson, into = new Set<string>()): Set<strin
   return into;
 }
 
+/**
+ * The post's thread as its entries' paths, each with the id its row must answer (null for the
+ * first), when the thread is the chain of replies the post answers, as a stored reply's is: then
+ * a write that withholds an entry finds the post below it (`markBelow`). Null for any other
+ * thread, whose entries are then read every time.
+ */
+export function threadChain(post: PostJson): string | null {
+  const entries = post.posts_above;
+  if (entries.length === 0) return "[]";
+  if (post.in_reply_to !== entries.at(-1)?.id) return null;
+  const chain = entries.map((entry, index) => [
+    postPath(entry.user_id, entry.id),
+    index === 0 ? null : (entries[index - 1] as PostJson).id,
+  ]);
+  // Nested entries repeat the chain's first entries; any other path, or a repeat, is no chain.
+  return threadPaths(post).size === chain.length ? JSON.stringify(chain) : null;
+}
+
 /** What a stand-in says: privacy and deletion by name, the rest as a neutral "hidden". */
 function standInReason(withheld: Withheld): HiddenReason {
   return withheld === "private" || withheld === "deleted" ? withheld : "hidden";

@@ -1,5 +1,6 @@
 import type { Post } from "@features/feed/models/post";
 import { postPath } from "../storage/post_path";
+import { repliesBelow, seqAmong } from "../storage/replies_below";
 
 /**
  * Who may see a post, stated once. A post is withheld from a viewer when it is
@@ -145,10 +146,11 @@ export const WHOLE_RULE: RuleScope = { blocks: true, holds: true, leaving: true 
 
 /**
  * The same rule as SQL over a `posts` row, for one engine's spelling of false, of a hold on one
- * of the post's `hold_with` paths, and of the test that the author's deletion is not under way
- * (null for an engine that deletes an account in one transaction).
+ * of the post's `hold_with` paths, and of the test that the author's deletion is not under way.
  */
-function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | null) {
+function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string) {
+  const yes = no === "0" ? "1" : "true";
+  const engine = no === "0" ? "sqlite" : "postgres";
   const heldByThread = `(posts.hold_with IS NOT NULL AND ${heldWithThread})`;
   const notWithheld = (viewer: string, scope: RuleScope = WHOLE_RULE) => {
     const parts: string[] = [];
@@ -165,7 +167,7 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       OR NOT ${heldWithThread})`
         : "posts.moderation = 0",
     );
-    if (scope.leaving && notLeaving) parts.push(notLeaving);
+    if (scope.leaving) parts.push(notLeaving);
     return parts.join("\n    AND ");
   };
   return {
@@ -192,29 +194,73 @@ function sqlOf(no: "0" | "false", heldWithThread: string, notLeaving: string | n
       (posts.moderation & ${SUSPENDED}) <> 0 AS suspended,
       EXISTS (SELECT 1 FROM user_blocks
         WHERE user_blocks.blocker_id = ${viewer} AND user_blocks.blocked_id = posts.user_id) AS blocked`,
-    postFactsFilter: notLeaving ?? "TRUE",
+    postFactsFilter: notLeaving,
+    /**
+     * A `posts` row as a thread entry that the rule withholds from nobody: public, nothing held
+     * or suspended, its author not leaving.
+     */
+    clearEntry: `posts.private = ${no} AND posts.moderation = 0 AND NOT ${heldByThread}
+      AND ${notLeaving}`,
+    /**
+     * Sets `thread_withheld` on every reply below the posts of `roots` (a query of their ids), at
+     * any depth, as a write that may withhold those posts must: after that write, in the same
+     * transaction, so that on PostgreSQL it also finds the replies that the write waited for.
+     * `notBy` stops at that user's replies (a deletion's batch: see `repliesBelow`).
+     */
+    markBelow: (roots: string, notBy?: string) => `WITH RECURSIVE below (seq, id) AS (
+        SELECT CAST(NULL AS BIGINT), roots.* FROM (${roots}) AS roots
+        UNION
+        ${repliesBelow("below", "posts.seq, posts.id", engine, notBy)})
+      UPDATE posts SET thread_withheld = ${yes}
+      WHERE ${seqAmong("SELECT seq FROM below WHERE seq IS NOT NULL", engine)}
+        AND thread_withheld = ${no}`,
     /** One row of the `RuleScope` bits (blocks, holds, leaving) for the viewer's placeholder. */
     scopeSql: (viewer: string) =>
       `SELECT EXISTS (SELECT 1 FROM user_blocks WHERE blocker_id = ${viewer}) AS blocks,
          (EXISTS (SELECT 1 FROM reported_posts WHERE held)
            OR EXISTS (SELECT 1 FROM posts WHERE (moderation & ${HELD}) <> 0)) AS holds,
-         ${notLeaving ? "EXISTS (SELECT 1 FROM deleting_accounts)" : no} AS leaving`,
+         EXISTS (SELECT 1 FROM deleting_accounts) AS leaving`,
   };
 }
 
+const sqliteRule = sqlOf(
+  "0",
+  `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
+    JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
+  `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
+);
+const postgresRule = sqlOf(
+  "false",
+  `EXISTS (SELECT 1 FROM reported_posts
+    WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
+  `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
+);
+
 export const visibilitySql = {
-  sqlite: sqlOf(
-    "0",
-    `EXISTS (SELECT 1 FROM json_each(posts.hold_with) AS entry
-      JOIN reported_posts ON reported_posts.path = entry.value WHERE reported_posts.held)`,
-    `NOT EXISTS (SELECT 1 FROM deleting_accounts WHERE deleting_accounts.user_id = posts.user_id)`,
-  ),
-  postgres: sqlOf(
-    "false",
-    `EXISTS (SELECT 1 FROM reported_posts
-      WHERE reported_posts.path = ANY(posts.hold_with) AND reported_posts.held)`,
-    null,
-  ),
+  sqlite: {
+    ...sqliteRule,
+    /**
+     * The `thread_withheld` of a post being stored, for the placeholder of its `threadChain`:
+     * unmarked when every entry's row is there, answers the one above it and is clear.
+     */
+    newThreadMark: (chain: string) => `CASE WHEN ${chain} IS NULL THEN 1 WHEN ${chain} = '[]' THEN 0
+      ELSE (
+        SELECT count(*) FROM json_each(${chain}) AS entry
+        CROSS JOIN posts ON posts.path = json_extract(entry.value, '$[0]')
+        WHERE (json_extract(entry.value, '$[1]') IS NULL
+            OR posts.in_reply_to = json_extract(entry.value, '$[1]'))
+          AND ${sqliteRule.clearEntry}) < json_array_length(${chain}) END`,
+  },
+  postgres: {
+    ...postgresRule,
+    /** As on SQLite; the entries' rows are to be locked first (`FOR KEY SHARE`). */
+    newThreadMark: (chain: string) => `CASE WHEN ${chain} IS NULL THEN true
+      WHEN ${chain} = '[]' THEN false ELSE (
+        SELECT count(*) FROM json_array_elements(${chain}::json) AS entry (value)
+        JOIN posts ON posts.path = entry.value ->> 0
+        WHERE (entry.value ->> 1 IS NULL OR posts.in_reply_to = entry.value ->> 1)
+          AND ${postgresRule.clearEntry}) < json_array_length(${chain}::json) END`,
+  },
 };
 
 /** A row of `factsColumns`; either engine's spelling of its truth values. */

@@ -106,7 +106,10 @@ describe("the first tiles drawn by the server", () => {
       // With the text font come, each box is as tall as its text laid out at the measuring
       // width in that font, plus its padding.
       releaseFont();
-      await page.waitForFunction(() => document.fonts.check('14px "Amethysta"', "A"));
+      // Not `document.fonts.check`, which also answers true while the page has no such face.
+      await page.waitForFunction(() =>
+        [...document.fonts].some((face) => face.family === "Amethysta" && face.status === "loaded"),
+      );
       await afterFrames(page);
       const boxes = await page.evaluate(() => {
         const probe = document.createElement("div");

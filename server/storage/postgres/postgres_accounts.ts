@@ -1,5 +1,6 @@
 import type { Post } from "@features/feed/models/post";
 import type pg from "pg";
+import { visibilitySql } from "../../visibility/visibility";
 import {
   accountSql,
   type ReportRecordRow,
@@ -63,6 +64,18 @@ const SQL = {
   releaseRateLimit:
     "UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND window_start = $2 AND hits > 0",
 } as const;
+
+/** Posts deleted in one transaction when an account goes, as on SQLite. */
+const DELETION_BATCH = 250;
+/** Where a batch's threads start: the posts of the seqs $2. */
+const BATCH_POSTS = "SELECT seq, id FROM posts WHERE seq = ANY($2::bigint[])";
+/** Marks the replies below the posts of the ids $1. */
+const MARK_BELOW = visibilitySql.postgres.markBelow(`SELECT unnest($1::text[]) COLLATE "C"`);
+/** The same for a batch of the user $2's posts, stopping at the user's own (`repliesBelow`). */
+const MARK_BELOW_BATCH = visibilitySql.postgres.markBelow(
+  `SELECT unnest($1::text[]) COLLATE "C"`,
+  "$2",
+);
 
 /**
  * The accounts, sessions, sign-in guards (rate limits, known devices, relayed answers) of the
@@ -350,10 +363,146 @@ export class PostgresAccounts implements AccountStorage {
     ]);
   }
 
+  /**
+   * Marks the account as going (every read treats its posts as deleted from then on), takes it
+   * out of others' documents and deletes its votes and posts in short transactions, so that
+   * nobody waits on the rows they lock for long, and then the rest in one. A crash half-way
+   * leaves the mark, and `finishDeletions` ends the work when a storage opens again.
+   */
   async deleteAccount(
     userId: string,
     rateLimitKeys: readonly string[],
   ): Promise<DeletedAccount | null> {
+    const marked = await inTransaction(this.pool, async (client) => {
+      const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
+        userId,
+      ]);
+      if (account.rowCount === 0) return false;
+      await client.query(
+        `INSERT INTO deleting_accounts (user_id, rate_limit_keys) VALUES ($1, $2)
+         ON CONFLICT DO NOTHING`,
+        [userId, JSON.stringify(rateLimitKeys)],
+      );
+      return true;
+    });
+    return marked ? this.finishDeletion(userId, rateLimitKeys) : null;
+  }
+
+  /** Finishes the deletions that a crash interrupted (another process may share the work). */
+  async finishDeletions(): Promise<void> {
+    const { rows } = await this.pool.query<{ user_id: string; rate_limit_keys: string }>(
+      "SELECT user_id, rate_limit_keys FROM deleting_accounts",
+    );
+    for (const mark of rows) {
+      await this.finishDeletion(mark.user_id, JSON.parse(mark.rate_limit_keys) as string[]);
+    }
+  }
+
+  /**
+   * Takes the user out of the documents of the posts that `named` starts their threads from
+   * (rows of `seq, id`, with the user's id as $1 and `values` after it), locked as a vote locks a
+   * post, so that no vote writes an older document over these: the voted posts so changed.
+   */
+  private async withoutUser(
+    client: pg.PoolClient,
+    userId: string,
+    named?: string,
+    values: unknown[] = [],
+  ): Promise<Post[]> {
+    const voted = await client.query<{ post_seq: string }>(
+      "SELECT post_seq FROM post_voters WHERE user_id = $1",
+      [userId],
+    );
+    const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
+    const threads = await client.query<{ seq: string; doc: string }>(
+      `${accountSql.threadsNaming("$1", named, "postgres", named !== undefined)}
+       ORDER BY seq FOR NO KEY UPDATE`,
+      [userId, ...values],
+    );
+    const revoted: Post[] = [];
+    const seqs: string[] = [];
+    const docs: string[] = [];
+    for (const row of threads.rows) {
+      const stored = readPost(row.doc);
+      const post = withoutAuthor(withoutVoter(stored, userId), userId);
+      if (post === stored) continue;
+      seqs.push(row.seq);
+      docs.push(JSON.stringify(post.toJson()));
+      if (votedSeqs.has(row.seq)) revoted.push(post);
+    }
+    await client.query(
+      `UPDATE posts SET doc = changed.doc
+       FROM unnest($1::bigint[], $2::text[]) AS changed (seq, doc) WHERE posts.seq = changed.seq`,
+      [seqs, docs],
+    );
+    return revoted;
+  }
+
+  /**
+   * Deletes posts of the user (their tags, voters and reports with them) by `sql`, and marks the
+   * replies below them; in a batch, down to the user's own replies.
+   */
+  private async deletePosts(
+    client: pg.PoolClient,
+    userId: string,
+    sql: string,
+    values: unknown[],
+    batch: boolean,
+  ) {
+    const { rows } = await client.query<{ id: string; private: boolean }>(sql, values);
+    const ids = rows.map((row) => row.id);
+    await client.query(batch ? MARK_BELOW_BATCH : MARK_BELOW, batch ? [ids, userId] : [ids]);
+    return rows;
+  }
+
+  private async finishDeletion(
+    userId: string,
+    rateLimitKeys: readonly string[],
+  ): Promise<DeletedAccount | null> {
+    // The votes first, a batch of voted posts at a time, then the posts.
+    const unvoted: Post[] = [];
+    for (;;) {
+      const revoted = await inTransaction(this.pool, async (client) => {
+        const { rows } = await client.query<{ post_seq: string }>(
+          "SELECT post_seq FROM post_voters WHERE user_id = $1 ORDER BY post_seq LIMIT $2",
+          [userId, DELETION_BATCH],
+        );
+        if (rows.length === 0) return null;
+        const seqs = rows.map((row) => row.post_seq);
+        const changed = await this.withoutUser(client, userId, BATCH_POSTS, [seqs]);
+        await client.query(
+          "DELETE FROM post_voters WHERE user_id = $1 AND post_seq = ANY($2::bigint[])",
+          [userId, seqs],
+        );
+        return changed;
+      });
+      if (revoted === null) break;
+      if (revoted.length > 0) this.announce({ sessions: [], posts: [], revoted });
+      unvoted.push(...revoted);
+    }
+    const gone: DeletedAccount["posts"] = [];
+    for (;;) {
+      const batch = await inTransaction(this.pool, async (client) => {
+        // Locked in one order, as a suspension locks them.
+        const { rows } = await client.query<{ seq: string }>(
+          "SELECT seq FROM posts WHERE user_id = $1 ORDER BY seq LIMIT $2 FOR UPDATE",
+          [userId, DELETION_BATCH],
+        );
+        const seqs = rows.map((row) => row.seq);
+        await this.withoutUser(client, userId, BATCH_POSTS, [seqs]);
+        const deleted = await this.deletePosts(
+          client,
+          userId,
+          "DELETE FROM posts WHERE seq = ANY($1::bigint[]) RETURNING id, private",
+          [seqs],
+          true,
+        );
+        return deleted.map((row) => ({ userId, id: row.id, wasPrivate: row.private }));
+      });
+      if (batch.length > 0) this.announce({ sessions: [], posts: batch, revoted: [] });
+      gone.push(...batch);
+      if (batch.length < DELETION_BATCH) break;
+    }
     const deleted = await inTransaction(
       this.pool,
       async (client): Promise<DeletedAccount | null> => {
@@ -361,33 +510,9 @@ export class PostgresAccounts implements AccountStorage {
         const account = await client.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [
           userId,
         ]);
+        await client.query("DELETE FROM deleting_accounts WHERE user_id = $1", [userId]);
         if (account.rowCount === 0) return null;
-        const voted = await client.query<{ post_seq: string }>(
-          "SELECT post_seq FROM post_voters WHERE user_id = $1",
-          [userId],
-        );
-        const votedSeqs = new Set(voted.rows.map((row) => row.post_seq));
-        // Locked as a vote locks a post, so that no vote writes an older document over these.
-        const threads = await client.query<{ seq: string; doc: string }>(
-          `${accountSql.threadsNaming("$1")} ORDER BY seq FOR NO KEY UPDATE`,
-          [userId],
-        );
-        const revoted: Post[] = [];
-        const seqs: string[] = [];
-        const docs: string[] = [];
-        for (const row of threads.rows) {
-          const stored = readPost(row.doc);
-          const post = withoutAuthor(withoutVoter(stored, userId), userId);
-          if (post === stored) continue;
-          seqs.push(row.seq);
-          docs.push(JSON.stringify(post.toJson()));
-          if (votedSeqs.has(row.seq)) revoted.push(post);
-        }
-        await client.query(
-          `UPDATE posts SET doc = changed.doc
-         FROM unnest($1::bigint[], $2::text[]) AS changed (seq, doc) WHERE posts.seq = changed.seq`,
-          [seqs, docs],
-        );
+        const revoted = await this.withoutUser(client, userId);
         await client.query("DELETE FROM post_voters WHERE user_id = $1", [userId]);
         const reports = await client.query<{ path: string }>(
           "DELETE FROM post_reports WHERE reporter_id = $1 RETURNING path",
@@ -403,22 +528,30 @@ export class PostgresAccounts implements AccountStorage {
           [paths],
         );
         // Tags, voters and reports of the posts go with them (ON DELETE CASCADE).
-        const posts = await client.query<{ id: string; private: boolean }>(
+        const posts = await this.deletePosts(
+          client,
+          userId,
           "DELETE FROM posts WHERE user_id = $1 RETURNING id, private",
           [userId],
+          false,
         );
         const sessions = await this.endOthers(client, userId, null);
         for (const sql of accountSql.deleteRest("$1")) await client.query(sql, [userId]);
         await client.query("DELETE FROM rate_limits WHERE key = ANY($1::text[])", [rateLimitKeys]);
         return {
           sessions,
-          posts: posts.rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
+          posts: posts.map((row) => ({ userId, id: row.id, wasPrivate: row.private })),
           revoted,
         };
       },
     );
-    if (deleted) this.announce(deleted);
-    return deleted;
+    if (!deleted) return null;
+    this.announce(deleted);
+    return {
+      ...deleted,
+      posts: [...gone, ...deleted.posts],
+      revoted: [...unvoted, ...deleted.revoted],
+    };
   }
 
   async votedPosts(userId: string, afterSeq: number, limit: number): Promise<VotedPost[]> {

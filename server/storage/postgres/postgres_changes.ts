@@ -13,7 +13,7 @@ export const CHANGES_CHANNEL = "quorvel_changes";
 const PAYLOAD_LIMIT = 8000;
 const NOTIFY_ALL = `SELECT pg_notify($1, payload)
   FROM unnest($2::text[]) WITH ORDINALITY AS notices(payload, n) ORDER BY n`;
-const { factsColumns } = visibilitySql.postgres;
+const { factsColumns, postFactsFilter } = visibilitySql.postgres;
 /**
  * One notice a post, read on the primary as it stands: the header with the facts of the post and
  * of its thread's entries as read for nobody, a tab and the stored document; the header alone
@@ -27,7 +27,8 @@ const NOTIFY_POSTS = `SELECT pg_notify($1, CASE WHEN octet_length(inline) < ${PA
       SELECT coalesce(json_agg(json_build_array(
         facts.path, facts.user_id, facts.private, facts.held, facts.suspended)), '[]')
       FROM (SELECT ${factsColumns("NULL::text")} FROM posts
-        WHERE posts.path = ANY(ARRAY(SELECT json_array_elements_text(wanted.paths::json)))) AS facts
+        WHERE posts.path = ANY(ARRAY(SELECT json_array_elements_text(wanted.paths::json)))
+          AND ${postFactsFilter}) AS facts
     ) || ']' || E'\t' || posts.doc AS inline
     FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS wanted(head, path, paths, n)
     JOIN posts ON posts.path = wanted.path

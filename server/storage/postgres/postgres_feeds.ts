@@ -5,8 +5,13 @@ import { DAY_MICROS, EXPIRY_ORDER } from "../rows";
 import type { PageQuery, PostPage } from "../storage";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 
+/** Whether a row's thread is to be read: marked, the viewer blocks someone, or an account goes. */
+interface Checked {
+  thread_check: boolean;
+}
+
 /** Sort keys come back as text: int8 does not fit a JavaScript number. */
-interface ExpiryRow {
+interface ExpiryRow extends Checked {
   doc: string;
   expired_us: string;
   created_us: string;
@@ -26,17 +31,27 @@ interface PathRow {
 
 function expiryPage(rows: ExpiryRow[]): PostPage {
   const last = rows.at(-1);
-  return {
+  const page = {
     posts: rows.map((row) => row.doc),
     cursor: last
       ? encodeCursor("expiry", [BigInt(last.expired_us), BigInt(last.created_us), last.path])
       : null,
   };
+  return withSettled(page, rows);
 }
 
-const EXPIRY_COLUMNS = "doc, expired_us, created_us, path";
+/** The page with which of its posts go out as stored; an empty page as it is. */
+function withSettled(page: PostPage, rows: Checked[]): PostPage {
+  return rows.length > 0 ? { ...page, settled: rows.map((row) => !row.thread_check) } : page;
+}
 
-const { notWithheldFrom, seenBy, factsColumns } = visibilitySql.postgres;
+/** `Checked` for the viewer's placeholder; the block test runs once a query. */
+const threadCheck = (viewer: string) => `(posts.thread_withheld
+  OR EXISTS (SELECT 1 FROM user_blocks WHERE user_blocks.blocker_id = ${viewer})
+  OR EXISTS (SELECT 1 FROM deleting_accounts)) AS thread_check`;
+const EXPIRY_COLUMNS = `doc, expired_us, created_us, path, ${threadCheck("$5")}`;
+
+const { notWithheldFrom, seenBy, factsColumns, postFactsFilter } = visibilitySql.postgres;
 /** The feeds' viewer is $5, the other lists name theirs. */
 const NOT_WITHHELD = notWithheldFrom("$5");
 const EXPIRY_BEFORE = "(expired_us, created_us, path) < ($1, $2, $3)";
@@ -66,7 +81,7 @@ const SQL = {
   userPosts: `SELECT doc, created_us, path FROM posts
     WHERE user_id = $1 AND (created_us, path) < ($2, $3)
     ORDER BY created_us DESC, path DESC LIMIT $4`,
-  hashtagFeed: `SELECT posts.doc, post_tags.path FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+  hashtagFeed: `SELECT posts.doc, post_tags.path, ${threadCheck("$4")} FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
     WHERE post_tags.tag = $1 AND post_tags.private = false AND post_tags.path > $2
       AND ${notWithheldFrom("$4")}
     ORDER BY post_tags.path LIMIT $3`,
@@ -77,9 +92,10 @@ const SQL = {
   // The first entries of each hour the day touches, by votes from the cursor on, then the page
   // of them all (see 071_rankings.sql). "+ 0" keeps the planner from the creation index, which
   // would read and sort each hour whole.
-  lastDay: `SELECT ranked.doc, ranked.votes, ranked.path FROM generate_series(0, 24) AS hours (offset_hours)
+  lastDay: `SELECT ranked.doc, ranked.votes, ranked.path, ranked.thread_check
+    FROM generate_series(0, 24) AS hours (offset_hours)
     CROSS JOIN LATERAL (
-      SELECT doc, ${VOTES} AS votes, path FROM posts
+      SELECT doc, ${VOTES} AS votes, path, ${threadCheck("$7::text")} FROM posts
       WHERE created_us / 3600000000 = $3::bigint + hours.offset_hours
         AND (${VOTES}, path) < ($4::bigint, $5::text)
         AND created_us + 0 > $1 AND created_us + 0 < $2 AND ${seenBy("$7::text")}
@@ -93,7 +109,8 @@ const SQL = {
       WHERE user_id = $2 AND private = true AND ${notWithheldFrom("$2")}
       ORDER BY show_count DESC, path DESC LIMIT $1)
     ORDER BY show_count DESC, path DESC LIMIT $1`,
-  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts WHERE path = ANY($1::text[])`,
+  postFacts: `SELECT ${factsColumns("$2::text")} FROM posts
+    WHERE path = ANY($1::text[]) AND ${postFactsFilter}`,
 } as const;
 
 /** The paged lists and the other reads of many posts of the PostgreSQL storage. */
@@ -165,17 +182,18 @@ export class PostgresFeeds {
   ): Promise<PostPage> {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
-    const rows = await this.queries.read<PathRow>("hashtagFeed", [
+    const rows = await this.queries.read<PathRow & Checked>("hashtagFeed", [
       query.tag,
       path,
       query.limit,
       query.viewerId ?? null,
     ]);
     const last = rows.at(-1);
-    return {
+    const page = {
       posts: rows.map((row) => row.doc),
       cursor: last ? encodeCursor("path", [last.path]) : null,
     };
+    return withSettled(page, rows);
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
@@ -188,7 +206,7 @@ export class PostgresFeeds {
   ): Promise<PostPage> {
     const before = query.now.epochMicroseconds;
     const after = before - DAY_MICROS;
-    const rows = await this.queries.read<PathRow & { votes: string }>("lastDay", [
+    const rows = await this.queries.read<PathRow & Checked & { votes: string }>("lastDay", [
       after,
       before,
       after / HOUR_MICROS,
@@ -197,10 +215,11 @@ export class PostgresFeeds {
       query.viewerId,
     ]);
     const last = rows.at(-1);
-    return {
+    const page = {
       posts: rows.map((row) => row.doc),
       cursor: last ? encodeCursor("votes", [BigInt(last.votes), last.path]) : null,
     };
+    return withSettled(page, rows);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {

@@ -7,7 +7,7 @@ import type {
 } from "@features/moderation/models/moderation_records";
 import type { ReportReason } from "@features/moderation/models/report_reason";
 import type pg from "pg";
-import { moderationFlagSql } from "../../visibility/visibility";
+import { moderationFlagSql, visibilitySql } from "../../visibility/visibility";
 import {
   type ActionRow,
   type BlockedRow,
@@ -33,6 +33,8 @@ import { postPath } from "../post_path";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce } from "./postgres_changes";
 import { inTransaction } from "./transactions";
+
+const { markBelow } = visibilitySql.postgres;
 
 /** Queries of this area, each prepared by name on every connection. */
 const SQL = {
@@ -131,7 +133,12 @@ export class PostgresModeration implements ModerationStorage {
       );
       const { held } = rows[0] as { held: boolean };
       // Whenever held: after holdAt was lowered, a hold can come without being a new one.
-      if (held) await client.query(moderationFlagSql.hold("$1"), [path]);
+      if (held) {
+        // Waits for replies being stored below it, which lock it (`insertBatch`).
+        await client.query("SELECT 1 FROM posts WHERE path = $1 FOR UPDATE", [path]);
+        await client.query(moderationFlagSql.hold("$1"), [path]);
+        await client.query(markBelow(`SELECT $1::text COLLATE "C"`), [report.postId]);
+      }
       if (held && before.rows[0]?.held !== true) {
         await recordAction(client, "hold", null, report.authorId, report.postId, null, report.now);
       }
@@ -199,7 +206,11 @@ export class PostgresModeration implements ModerationStorage {
       );
       if (inserted.rowCount === 0) return false;
       await client.query("DELETE FROM sessions WHERE user_id = $1", [userId]);
+      await client.query("SELECT 1 FROM posts WHERE user_id = $1 ORDER BY seq FOR UPDATE", [
+        userId,
+      ]);
       await client.query(moderationFlagSql.suspend("$1"), [userId]);
+      await client.query(markBelow("SELECT id FROM posts WHERE user_id = $1"), [userId]);
       await recordAction(client, "suspend", operatorId, userId, null, null, now);
       return true;
     });

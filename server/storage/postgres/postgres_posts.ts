@@ -1,11 +1,16 @@
 import type { Post } from "@features/feed/models/post";
 import type pg from "pg";
-import { heldWith, moderationFlagSql } from "../../visibility/visibility";
+import { threadChain } from "../../visibility/threads";
+import { heldWith, moderationFlagSql, visibilitySql } from "../../visibility/visibility";
 import { postPath } from "../post_path";
 import { readPost } from "../stored_post";
 import { NamedQueries, type PostgresConnections } from "./named_queries";
 import { announce, announcePosts, deletionKind } from "./postgres_changes";
 import { inTransaction } from "./transactions";
+
+const { newThreadMark, markBelow } = visibilitySql.postgres;
+/** Marks the replies below the posts of the ids $1. */
+const MARK_BELOW = markBelow(`SELECT unnest($1::text[]) COLLATE "C"`);
 
 /** Rows per INSERT when storing many posts. */
 const INSERT_BATCH = 2_000;
@@ -86,7 +91,8 @@ export class PostgresPosts {
   async setPostPrivacy(userId: string, id: string, isPrivate: boolean): Promise<Post | null> {
     const post = await inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ seq: string; doc: string }>(
-        "SELECT seq, doc FROM posts WHERE path = $1 FOR NO KEY UPDATE",
+        // Waits for replies being stored below it, which lock it (`insertBatch`).
+        "SELECT seq, doc FROM posts WHERE path = $1 FOR UPDATE",
         [postPath(userId, id)],
       );
       const row = rows[0];
@@ -102,6 +108,7 @@ export class PostgresPosts {
         row.seq,
         isPrivate,
       ]);
+      if (isPrivate) await client.query(MARK_BELOW, [[id]]);
       return post;
     });
     if (post) announcePosts(this.pool, "privacy", [post]);
@@ -110,11 +117,14 @@ export class PostgresPosts {
 
   async deletePost(userId: string, id: string): Promise<boolean> {
     // Tags and voters go with the post (ON DELETE CASCADE).
-    const { rows } = await this.pool.query<{ private: boolean }>(
-      "DELETE FROM posts WHERE path = $1 RETURNING private",
-      [postPath(userId, id)],
-    );
-    const deleted = rows[0];
+    const deleted = await inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ private: boolean }>(
+        "DELETE FROM posts WHERE path = $1 RETURNING private",
+        [postPath(userId, id)],
+      );
+      if (rows[0]) await client.query(MARK_BELOW, [[id]]);
+      return rows[0];
+    });
     if (deleted) announce(this.pool, deletionKind(deleted.private), userId, id);
     return deleted !== undefined;
   }
@@ -127,14 +137,26 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
   await client.query("SELECT 1 FROM accounts WHERE id = ANY($1::text[]) FOR KEY SHARE", [
     [...new Set(posts.map((post) => post.userId))],
   ]);
+  const chains = posts.map((post) => threadChain(post.toJson()));
+  const entries = chains.flatMap((chain) =>
+    chain ? (JSON.parse(chain) as [string, string | null][]).map(([path]) => path) : [],
+  );
+  // Likewise a write that withholds an entry takes its row FOR UPDATE first, and marks the
+  // replies below it after: whichever comes second sees the other.
+  if (entries.length > 0) {
+    await client.query(
+      "SELECT 1 FROM posts WHERE path = ANY($1::text[]) ORDER BY seq FOR KEY SHARE",
+      [entries],
+    );
+  }
   const { rows } = await client.query<{ seq: string; path: string }>(
-    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
+    `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation, thread_withheld)
      SELECT path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc,
        (SELECT array_agg(held) FROM jsonb_array_elements_text(hold_with::jsonb) AS held),
-       ${moderationFlagSql.ofNewPost("row.user_id")}
+       ${moderationFlagSql.ofNewPost("row.user_id")}, ${newThreadMark("row.chain")}
      FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[],
-       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[])
-       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with)
+       $6::bigint[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[])
+       AS row (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, chain)
      RETURNING seq, path`,
     [
       posts.map((post) => postPath(post.userId, post.id)),
@@ -148,6 +170,7 @@ async function insertBatch(client: pg.PoolClient, posts: readonly Post[]): Promi
       posts.map((post) => JSON.stringify(post.toJson())),
       // Each a JSON array: unnest cannot hand out arrays of arrays row by row.
       posts.map((post) => JSON.stringify(heldWith(post))),
+      chains,
     ],
   );
   const seqByPath = new Map(rows.map((row) => [row.path, row.seq]));

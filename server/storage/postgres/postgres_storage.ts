@@ -102,9 +102,14 @@ function poolOptions(url: string, timeouts: PostgresTimeouts, prepared: boolean)
     // Every query here is an index seek whatever its values, so one generic plan per prepared
     // query serves all: planning each run afresh costs more than the query itself, and more
     // the larger the table. Parallel workers only slow a seek down, and a generic plan that
-    // cannot see a page's small LIMIT would otherwise start them.
+    // cannot see a page's small LIMIT would otherwise start them. Nor is any query here worth
+    // compiling: an estimate far above the rows read (a thread walked by an account's deletion)
+    // would have each one spend 100 ms on the compiler.
     ...(prepared
-      ? { options: "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0" }
+      ? {
+          options:
+            "-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0 -c jit=off",
+        }
       : {}),
   };
 }
@@ -207,6 +212,10 @@ export class PostgresStorage implements Storage {
       await storage.close();
       throw error;
     }
+    // A deletion that a crash cut short goes on in the background, in short transactions.
+    storage.accounts.finishDeletions().catch((error: unknown) => {
+      if (!pool.ending) log.error({ err: error }, "finishing an account's deletion failed");
+    });
     return storage;
   }
 

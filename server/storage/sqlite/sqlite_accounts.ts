@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
+import { visibilitySql } from "../../visibility/visibility";
 import {
   accountSql,
   type ReportRecordRow,
@@ -367,6 +368,10 @@ export class SqliteAccounts implements AccountStorage {
           this.sql.deleteVotersOfBatch.run(seqs);
           // Reports on the posts go with them (trigger of the moderation migration).
           this.sql.deletePostsOfBatch.run(seqs);
+          this.sql.markBelowBatch.run({
+            ids: JSON.stringify(rows.map((row) => row.id)),
+            user: userId,
+          });
           return rows.map((row) => ({ userId, id: row.id, wasPrivate: row.private === 1 }));
         })
         .immediate();
@@ -397,6 +402,7 @@ export class SqliteAccounts implements AccountStorage {
         this.sql.deleteVotersOfAuthor.run(userId);
         // Reports on the posts go with them (trigger of the moderation migration).
         this.sql.deletePostsOf.run(userId);
+        this.sql.markBelow.run(JSON.stringify(posts.map((post) => post.id)));
         const sessions = this.sql.deleteOtherSessions.all(userId, null) as string[];
         for (const statement of this.sql.deleteRest) statement.run({ user: userId });
         this.sql.deleteRateLimits.run(JSON.stringify(rateLimitKeys));
@@ -552,6 +558,10 @@ function prepare(db: Database.Database) {
       "DELETE FROM post_voters WHERE post_seq IN (SELECT seq FROM posts WHERE user_id = ?)",
     ),
     deletePostsOf: db.prepare("DELETE FROM posts WHERE user_id = ?"),
+    markBelow: db.prepare(visibilitySql.sqlite.markBelow("SELECT value FROM json_each(?)")),
+    markBelowBatch: db.prepare(
+      visibilitySql.sqlite.markBelow("SELECT value FROM json_each(:ids)", ":user"),
+    ),
     markDeleting: db.prepare(
       "INSERT OR IGNORE INTO deleting_accounts (user_id, rate_limit_keys) VALUES (?, ?)",
     ),
@@ -564,6 +574,8 @@ function prepare(db: Database.Database) {
       accountSql.threadsNaming(
         ":user",
         "SELECT seq, id FROM posts WHERE seq IN (SELECT value FROM json_each(:seqs))",
+        "sqlite",
+        true,
       ),
     ),
     deleteVotesOfBatch: db.prepare(

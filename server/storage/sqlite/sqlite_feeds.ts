@@ -70,6 +70,19 @@ export class SqliteFeeds {
   }
 
   /**
+   * A page of the marked lists' rows: the documents, and which of them go out as stored. A reply
+   * whose thread is unmarked does, unless the viewer blocks someone or an account is leaving.
+   */
+  private markedPage(kind: CursorKind, sql: ReturnType<typeof prepare>, rows: string[]): PostPage {
+    const page = this.page(
+      kind,
+      rows.map((row) => row.slice(1)),
+    );
+    if (!sql.marksSettle || rows.length === 0) return page;
+    return { ...page, settled: rows.map((row) => row.startsWith("0")) };
+  }
+
+  /**
    * A page of documents and the cursor after its last one, whose key is read from its row: the
    * list itself reads the documents alone.
    */
@@ -93,13 +106,14 @@ export class SqliteFeeds {
     // Signed out, the visible posts are the public ones, whose index holds nothing else.
     const sql = this.sql(query.viewerId);
     const statement = query.viewerId === null ? sql.publicFeed : sql.mainFeed;
-    return this.page("expiry", statement.all(params) as string[]);
+    return this.markedPage("expiry", sql, statement.all(params) as string[]);
   }
 
   async publicFeed(query: PageQuery & { viewerId?: string | null }): Promise<PostPage> {
     const [expired, created, path] = expiryKey(query.cursor);
     const params = { expired, created, path, limit: query.limit, viewer: query.viewerId ?? null };
-    return this.page("expiry", this.sql(params.viewer).publicFeed.all(params) as string[]);
+    const sql = this.sql(params.viewer);
+    return this.markedPage("expiry", sql, sql.publicFeed.all(params) as string[]);
   }
 
   async privateFeed(query: PageQuery & { userId: string }): Promise<PostPage> {
@@ -136,7 +150,8 @@ export class SqliteFeeds {
     const [path] =
       query.cursor === null ? [""] : (decodeCursor("path", query.cursor, 0) as [string]);
     const params = { tag: query.tag, path, limit: query.limit, viewer: query.viewerId ?? null };
-    return this.page("path", this.sql(params.viewer).hashtagFeed.all(params) as string[]);
+    const sql = this.sql(params.viewer);
+    return this.markedPage("path", sql, sql.hashtagFeed.all(params) as string[]);
   }
 
   async replies(postId: string, viewerId: string | null): Promise<string[]> {
@@ -158,7 +173,8 @@ export class SqliteFeeds {
       limit: query.limit,
       viewer: query.viewerId,
     };
-    return this.page("votes", this.sql(query.viewerId).lastDay.all(params) as string[]);
+    const sql = this.sql(query.viewerId);
+    return this.markedPage("votes", sql, sql.lastDay.all(params) as string[]);
   }
 
   async topPosts(limit: number, viewerId: string | null): Promise<string[]> {
@@ -180,23 +196,27 @@ export class SqliteFeeds {
 function prepare(db: Database.Database, scope: RuleScope) {
   const NOT_WITHHELD = notWithheldFrom(":viewer", scope);
   const SEEN_BY = seenBy(":viewer", scope);
-  // Lists read the document column alone, as plain strings; cursors bind as bigint, since a
-  // paused post's expiry lies beyond 2^53 microseconds.
+  // Lists read the document column alone, as plain strings; the marked lists put its thread's
+  // mark (0 or 1) before it, since an array a row would cost more than the mark saves. Cursors
+  // bind as bigint, since a paused post's expiry lies beyond 2^53 microseconds.
   const documents = (sql: string) => db.prepare(sql).pluck(true);
+  const MARKED = "thread_withheld || doc";
   const expiryBefore = "(expired_us, created_us, path) < (:expired, :created, :path)";
   return {
+    /** Whether a row's unmarked thread settles it: the rule's block and leaving parts are out. */
+    marksSettle: !scope.blocks && !scope.leaving,
     publicFeed: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_expiry
+      `SELECT ${MARKED} FROM posts INDEXED BY posts_by_expiry
        WHERE private = 0 AND ${expiryBefore} AND ${NOT_WITHHELD} ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     // Public posts and the viewer's own private ones, in one walk of the visible-feed index.
     mainFeed: documents(
-      `SELECT doc FROM posts INDEXED BY posts_by_visible_expiry
+      `SELECT ${MARKED} FROM posts INDEXED BY posts_by_visible_expiry
        WHERE ${expiryBefore} AND ${SEEN_BY}
        ${EXPIRY_ORDER} LIMIT :limit`,
     ),
     hashtagFeed: documents(
-      `SELECT posts.doc FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
+      `SELECT posts.thread_withheld || posts.doc FROM post_tags JOIN posts ON posts.seq = post_tags.post_seq
        WHERE post_tags.tag = :tag AND post_tags.private = 0 AND post_tags.path > :path
          AND ${NOT_WITHHELD}
        ORDER BY post_tags.path LIMIT :limit`,
@@ -209,7 +229,7 @@ function prepare(db: Database.Database, scope: RuleScope) {
     // The first entries of each hour the day touches, by votes from the cursor on, then the page
     // of them all (see 071_rankings.sql).
     lastDay: documents(
-      `SELECT posts.doc FROM (
+      `SELECT posts.thread_withheld || posts.doc FROM (
          SELECT seq, votes, path FROM (${Array.from(
            { length: DAY_HOURS },
            (_, offset) => `SELECT * FROM (

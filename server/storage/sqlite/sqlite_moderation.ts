@@ -7,7 +7,7 @@ import type {
 } from "@features/moderation/models/moderation_records";
 import type { ReportReason } from "@features/moderation/models/report_reason";
 import type Database from "better-sqlite3";
-import { moderationFlagSql } from "../../visibility/visibility";
+import { moderationFlagSql, visibilitySql } from "../../visibility/visibility";
 import {
   type ActionRow,
   type BlockedRow,
@@ -31,6 +31,8 @@ import type {
 } from "../moderation_storage";
 import { postPath } from "../post_path";
 import type { PostChange } from "../storage";
+
+const { markBelow } = visibilitySql.sqlite;
 
 /** The moderation side of the SQLite storage; the storage object hands these calls on. */
 export class SqliteModeration implements ModerationStorage {
@@ -77,7 +79,10 @@ export class SqliteModeration implements ModerationStorage {
           counted_since: report.countedSince,
         }) as { held: number };
         // Whenever held: after holdAt was lowered, a hold can come without being a new one.
-        if (held) this.sql.holdPost.run(path);
+        if (held) {
+          this.sql.holdPost.run(path);
+          this.sql.markBelow.run(JSON.stringify([report.postId]));
+        }
         if (held && !heldBefore) {
           this.recordAction("hold", null, report.authorId, report.postId, null, report.now);
         }
@@ -136,6 +141,7 @@ export class SqliteModeration implements ModerationStorage {
         if (this.sql.insertSuspension.run(userId, now).changes === 0) return false;
         this.sql.deleteSessionsOf.run(userId);
         this.sql.suspendPosts.run(userId);
+        this.sql.markBelowAuthor.run(userId);
         this.recordAction("suspend", operatorId, userId, null, null, now);
         return true;
       })
@@ -220,6 +226,8 @@ function prepare(db: Database.Database) {
     releasePost: db.prepare(moderationFlagSql.release("?")),
     suspendPosts: db.prepare(moderationFlagSql.suspend("?")),
     restorePosts: db.prepare(moderationFlagSql.restore("?")),
+    markBelow: db.prepare(markBelow("SELECT value FROM json_each(?)")),
+    markBelowAuthor: db.prepare(markBelow("SELECT id FROM posts WHERE user_id = ?")),
     insertRemoval: db.prepare(
       "INSERT INTO post_removals (author_id, post_id, content, reason, removed_at) VALUES (?, ?, ?, ?, ?)",
     ),

@@ -1,9 +1,12 @@
 import type { Post } from "@features/feed/models/post";
 import type Database from "better-sqlite3";
-import { heldWith, moderationFlagSql } from "../../visibility/visibility";
+import { threadChain } from "../../visibility/threads";
+import { heldWith, moderationFlagSql, visibilitySql } from "../../visibility/visibility";
 import { postPath } from "../post_path";
 import type { PostChange } from "../storage";
 import { readPost } from "../stored_post";
+
+const { newThreadMark, markBelow } = visibilitySql.sqlite;
 
 /** The post's `hold_with` column: a JSON array, null when empty. */
 function holdWith(post: Post): string | null {
@@ -60,6 +63,7 @@ export class SqlitePosts {
     this.db.transaction(() => {
       for (const post of posts) {
         const path = postPath(post.userId, post.id);
+        const json = post.toJson();
         const { lastInsertRowid } = this.sql.insertPost.run({
           path,
           user_id: post.userId,
@@ -69,8 +73,9 @@ export class SqlitePosts {
           created_us: post.timeCreated.epochMicroseconds,
           show_count: post.showCount,
           in_reply_to: post.inReplyTo,
-          doc: JSON.stringify(post.toJson()),
+          doc: JSON.stringify(json),
           hold_with: holdWith(post),
+          chain: threadChain(json),
         });
         for (const tag of distinctTags(post)) {
           this.sql.insertTag.run(tag, post.isPrivate ? 1 : 0, path, lastInsertRowid);
@@ -100,6 +105,7 @@ export class SqlitePosts {
         post.isPrivate = isPrivate;
         this.sql.setPrivacy.run(isPrivate ? 1 : 0, JSON.stringify(post.toJson()), row.seq);
         this.sql.setTagPrivacy.run(isPrivate ? 1 : 0, row.seq);
+        if (isPrivate) this.sql.markBelow.run(JSON.stringify([id]));
         return post;
       })
       .immediate();
@@ -117,6 +123,7 @@ export class SqlitePosts {
         this.sql.deleteTags.run(row.seq);
         this.sql.deleteVoters.run(row.seq);
         this.sql.deletePost.run(row.seq);
+        this.sql.markBelow.run(JSON.stringify([id]));
         return { wasPrivate: row.private === 1 };
       })
       .immediate();
@@ -129,9 +136,9 @@ export class SqlitePosts {
 function prepare(db: Database.Database) {
   return {
     insertPost: db.prepare(
-      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation)
+      `INSERT INTO posts (path, user_id, id, private, expired_us, created_us, show_count, in_reply_to, doc, hold_with, moderation, thread_withheld)
        VALUES (:path, :user_id, :id, :private, :expired_us, :created_us, :show_count, :in_reply_to, :doc, :hold_with,
-         ${moderationFlagSql.ofNewPost(":user_id")})`,
+         ${moderationFlagSql.ofNewPost(":user_id")}, ${newThreadMark(":chain")})`,
     ),
     insertPostKey: db.prepare(
       "INSERT INTO post_keys (user_id, key, post_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -152,5 +159,6 @@ function prepare(db: Database.Database) {
     deleteTags: db.prepare("DELETE FROM post_tags WHERE post_seq = ?"),
     deleteVoters: db.prepare("DELETE FROM post_voters WHERE post_seq = ?"),
     deletePost: db.prepare("DELETE FROM posts WHERE seq = ?"),
+    markBelow: db.prepare(markBelow("SELECT value FROM json_each(?)")),
   };
 }
