@@ -3,10 +3,11 @@
 // processes. `tsx bench/change_feed_bench.ts --before DIR` runs the servers of another checkout
 // (with its node_modules) first under the same load, for before and after in one run.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { CHANGES_CHANNEL } from "../server/storage/postgres/postgres_changes";
+import { CHANGES_CHANNEL, UNWATCHED_LISTEN_MS } from "../server/storage/postgres/postgres_changes";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import {
   type ServerProcess,
@@ -73,6 +74,35 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The CPU seconds of the database cluster: its postmaster and every process it started. */
+async function databaseCpuSeconds(url: string): Promise<number> {
+  const stat = (pid: string) => readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fieldsOf = (text: string) => text.slice(text.lastIndexOf(")") + 2).split(" ");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let postmaster: string | undefined;
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    postmaster = fieldsOf(stat(String(rows[0]?.pid)))[1];
+  } finally {
+    await client.end();
+  }
+  let seconds = 0;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const fields = fieldsOf(stat(pid));
+      if (fields[1] === postmaster) seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+      // The postmaster's own, and that of the backends that ended, which it waited for.
+      if (pid === postmaster) {
+        seconds += fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / 100;
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return seconds;
+}
+
 interface Loader {
   child: ChildProcess;
   lines: AsyncIterator<string>;
@@ -98,6 +128,8 @@ interface Phase {
   commitsPerVote: number;
   /** Server CPU per acknowledged vote, all processes, until the work of the votes was done. */
   cpuMsPerVote: number;
+  /** The database's CPU per acknowledged vote, over the same time. */
+  databaseCpuMsPerVote: number;
   /** Seconds after the last answer until the database went quiet. */
   drain: number;
   /** Notifications on the changes channel a second, and their payloads' bytes a second. */
@@ -161,6 +193,7 @@ class VoteBench {
     await pause(STATS_SETTLE_MS);
     const commitsBefore = await this.commits();
     const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+    const databaseBefore = await databaseCpuSeconds(this.url);
     const noticesBefore = [this.meter.notices, this.meter.bytes];
     const started = performance.now();
     const jobs = this.loaders.map((loader, index): Promise<VoteLoadResult> => {
@@ -194,10 +227,11 @@ class VoteBench {
       (sum, server, index) => sum + cpuSeconds(server.pid) - (cpuBefore[index] ?? 0),
       0,
     );
+    const databaseCpu = (await databaseCpuSeconds(this.url)) - databaseBefore;
     this.nextPair += perSecond * seconds + this.loaders.length;
     await pause(STATS_SETTLE_MS);
-    // The bench's own two queries are commits too.
-    const commits = (await this.commits()) - commitsBefore - queries - 1;
+    // The bench's own queries are commits too.
+    const commits = (await this.commits()) - commitsBefore - queries - 3;
     const histogram: Record<number, number> = {};
     let acknowledged = 0;
     let failed = 0;
@@ -217,6 +251,7 @@ class VoteBench {
       failed,
       commitsPerVote: commits / Math.max(1, acknowledged),
       cpuMsPerVote: (cpu * 1000) / Math.max(1, acknowledged),
+      databaseCpuMsPerVote: (databaseCpu * 1000) / Math.max(1, acknowledged),
       drain,
       notices: (this.meter.notices - (noticesBefore[0] ?? 0)) / elapsed,
       noticeBytes: (this.meter.bytes - (noticesBefore[1] ?? 0)) / elapsed,
@@ -231,10 +266,18 @@ class VoteBench {
   }
 }
 
+/**
+ * Set by `--without-notifications`: the servers make no notifications, as a checkout from before
+ * they were added made none, so that such a before and an after do the same work a vote.
+ */
+const serverEnv: Record<string, string> = process.argv.includes("--without-notifications")
+  ? { QUORVEL_NOTIFICATIONS: "false" }
+  : {};
+
 async function startServers(url: string, count: number, root: string): Promise<ServerProcess[]> {
   return Promise.all(
     Array.from({ length: count }, () =>
-      startServerProcess({ ...SERVER_ENV, DATABASE_URL: url }, undefined, root),
+      startServerProcess({ ...SERVER_ENV, ...serverEnv, DATABASE_URL: url }, undefined, root),
     ),
   );
 }
@@ -243,7 +286,7 @@ function describe(phase: Phase): string {
   return (
     `offered ${phase.offered}/s: ${phase.rate.toFixed(0)} votes/s acknowledged, p99 ${phase.p99} ms, ` +
     `${phase.failed} failed, ${phase.commitsPerVote.toFixed(2)} commits/vote, ` +
-    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer; ` +
+    `${phase.cpuMsPerVote.toFixed(2)} ms server CPU/vote, ${phase.databaseCpuMsPerVote.toFixed(2)} ms database CPU/vote, work done ${phase.drain.toFixed(1)} s after the last answer; ` +
     `channel ${phase.notices.toFixed(0)} notifications/s, ${(phase.noticeBytes / 1e6).toFixed(2)} MB/s, queue ${(phase.queueUsage * 100).toFixed(2)}% used (${load()})`
   );
 }
@@ -302,15 +345,27 @@ async function ceilings(variants: Variant[]): Promise<void> {
   }
 }
 
+/**
+ * Beside the voting processes, one that nobody votes on or streams from: its CPU time over a
+ * phase, per notice on the channel, is what a change costs a process with no viewer for it.
+ */
 async function commitsPerVote(bench: VoteBench, url: string, label: string, root: string) {
   for (const count of COMMITS_PROCESSES) {
-    const servers = await startServers(url, count, root);
+    const [idle, ...servers] = await startServers(url, count + 1, root);
+    const started = performance.now();
     try {
       await bench.phase(servers, 500, 2);
+      // Past the time for which a listener nobody subscribed to goes on listening.
+      await pause(Math.max(0, started + UNWATCHED_LISTEN_MS + 1_000 - performance.now()));
+      const idleBefore = cpuSeconds((idle as ServerProcess).pid);
       const phase = await bench.phase(servers, COMMITS_RATE, STEP_SECONDS);
-      print(`  ${label}, ${count} processes, ${describe(phase)}`);
+      const idleCpu = cpuSeconds((idle as ServerProcess).pid) - idleBefore;
+      const notices = phase.notices * STEP_SECONDS;
+      print(
+        `  ${label}, ${count} processes, ${describe(phase)}; a process with no stream: ${((idleCpu * 1e6) / Math.max(1, notices)).toFixed(1)} µs CPU a notice`,
+      );
     } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+      await Promise.all([idle, ...servers].map((server) => server?.stop()));
     }
   }
 }

@@ -8,10 +8,14 @@ import type { Change } from "./replay_window";
 import type { Stream, StreamRegistry } from "./stream_registry";
 
 /**
- * Writes to the streams go out at most this often: under load, the events of this long share
- * one write per stream (a write per event per stream is what a busy process runs out of).
+ * Writes to the streams take at most this share of the process's time: the next flush waits
+ * for the last one's duration over this share, so that the events of that long share one write
+ * per stream (a write per event per stream is what a busy process runs out of), while a process
+ * with few streams writes at once.
  */
-const FLUSH_INTERVAL_MS = 50;
+const FLUSH_SHARE = 0.5;
+/** However long a flush took, the next may wait no longer than this. */
+const MAX_FLUSH_INTERVAL_MS = 50;
 /**
  * The encoded forms of one event weigh at most this much together; a viewer who would need one
  * more is told to resync instead.
@@ -52,6 +56,7 @@ export function shownOf(change: PostEvent): NonNullable<LiveEvent["shown"]> {
 export class FanOut {
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
+  private flushInterval = 0;
   /** The last event written to the streams; later ones wait in `unsent`. */
   flushedSeq = 0;
 
@@ -63,7 +68,7 @@ export class FanOut {
   send(event: LiveEvent): void {
     this.unsent.push(event);
     if (this.unsent.length === 1) {
-      const wait = this.lastFlushAt + FLUSH_INTERVAL_MS - performance.now();
+      const wait = this.lastFlushAt + this.flushInterval - performance.now();
       if (wait > 0) setTimeout(() => this.flush(), wait);
       else setImmediate(() => this.flush());
     }
@@ -74,14 +79,33 @@ export class FanOut {
     const events = this.unsent;
     this.unsent = [];
     this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
+    // Viewers who get the same frames share one buffer of them all, written at once.
+    const numbers = new Map<Buffer, number>();
+    const joined = new Map<string, Buffer>();
     for (const stream of this.streams) {
       const frames: Buffer[] = [];
+      let key = "";
       for (const event of events) {
         const framed = frameFor(event, stream, this.ids);
-        if (framed) frames.push(framed);
+        if (!framed) continue;
+        frames.push(framed);
+        let number = numbers.get(framed);
+        if (number === undefined) {
+          number = numbers.size;
+          numbers.set(framed, number);
+        }
+        key += `${number},`;
       }
-      if (frames.length > 0) this.streams.write(stream, frames);
+      if (frames.length === 0) continue;
+      let buffer = joined.get(key);
+      if (buffer === undefined) {
+        buffer = frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames);
+        joined.set(key, buffer);
+      }
+      this.streams.write(stream, [buffer]);
     }
+    const took = performance.now() - this.lastFlushAt;
+    this.flushInterval = Math.min(MAX_FLUSH_INTERVAL_MS, took / FLUSH_SHARE);
   }
 }
 
@@ -92,12 +116,11 @@ export function frameFor(
   ids: EventIds,
 ): Buffer | null {
   if ("counts" in event.payload) return event.frames.get("") ?? null;
-  const id = ids.id(event.seq);
-  const cached = (key: string, make: () => Buffer): Buffer => {
+  const cached = (key: string, make: (id: string) => Buffer): Buffer => {
     let encoded = event.frames.get(key);
     if (encoded === undefined) {
       if (event.framedBytes > MAX_EVENT_BYTES) return ids.resync();
-      encoded = make();
+      encoded = make(ids.id(event.seq));
       event.frames.set(key, encoded);
       event.framedBytes += encoded.length;
     }
@@ -106,26 +129,27 @@ export function frameFor(
   if ("notified" in event.payload) {
     const { userId, data } = event.payload.notified;
     if (stream.viewerId !== userId) return null;
-    return cached("", () => frame(id, "notification", data));
+    return cached("", (id) => frame(id, "notification", data));
   }
   const change = event.payload.change;
   if (change.kind === "deleted") {
     if (!toldOfDeletion(change, stream.viewer)) return null;
-    return cached("", () => frame(id, "deleted", { userId: change.userId, id: change.id }));
+    return cached("", (id) => frame(id, "deleted", { userId: change.userId, id: change.id }));
   }
   const facts = event.facts as ReadonlyMap<string, PostFacts>;
   const withheld = withheldFrom(facts.get(change.path), stream.viewer);
   if (withheld) {
     // A post made private leaves the lists of everyone but its author.
     if (change.kind !== "privacy" || withheld !== "private") return null;
-    return cached("deleted", () =>
+    return cached("deleted", (id) =>
       frame(id, "deleted", { userId: change.post.userId, id: change.post.id }),
     );
   }
   event.shown ??= shownOf(change);
   const { json, thread } = event.shown;
   const hidden = hiddenEntries(thread, facts, stream.viewer);
-  const key = [...hidden].map(([path, reason]) => `${path}=${reason}`).join(" ");
+  let key = "post";
+  for (const [path, reason] of hidden) key += ` ${path}=${reason}`;
   const name = change.kind === "created" ? "created" : "post";
-  return cached(`post ${key}`, () => frame(id, name, { post: withStandIns(json, hidden) }));
+  return cached(key, (id) => frame(id, name, { post: withStandIns(json, hidden) }));
 }

@@ -9,7 +9,7 @@ import { viewerWithBlocks } from "../visibility/visibility";
 import { CountsThrottle } from "./counts_throttle";
 import { FanOut, type LiveEvent, shownOf } from "./fan_out";
 import { type EventIds, frame, OPENING } from "./frames";
-import { type Kept, ReplayWindow, replayFrames } from "./replay_window";
+import { type Kept, REPLAY_WINDOW_MS, ReplayWindow, replayFrames } from "./replay_window";
 import { type Stream, StreamRegistry } from "./stream_registry";
 
 export { COUNTS_INTERVAL_MS } from "./counts_throttle";
@@ -21,6 +21,8 @@ export interface LiveHubOptions {
   clock: () => number;
   heartbeatMs: number;
   streamsPerAddress: number;
+  /** How long the hub goes on hearing changes once its last stream closed; for tests. */
+  idleMs?: number;
 }
 
 /** The digits after the process part of an event id; anything else is no id of ours. */
@@ -44,19 +46,36 @@ export class LiveHub {
   private readonly fanOut: FanOut;
   private readonly counts: CountsThrottle;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly unsubscribe: () => void;
+  /** Set while the hub hears changes: from its first stream until it has had none for a while. */
+  private unsubscribe: (() => void) | null = null;
+  private idle: NodeJS.Timeout | null = null;
   /** Changes are taken in turn: a post's facts are read before its event is added. */
   private arrivals: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LiveHubOptions) {
     const { storage, clock } = options;
-    this.streams = new StreamRegistry(options.streamsPerAddress);
+    this.streams = new StreamRegistry(options.streamsPerAddress, () => this.idleFor());
     this.fanOut = new FanOut(this.streams, this.ids);
     this.counts = new CountsThrottle(
       () => storage.appCounts(Instant.fromEpochMilliseconds(clock())),
       (counts) => this.add({ counts }, null),
     );
-    this.unsubscribe = storage.changes((change) => {
+    this.heartbeat = setInterval(
+      () => this.streams.beat((hashes) => storage.sessionUsers(hashes, clock())),
+      options.heartbeatMs,
+    );
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Starts hearing changes, if the hub does not. Until a hub has streams it hears none, so that
+   * a process nobody streams from does no work for a change (its storage parses no notice).
+   */
+  private watch(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    if (this.unsubscribe) return;
+    this.unsubscribe = this.options.storage.changes((change) => {
       // A change is read back, and the counts after it, where it was made: a replica may not
       // have it yet, and would show a new post as withheld.
       readScope.run(PRIMARY_READS, () => {
@@ -65,11 +84,25 @@ export class LiveHub {
           .catch(() => this.onChange({ kind: "gap" }));
       });
     });
-    this.heartbeat = setInterval(
-      () => this.streams.beat((hashes) => storage.sessionUsers(hashes, clock())),
-      options.heartbeatMs,
-    );
-    this.heartbeat.unref();
+  }
+
+  /**
+   * With no stream for as long as the replay window reaches back, the hub stops hearing
+   * changes; what it kept can then be replayed no more, so a client back later resyncs.
+   */
+  private idleFor(): void {
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      this.unwatch();
+      this.seq += 1;
+      this.window.clear(this.seq);
+    }, this.options.idleMs ?? REPLAY_WINDOW_MS);
+    this.idle.unref();
+  }
+
+  private unwatch(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** Whether another stream from this address stays within the cap. */
@@ -100,6 +133,7 @@ export class LiveHub {
     },
     headers: Record<string, string>,
   ): void {
+    this.watch();
     const blocked = new Set<string>();
     const stream: Stream = {
       socket,
@@ -184,7 +218,8 @@ export class LiveHub {
 
   /** Stops listening for changes; the streams themselves are ended by the app's shutdown. */
   close(): void {
-    this.unsubscribe();
+    if (this.idle) clearTimeout(this.idle);
+    this.unwatch();
     clearInterval(this.heartbeat);
     this.counts.close();
   }

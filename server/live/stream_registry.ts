@@ -33,7 +33,15 @@ export class StreamRegistry implements Iterable<Stream> {
   private readonly sockets = new WeakSet<Socket>();
   private readonly perAddress = new Map<string, number>();
 
-  constructor(private readonly streamsPerAddress: number) {}
+  constructor(
+    private readonly streamsPerAddress: number,
+    /** Called when the last open stream closed. */
+    private readonly onEmpty: () => void = () => {},
+  ) {}
+
+  get size(): number {
+    return this.streams.size;
+  }
 
   [Symbol.iterator](): Iterator<Stream> {
     return this.streams.values();
@@ -67,6 +75,7 @@ export class StreamRegistry implements Iterable<Stream> {
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(stream.address, left);
     else this.perAddress.delete(stream.address);
+    if (this.streams.size === 0) this.onEmpty();
   }
 
   /** Keeps idle streams open, and ends those whose session ended on another process. */

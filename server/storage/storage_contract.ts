@@ -762,10 +762,10 @@ export function describeStorageContract(
       });
 
       it("applies each vote to the stored post and moves it in the lists", async () => {
-        await storage.insertPosts([
-          testPost({ id: "a", expires: 60 }),
-          testPost({ id: "b", expires: 30 }),
-        ]);
+        const voted = testPost({ id: "b", expires: 30 });
+        // Written into a statement as a literal on PostgreSQL: kept exactly as it was.
+        voted.content = `it's $1, $2 or \\ "$10"`;
+        await storage.insertPosts([testPost({ id: "a", expires: 60 }), voted]);
         const vote = (voterId: string, action: "extend" | "shorten" | "hide" | "show") =>
           storage.applyVote({
             userId: "alice",
@@ -786,6 +786,7 @@ export function describeStorageContract(
           showers: ["v2", "v3"],
         });
         expect(result?.post.timeExpired.toIsoString()).toBe("2026-01-01T13:15:00.000Z");
+        expect((await storage.findPost("alice", "b"))?.content).toBe(voted.content);
         expect(ids((await storage.publicFeed({ cursor: null, limit: 25 })).posts)).toEqual([
           "b",
           "a",

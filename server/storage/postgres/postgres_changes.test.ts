@@ -111,4 +111,63 @@ describe.skipIf(postgresUnavailable !== null)("the PostgreSQL change notices", (
     );
     expect(notifications).toBeLessThanOrEqual(3);
   });
+
+  it("reads no notice while nobody here listens, and tells a listener of the changes after it came", async () => {
+    const feed = new ChangeFeed();
+    const idleReads: string[][] = [];
+    const idle = new ChangeListenerConnection(
+      url,
+      (paths) => {
+        idleReads.push([...paths]);
+        return storage.findPosts(paths);
+      },
+      feed,
+    );
+    await idle.start();
+    try {
+      const unheard = testPost({ userId: "dora", id: "unheard" });
+      unheard.content = "x".repeat(9000);
+      await storage.insertPost(unheard);
+      await expect.poll(() => notifications).toBe(1);
+      // A query on the listening connection answers after the notice sent before it.
+      await (idle as unknown as { client: pg.Client }).client.query("SELECT 1");
+      const heard: PostChange[] = [];
+      feed.subscribe((change) => heard.push(change));
+      const later = testPost({ userId: "dora", id: "later" });
+      later.content = "y".repeat(9000);
+      await storage.insertPost(later);
+      await expect.poll(() => heard.length).toBe(1);
+      expect(
+        heard.map((change) => change.kind !== "gap" && "path" in change && change.path),
+      ).toEqual([postPath("dora", "later")]);
+      // The post told of by id before anyone listened was never read back.
+      expect(idleReads).toEqual([[postPath("dora", "later")]]);
+    } finally {
+      await idle.stop();
+    }
+  });
+
+  it("stops listening while nobody subscribes, and tells the next subscriber of a gap before the changes after it", async () => {
+    const feed = new ChangeFeed();
+    const idle = new ChangeListenerConnection(url, (paths) => storage.findPosts(paths), feed, 0);
+    await idle.start();
+    const channels = async () =>
+      (
+        await (idle as unknown as { client: pg.Client }).client.query(
+          "SELECT pg_listening_channels() AS channel",
+        )
+      ).rows.length;
+    try {
+      await expect.poll(channels).toBe(0);
+      const heard: PostChange[] = [];
+      const unsubscribe = feed.subscribe((change) => heard.push(change));
+      expect(await channels()).toBe(1);
+      await storage.insertPost(testPost({ userId: "erin", id: "after" }));
+      await expect.poll(() => heard.map((change) => change.kind)).toEqual(["gap", "created"]);
+      unsubscribe();
+      await expect.poll(channels).toBe(0);
+    } finally {
+      await idle.stop();
+    }
+  });
 });

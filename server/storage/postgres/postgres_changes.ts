@@ -63,6 +63,11 @@ const isDeletion = (kind: ChangeKind) => kind === "deleted" || kind === "deleted
 const isBlock = (kind: ChangeKind) => kind === "blocked" || kind === "unblocked";
 /** How long a lost listening connection waits before it connects again. */
 const RECONNECT_MS = 1000;
+/**
+ * How long a listener with nobody to tell goes on listening before it stops: long enough for
+ * a subscriber that comes just after the storage's opening to miss nothing.
+ */
+export const UNWATCHED_LISTEN_MS = 10_000;
 
 /** A notice's header: the kind and the post's path, as [kind, userId, id]. */
 export function notice(kind: ChangeKind, userId: string, id: string): string {
@@ -125,8 +130,8 @@ export function announce(
 }
 
 /**
- * How long a process gathers its post notices before it sends them in one statement: a commit
- * for many votes instead of one each, for a few milliseconds more before the streams hear.
+ * A process sends its post notices in one statement at most this often: a commit for many votes
+ * instead of one each. Notices after a quiet spell go out at once.
  */
 export const ANNOUNCE_GATHER_MS = 10;
 
@@ -135,7 +140,9 @@ class PostNotices {
   private heads: string[] = [];
   private paths: string[] = [];
   private factPaths: string[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  /** Cancels the send to come, while one is scheduled. */
+  private cancel: (() => void) | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
   /** The statement on its way: the next one waits for it, so that notices keep their order. */
   private sending: Promise<void> = Promise.resolve();
 
@@ -148,19 +155,29 @@ class PostNotices {
       this.paths.push(path);
       this.factPaths.push(JSON.stringify([path, ...threadPaths(post.toJson())]));
     }
-    if (this.timer === null) this.timer = setTimeout(() => void this.send(), ANNOUNCE_GATHER_MS);
+    if (this.cancel !== null) return;
+    const wait = this.lastSentAt + ANNOUNCE_GATHER_MS - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(() => void this.send(), wait);
+      this.cancel = () => clearTimeout(timer);
+    } else {
+      // The rest of this turn of the event loop goes in the same statement.
+      const immediate = setImmediate(() => void this.send());
+      this.cancel = () => clearImmediate(immediate);
+    }
   }
 
   /** Sends what is gathered; resolves once every notice so far went out (or failed). */
   send(): Promise<void> {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
     const values = [CHANGES_CHANNEL, this.heads, this.paths, this.factPaths];
     const count = this.heads.length;
     this.heads = [];
     this.paths = [];
     this.factPaths = [];
     if (count > 0) {
+      this.lastSentAt = performance.now();
       this.sending = this.sending.then(() =>
         this.pool.query(NOTIFY_POSTS, values).then(() => {}, logFailure(count)),
       );
@@ -254,6 +271,8 @@ function merged(held: ChangeKind | undefined, next: ChangeKind): ChangeKind {
  * made after the opening is missed. Notices are taken in order, in batches; an inline notice
  * brings all its change needs, and the posts of a batch's notices by id are read in one query,
  * each once however many notices named it. A lost connection reports a gap and connects again.
+ * With nobody subscribed to the feed for `unwatchedMs`, it stops listening, so that the
+ * database sends this process nothing; the next subscriber starts it again and is told of a gap.
  */
 export class ChangeListenerConnection {
   private client: pg.Client | null = null;
@@ -261,13 +280,42 @@ export class ChangeListenerConnection {
   private pending = new Map<string, Notice>();
   private draining = false;
   private reconnect: NodeJS.Timeout | null = null;
+  private listening = false;
+  private unlisten: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly url: string,
     /** The posts stored now at these paths, read on the primary: what was just committed. */
     private readonly findPosts: (paths: readonly string[]) => Promise<Map<string, Post>>,
     private readonly feed: ChangeFeed,
-  ) {}
+    private readonly unwatchedMs = UNWATCHED_LISTEN_MS,
+  ) {
+    feed.onWatched = (watched) => this.watched(watched);
+  }
+
+  private watched(watched: boolean): void {
+    if (this.unlisten) clearTimeout(this.unlisten);
+    this.unlisten = null;
+    if (!watched) {
+      this.unlisten = setTimeout(() => this.listen(false), this.unwatchedMs);
+      this.unlisten.unref();
+    } else if (!this.listening) {
+      this.listen(true);
+    }
+  }
+
+  /** Starts or stops listening on the connection there is; a lost one listens when it is back. */
+  private listen(on: boolean): void {
+    const client = this.client;
+    if (!client || this.listening === on) return;
+    this.listening = on;
+    client.query(`${on ? "LISTEN" : "UNLISTEN"} ${CHANGES_CHANNEL}`).then(
+      // What was committed while not listening is unknown.
+      () => on && this.feed.emit({ kind: "gap" }),
+      // The connection's own error handler reconnects.
+      () => {},
+    );
+  }
 
   /** Resolves once listening; a first connection that fails rejects. */
   async start(): Promise<void> {
@@ -277,6 +325,7 @@ export class ChangeListenerConnection {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.reconnect) clearTimeout(this.reconnect);
+    if (this.unlisten) clearTimeout(this.unlisten);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
@@ -288,6 +337,7 @@ export class ChangeListenerConnection {
     const lost = (error?: Error) => {
       if (this.client !== client) return;
       this.client = null;
+      this.listening = false;
       if (this.stopped) return;
       log.warn({ err: error }, "the change listener lost its connection; reconnecting");
       this.feed.emit({ kind: "gap" });
@@ -297,6 +347,8 @@ export class ChangeListenerConnection {
     client.on("error", lost);
     client.on("end", () => lost());
     client.on("notification", (message) => {
+      // Nobody here to tell (no live stream on this process): the notice is not even read.
+      if (!this.feed.watched) return;
       for (const line of (message.payload ?? "").split("\n")) {
         const read = readNotice(line);
         if (read) this.enqueue(read);
@@ -306,6 +358,8 @@ export class ChangeListenerConnection {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      this.listening = true;
+      if (!this.feed.watched) this.watched(false);
     } catch (error) {
       client.end().catch(() => {});
       if (first) {
@@ -347,6 +401,7 @@ export class ChangeListenerConnection {
   }
 
   private async announce(batch: Map<string, Notice>): Promise<void> {
+    if (!this.feed.watched) return;
     const toRead = [...batch]
       .filter(([, item]) => !isDeletion(item.kind) && !isBlock(item.kind) && !item.inline)
       .map(([path]) => path);

@@ -34,13 +34,51 @@ function isReadOnly(error: unknown): boolean {
  * that is how a primary's restart or failover behind a proxy is ridden out, within a second in
  * all. Once COMMIT has been sent, nothing is retried, since the transaction may have committed.
  */
-export async function inTransaction<T>(
+export function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
+  return transaction(pool, {
+    begin: async (client) => {
+      await client.query("BEGIN");
+    },
+    work: async (client) => ({ result: await work(client), closing: null }),
+  });
+}
+
+/**
+ * A transaction of two round trips, as `inTransaction` runs it: the opening statement (its
+ * values written as literals), which `opening` may first make the connection ready for, goes
+ * with BEGIN, and `work` answers, from its rows, the result and the statement to go with
+ * COMMIT, if any. For a write so frequent that BEGIN and COMMIT of their own would be most of
+ * its round trips.
+ */
+export function inTwoRoundTrips<T>(
+  pool: pg.Pool,
+  opening: (client: pg.PoolClient) => Promise<string>,
+  work: (rows: pg.QueryResultRow[]) => { result: T; closing: string | null },
+): Promise<T> {
+  return transaction(pool, {
+    begin: async (client) => {
+      const answer = await client.query(`BEGIN; ${await opening(client)}`);
+      const results = answer as unknown as pg.QueryResult[];
+      return results[1]?.rows ?? [];
+    },
+    work: async (_client, rows) => work(rows),
+  });
+}
+
+interface Steps<S, T> {
+  /** Sends BEGIN, perhaps with the first statement. */
+  begin(client: pg.PoolClient): Promise<S>;
+  work(client: pg.PoolClient, begun: S): Promise<{ result: T; closing: string | null }>;
+}
+
+async function transaction<S, T>(pool: pg.Pool, steps: Steps<S, T>): Promise<T> {
   const first = performance.now();
   for (let attempt = 1; ; attempt++) {
     let client: pg.PoolClient | undefined;
+    let beginSent = false;
     let started = false;
     let commitSent = false;
     try {
@@ -48,18 +86,20 @@ export async function inTransaction<T>(
       // A connection that breaks between two queries of the transaction reports it as an event;
       // unheard, that would end the process. The next query fails instead.
       client.on("error", ignore);
-      await client.query("BEGIN");
+      beginSent = true;
+      const begun = await steps.begin(client);
       started = true;
-      const result = await work(client);
+      const { result, closing } = await steps.work(client, begun);
       commitSent = true;
-      await client.query("COMMIT");
+      await client.query(closing === null ? "COMMIT" : `${closing}; COMMIT`);
       client.off("error", ignore);
       client.release();
       return result;
     } catch (error) {
       const broken = isConnectionError(error) || isReadOnly(error);
       if (client) {
-        if (started && !broken && !commitSent) {
+        // A BEGIN sent with a statement that failed leaves the transaction open.
+        if (beginSent && !broken && !commitSent) {
           const rolledBack = await client.query("ROLLBACK").then(
             () => true,
             () => false,
