@@ -81,7 +81,7 @@ try {
   };
   const feed = (index: number) =>
     request((users[index % USERS] as { cookie: string }).cookie, "/api/feeds/main");
-  const measure = async (label: string) => {
+  const measure = async (label: string | null) => {
     const line: string[] = [];
     for (const [kind, run, count] of [
       ["feed page", feed, TIMED],
@@ -101,12 +101,15 @@ try {
         `${kind} median ${median.toFixed(3)} ms${bytes ? ` (${(bytes / count / 1024).toFixed(1)} KiB)` : ""}`,
       );
     }
+    if (label === null) return;
     const size = (statSync(file).size / 1024 / 1024).toFixed(0);
     process.stdout.write(
       `  ${label}, database ${size} MiB: ${line.join(", ")} (load average ${load()})\n`,
     );
   };
   process.stdout.write("data growth, SQLite, one request at a time in process\n");
+  // The first pass warms the JIT and the caches up; its writes are a small part of the hour's.
+  await measure(null);
   await measure("seeded");
   // Generated posts skip the text generator's relay: what they cost is their insert.
   const now = Date.now();
