@@ -6,6 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { sqliteFileIn } from "../server/storage/open_storage";
 import { postPath } from "../server/storage/post_path";
@@ -60,9 +61,22 @@ function p99(times: number[]): number {
 }
 
 interface Acknowledged {
-  votes: { path: string; voterId: string }[];
+  /**
+   * One byte a vote, by its index, which names its post and voter: an object a vote held by
+   * this process for an hour made its garbage collector, and so every figure it measures, slower
+   * as the soak went on.
+   */
+  votes: Uint8Array;
   /** Replies and posts, by path. */
   posts: string[];
+}
+
+/** The post and the voter of vote `index`. */
+function voteOf<P, U>(index: number, posts: P[], users: U[]): { post: P; voter: U } {
+  return {
+    post: posts[index % posts.length] as P,
+    voter: users[Math.floor(index / posts.length) % users.length] as U,
+  };
 }
 
 /** The slope of a least-squares line through the points, per unit of x. */
@@ -83,7 +97,13 @@ async function soak(
   warmUp: number,
   fileSizes: () => string,
 ): Promise<Acknowledged> {
-  const acknowledged: Acknowledged = { votes: [], posts: [] };
+  // A minute more than the soak, for the votes of its last ticks.
+  const acknowledged: Acknowledged = {
+    votes: new Uint8Array(RATES.vote * 60 * (minutes + 1)),
+    posts: [],
+  };
+  const delay = monitorEventLoopDelay({ resolution: TICK_MS });
+  delay.enable();
   const times = Object.fromEntries(KINDS.map((kind) => [kind, [] as number[]])) as Record<
     Kind,
     number[]
@@ -109,8 +129,7 @@ async function soak(
         return answer.status === 200;
       }),
     vote: (index) => {
-      const post = posts[index % posts.length] as { userId: string; id: string };
-      const voter = user(Math.floor(index / posts.length));
+      const { post, voter } = voteOf(index, posts, users);
       return timed("vote", async () => {
         const answer = await send(
           `${server().url}/api/users/${post.userId}/posts/${post.id}/votes`,
@@ -118,8 +137,7 @@ async function soak(
           '{"action":"extend"}',
         );
         const applied = answer.status === 200 && answer.text.includes('"applied":true');
-        if (applied)
-          acknowledged.votes.push({ path: postPath(post.userId, post.id), voterId: voter.id });
+        if (applied) acknowledged.votes[index] = 1;
         return applied;
       });
     },
@@ -182,9 +200,12 @@ async function soak(
         lastP99[kind] = value;
         return `${kind} p99 ${value.toFixed(1)} ms (${failed[kind]} failed)`;
       }).join(", ");
+      // The measuring side's own delay, which every figure above includes.
+      const generator = delay.percentile(99) / 1e6 - TICK_MS;
+      delay.reset();
       print(
         `  minute ${minute}: RSS ${memory.map((value) => value.toFixed(0)).join(" + ")} MiB, ${line}` +
-          `${fileSizes()} (load average ${load()})`,
+          `${fileSizes()}, load generator's event-loop delay p99 ${generator.toFixed(1)} ms (load average ${load()})`,
       );
       for (const kind of KINDS) {
         times[kind] = [];
@@ -194,6 +215,7 @@ async function soak(
     await new Promise((resolve) => setTimeout(resolve, TICK_MS));
   }
   await Promise.all(inFlight);
+  delay.disable();
   const settled = rss.filter(([at]) => at > warmUp);
   if (settled.length >= 2) {
     print(
@@ -211,18 +233,27 @@ async function soak(
 }
 
 /** Acknowledged writes missing from the storage. */
-async function missing(storage: Storage, acknowledged: Acknowledged): Promise<number> {
+async function missing(
+  storage: Storage,
+  acknowledged: Acknowledged,
+  posts: { userId: string; id: string }[],
+  users: { id: string }[],
+): Promise<number> {
   let lost = 0;
-  const paths = [
-    ...new Set([...acknowledged.posts, ...acknowledged.votes.map((vote) => vote.path)]),
-  ];
+  const votes: { path: string; voterId: string }[] = [];
+  for (const [index, applied] of acknowledged.votes.entries()) {
+    if (!applied) continue;
+    const { post, voter } = voteOf(index, posts, users);
+    votes.push({ path: postPath(post.userId, post.id), voterId: voter.id });
+  }
+  const paths = [...new Set([...acknowledged.posts, ...votes.map((vote) => vote.path)])];
   const stored = new Map<string, { extenders: string[] }>();
   for (let start = 0; start < paths.length; start += 500) {
     const found = await storage.findPosts(paths.slice(start, start + 500));
     for (const [path, post] of found) stored.set(path, { extenders: post.extenders });
   }
   for (const path of acknowledged.posts) if (!stored.has(path)) lost += 1;
-  for (const vote of acknowledged.votes) {
+  for (const vote of votes) {
     if (!stored.get(vote.path)?.extenders.includes(vote.voterId)) lost += 1;
   }
   return lost;
@@ -305,7 +336,7 @@ export async function runSoakBench(
     const storage = await reopen();
     try {
       print(
-        `  acknowledged ${acknowledged.votes.length} votes and ${acknowledged.posts.length} replies and posts; not stored: ${await missing(storage, acknowledged)} (target 0)`,
+        `  acknowledged ${acknowledged.votes.reduce((sum, applied) => sum + applied, 0)} votes and ${acknowledged.posts.length} replies and posts; not stored: ${await missing(storage, acknowledged, seeded.posts, seeded.users)} (target 0)`,
       );
     } finally {
       await storage.close();
