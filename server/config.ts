@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { type TSchema, Type } from "typebox";
 import Value from "typebox/value";
 import { MAX_BODY_BYTES } from "./body_limit";
+import { DEFAULT_CACHE_MIB } from "./storage/sqlite/page_cache";
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -304,7 +305,7 @@ export const SETTINGS = {
   staticDir: directory("QUORVEL_STATIC_DIR", "./dist", "The built app that is served."),
   sqliteCacheMiB: integer(
     "QUORVEL_SQLITE_CACHE_MIB",
-    64,
+    DEFAULT_CACHE_MIB,
     1,
     65_536,
     "The most memory SQLite's page cache takes, in MiB.",

@@ -46,6 +46,7 @@ import type {
   Vote,
   VoteResult,
 } from "../storage";
+import { DEFAULT_CACHE_MIB } from "./page_cache";
 import { SqliteAccounts } from "./sqlite_accounts";
 import { SqliteCounts } from "./sqlite_counts";
 import { SqliteEvents } from "./sqlite_events";
@@ -64,7 +65,7 @@ const CHECKPOINT_INTERVAL_MS = 1000;
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface SqliteOptions {
-  /** Page cache of this connection, in MiB; bulk loads of many posts want far more than 64. */
+  /** Page cache of this connection, in MiB; bulk loads of many posts want far more. */
   cacheMiB?: number;
 }
 
@@ -94,7 +95,7 @@ export class SqliteStorage implements Storage {
   private constructor(file: string, options: SqliteOptions) {
     createPrivately(file);
     this.db = new Database(file);
-    this.db.pragma(`cache_size = -${Math.round((options.cacheMiB ?? 64) * 1024)}`);
+    this.db.pragma(`cache_size = -${Math.round((options.cacheMiB ?? DEFAULT_CACHE_MIB) * 1024)}`);
     this.db.pragma("journal_mode = WAL");
     // WAL with NORMAL keeps every commit across a crash of the process; only a power cut can
     // lose the last commits, never the database's integrity.
