@@ -62,6 +62,9 @@ describe("serving the app", () => {
     });
     try {
       const response = await fetch(`${configured.url}/`);
+      // Read to its end: closing the server while its answer is still being compressed would
+      // wait for the connection's keep-alive to run out.
+      await response.arrayBuffer();
       const policy = directives(response.headers.get("content-security-policy"));
       expect(policy["connect-src"]).toContain("'self' https://api2.amplitude.com");
       expect(policy["frame-ancestors"]).toBe("https://web.example.com http://localhost:5173");
