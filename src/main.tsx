@@ -14,6 +14,7 @@ import { commentProvider } from "./features/feed/ui/post_details/post_details_vi
 import { AnalyticsService } from "./features/shared/services/analytics_service";
 import { notices } from "./features/shared/services/notices";
 import { SnackBarHost, showNotice } from "./features/shared/ui/snack_bar";
+import { ScreenMessage } from "./features/shared/ui/screen_message";
 import { installTooltips } from "./features/shared/ui/tooltip_layer";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import styles from "./main.module.css";
@@ -89,12 +90,9 @@ function StartupFailure() {
     return unsubscribe;
   }, []);
   return (
-    <main className={styles.message}>
-      <p>Quorvel could not start. Check your connection and try again.</p>
-      <button type="button" className={styles.retry} onClick={() => window.location.reload()}>
-        Try again
-      </button>
-    </main>
+    <ScreenMessage actionLabel="Try again" onAction={() => window.location.reload()}>
+      Quorvel could not start. Check your connection and try again.
+    </ScreenMessage>
   );
 }
 
