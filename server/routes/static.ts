@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context";
+import { PAGE_COMPRESSION } from "../compression";
 import { firstTilesPages } from "../first_tiles/first_tiles_page";
 import { FIRST_TILES_RENDER_FILE } from "../first_tiles/render_file";
 
@@ -76,11 +76,8 @@ async function registerFeedPage(app: FastifyInstance, context: AppContext) {
       .send(page);
   };
   await app.register(async (pages) => {
-    // Drawn for each reader, so compressed as it is sent, quickly.
-    await pages.register(compress, {
-      encodings: ["br", "gzip"],
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    });
+    // Drawn for each reader, so compressed as it is sent.
+    await pages.register(compress, PAGE_COMPRESSION);
     for (const path of FEED_PATHS) pages.get(path, answer);
   });
 }
