@@ -1,9 +1,10 @@
 import { Post } from "@features/feed/models/post";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { postPath } from "../storage/post_path";
 import { type PostFacts, viewerWithBlocks } from "../visibility/visibility";
-import { frameFor, type LiveEvent } from "./fan_out";
+import { FanOut, frameFor, type LiveEvent } from "./fan_out";
 import { type EventIds, frame } from "./frames";
+import type { Stream, StreamRegistry } from "./stream_registry";
 
 const ids: EventIds = { id: (seq) => `p-${seq}`, resync: () => frame("p-0", "resync", {}) };
 
@@ -115,4 +116,91 @@ describe("live fan-out", () => {
       "nothing",
     ]);
   });
+});
+
+describe("live fan-out's flushes", () => {
+  const counts = (seq: number): LiveEvent => {
+    const payload = {
+      counts: { publicTotal: seq, publicLastDay: 0, privateTotal: 0, privateLastDay: 0 },
+    };
+    const event: LiveEvent = {
+      seq,
+      payload,
+      facts: null,
+      shown: null,
+      frames: new Map(),
+      framedBytes: 0,
+    };
+    event.frames.set("", frame(ids.id(seq), "counts", payload.counts));
+    return event;
+  };
+  const notified = (seq: number, userId: string): LiveEvent => ({
+    seq,
+    payload: { notified: { userId, data: { notification: null, unread: seq } } },
+    facts: null,
+    shown: null,
+    frames: new Map(),
+    framedBytes: 0,
+  });
+  /** Streams of these viewers, each write to them noted; a write moves the clock by `writeMs`. */
+  function fanOutTo(viewerIds: (string | null)[], clock: { now: number; writeMs: number }) {
+    const streams = viewerIds.map(
+      (viewerId) => ({ viewerId, viewer: viewerWithBlocks(viewerId, new Set()) }) as Stream,
+    );
+    const writes: { stream: Stream; buffer: Buffer }[] = [];
+    const registry = {
+      [Symbol.iterator]: () => streams.values(),
+      write(stream: Stream, frames: Buffer[]) {
+        expect(frames).toHaveLength(1);
+        writes.push({ stream, buffer: frames[0] as Buffer });
+        clock.now += clock.writeMs;
+      },
+    } as unknown as StreamRegistry;
+    vi.spyOn(performance, "now").mockImplementation(() => clock.now);
+    return { fanOut: new FanOut(registry, ids), streams, writes };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("writes the events of one turn to each stream at once, one buffer for viewers who see the same", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+    const { fanOut, streams, writes } = fanOutTo(["ann", "bob", null], { now: 0, writeMs: 0 });
+    for (const event of [counts(1), notified(2, "bob"), counts(3)]) fanOut.send(event);
+    expect(writes).toEqual([]);
+    vi.runAllTimers();
+    expect(fanOut.flushedSeq).toBe(3);
+    const [ann, bob, signedOut] = streams.map((stream) =>
+      writes.filter((write) => write.stream === stream).map((write) => write.buffer),
+    );
+    expect([ann?.length, bob?.length, signedOut?.length]).toEqual([1, 1, 1]);
+    expect(signedOut?.[0]).toBe(ann?.[0]);
+    const events = (buffer: Buffer | undefined) =>
+      [...String(buffer).matchAll(/^id: (p-\d+)$/gm)].map((m) => m[1]);
+    expect(events(ann?.[0])).toEqual(["p-1", "p-3"]);
+    expect(events(bob?.[0])).toEqual(["p-1", "p-2", "p-3"]);
+  });
+
+  it.each([
+    // Three streams at 5 ms a write: the flush took 15 ms, so the next one may start 30 ms after.
+    { name: "twice the last flush's time", writeMs: 5, waits: 15 },
+    // 30 ms, twice that is 60, but 50 at most.
+    { name: "no more than 50 ms", writeMs: 10, waits: 20 },
+  ])(
+    "waits $name from the last flush's start, for events sent as it ends",
+    ({ writeMs, waits }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+      const { fanOut, writes } = fanOutTo(["ann", "bob", "carol"], { now: 1000, writeMs });
+      fanOut.send(counts(1));
+      vi.runAllTimers();
+      expect(writes).toHaveLength(3);
+      fanOut.send(counts(2));
+      vi.advanceTimersByTime(waits - 1);
+      expect(writes).toHaveLength(3);
+      vi.advanceTimersByTime(1);
+      expect(writes).toHaveLength(6);
+    },
+  );
 });
