@@ -53,7 +53,7 @@ export function publicPosts(count: number): Post[] {
 }
 
 /** CPU seconds the process has used, user and system. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }

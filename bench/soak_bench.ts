@@ -3,11 +3,13 @@
 // streams open; each minute the servers' resident memory and each kind's p99, and at the end a
 // check that every acknowledged vote, reply and post is stored.
 //   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres] [--sqlite-cache-mib N]
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { sqliteFileIn } from "../server/storage/open_storage";
 import { postPath } from "../server/storage/post_path";
 import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
@@ -17,10 +19,10 @@ import { completionBody, startFakeChatPeer } from "../server/testing/fake_chat_p
 import {
   type ServerProcess,
   seedSignedInUsers,
-  startServerProcess,
 } from "../server/testing/server_process";
+import { startBundledServer } from "./bundled_server";
 import { send } from "./http_load";
-import { type Clients, publicPosts, SERVER_ENV, startClients } from "./live_bench";
+import { type Clients, cpuSeconds, publicPosts, SERVER_ENV, startClients } from "./live_bench";
 import { benchServer, freshDatabase } from "./postgres_bench";
 
 /** Requests a second of each kind. */
@@ -33,6 +35,10 @@ const STREAMS = 500;
 const TICK_MS = 10;
 const DAY_NUMBER = 9648;
 const POST_TEXT = "A soak post #soak";
+const METRICS_TOKEN = "soak";
+/** Every this many minutes after the warm-up, a fresh process times feed reads beside the load. */
+const PROBE_EVERY_MINUTES = 10;
+const PROBE = fileURLToPath(new URL("./soak_probe.ts", import.meta.url));
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -79,6 +85,46 @@ function voteOf<P, U>(index: number, posts: P[], users: U[]): { post: P; voter: 
   };
 }
 
+/** A sum of the server's Prometheus series named `name`, over all their labels. */
+function seriesSum(text: string, name: string): number {
+  let sum = 0;
+  for (const line of text.split("\n")) {
+    if (line.startsWith(name) && /^[{ ]/.test(line.slice(name.length))) {
+      sum += Number(line.slice(line.lastIndexOf(" ") + 1));
+    }
+  }
+  return sum;
+}
+
+/** The server's garbage-collection seconds so far and event-loop delay p99 since the last read. */
+async function serverFigures(
+  server: ServerProcess,
+): Promise<{ gcSeconds: number; lagP99: number }> {
+  const response = await fetch(`${server.url}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const text = await response.text();
+  return {
+    gcSeconds: seriesSum(text, "nodejs_gc_duration_seconds_sum"),
+    lagP99: seriesSum(text, "nodejs_eventloop_lag_p99_seconds"),
+  };
+}
+
+/** A fresh process's median and p99 of feed reads, for 30 seconds at 20 a second. */
+async function probe(server: ServerProcess, cookie: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    "--import",
+    "tsx",
+    PROBE,
+    server.url,
+    cookie,
+    "30",
+    "20",
+  ]);
+  const { median, p99: tail, failed } = JSON.parse(stdout) as Record<string, number>;
+  return `median ${median?.toFixed(1)} ms, p99 ${tail?.toFixed(1)} ms (${failed} failed)`;
+}
+
 /** The slope of a least-squares line through the points, per unit of x. */
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -96,6 +142,7 @@ async function soak(
   minutes: number,
   warmUp: number,
   fileSizes: () => string,
+  clientsPid: number,
 ): Promise<Acknowledged> {
   // A minute more than the soak, for the votes of its last ticks.
   const acknowledged: Acknowledged = {
@@ -113,6 +160,21 @@ async function soak(
   const rss: [number, number][] = [];
   const firstP99: Partial<Record<Kind, number>> = {};
   const lastP99: Partial<Record<Kind, number>> = {};
+  /** Each minute's timings, by kind, in typed arrays that cost the collector nothing. */
+  const history = Object.fromEntries(KINDS.map((kind) => [kind, [] as Float64Array[]])) as Record<
+    Kind,
+    Float64Array[]
+  >;
+  const serverCpu = () => servers.reduce((sum, one) => sum + cpuSeconds(one.pid), 0);
+  const ownCpu = () => {
+    const { user: userMicros, system } = process.cpuUsage();
+    return (userMicros + system) / 1e6;
+  };
+  let lastCpu = { servers: serverCpu(), clients: cpuSeconds(clientsPid), generator: ownCpu() };
+  let lastGcSeconds = (await Promise.all(servers.map(serverFigures))).reduce(
+    (sum, one) => sum + one.gcSeconds,
+    0,
+  );
   let request = 0;
   const server = () => servers[request++ % servers.length] as ServerProcess;
   const user = (index: number) => users[index % users.length] as { id: string; cookie: string };
@@ -195,18 +257,37 @@ async function soak(
       const memory = servers.map((one) => rssMiB(one.pid));
       rss.push([minute, Math.max(...memory)]);
       const line = KINDS.map((kind) => {
+        history[kind].push(Float64Array.from(times[kind]));
         const value = p99(times[kind]);
         if (minute === warmUp + 1) firstP99[kind] = value;
         lastP99[kind] = value;
         return `${kind} p99 ${value.toFixed(1)} ms (${failed[kind]} failed)`;
       }).join(", ");
-      // The measuring side's own delay, which every figure above includes.
+      // Where the time goes: the servers' CPU and pauses, and the measuring side's own, which
+      // every figure above includes.
+      const cpu = { servers: serverCpu(), clients: cpuSeconds(clientsPid), generator: ownCpu() };
+      const figures = await Promise.all(servers.map(serverFigures));
+      const gcSeconds = figures.reduce((sum, one) => sum + one.gcSeconds, 0);
+      const cores = (now: number, before: number) => ((now - before) / 60).toFixed(2);
       const generator = delay.percentile(99) / 1e6 - TICK_MS;
       delay.reset();
       print(
-        `  minute ${minute}: RSS ${memory.map((value) => value.toFixed(0)).join(" + ")} MiB, ${line}` +
-          `${fileSizes()}, load generator's event-loop delay p99 ${generator.toFixed(1)} ms (load average ${load()})`,
+        `  minute ${minute}: RSS ${memory.map((value) => value.toFixed(0)).join(" + ")} MiB, ${line}${fileSizes()}; ` +
+          `servers ${cores(cpu.servers, lastCpu.servers)} cores, GC ${((gcSeconds - lastGcSeconds) * 1000).toFixed(0)} ms, ` +
+          `event-loop delay p99 ${figures.map((one) => (one.lagP99 * 1000).toFixed(1)).join(" + ")} ms; ` +
+          `streams' process ${cores(cpu.clients, lastCpu.clients)} cores; load generator ${cores(cpu.generator, lastCpu.generator)} cores, ` +
+          `event-loop delay p99 ${generator.toFixed(1)} ms (load average ${load()})`,
       );
+      lastCpu = cpu;
+      lastGcSeconds = gcSeconds;
+      if (minute >= warmUp && (minute - warmUp) % PROBE_EVERY_MINUTES === 0 && minute < minutes) {
+        const at = minute;
+        const probed = probe(servers[0] as ServerProcess, user(at).cookie)
+          .then((figure) => print(`  minute ${at}, a fresh process's feed reads: ${figure}`))
+          .catch((error: unknown) => print(`  minute ${at}, the fresh process failed: ${error}`));
+        inFlight.add(probed);
+        void probed.then(() => inFlight.delete(probed));
+      }
       for (const kind of KINDS) {
         times[kind] = [];
         failed[kind] = 0;
@@ -218,11 +299,22 @@ async function soak(
   delay.disable();
   const settled = rss.filter(([at]) => at > warmUp);
   if (settled.length >= 2) {
+    // One minute's p99 of a few hundred requests moves with the machine; ten minutes' are steadier.
+    const span = Math.min(PROBE_EVERY_MINUTES, Math.floor(settled.length / 2));
+    const pooled = (kind: Kind, from: number) =>
+      p99(history[kind].slice(from, from + span).flatMap((minuteTimes) => [...minuteTimes]));
+    const drift = (first: number, last: number) =>
+      `${(((last - first) / first) * 100).toFixed(0)}%`;
     print(
-      `  after the ${warmUp}-minute warm-up: RSS ${(slope(settled) * 10).toFixed(1)} MiB per 10 minutes (target ≤ 5); p99 drift ` +
+      `  after the ${warmUp}-minute warm-up: RSS ${(slope(settled) * 10).toFixed(1)} MiB per 10 minutes (target ≤ 5); p99 drift, minute ${warmUp + 1} against ${minutes}: ` +
+        KINDS.map(
+          (kind) => `${kind} ${drift(firstP99[kind] ?? Number.NaN, lastP99[kind] ?? Number.NaN)}`,
+        ).join(", ") +
+        `; minutes ${warmUp + 1} to ${warmUp + span} against ${minutes - span + 1} to ${minutes}: ` +
         KINDS.map((kind) => {
-          const first = firstP99[kind] ?? Number.NaN;
-          return `${kind} ${((((lastP99[kind] ?? Number.NaN) - first) / first) * 100).toFixed(0)}%`;
+          const first = pooled(kind, warmUp);
+          const last = pooled(kind, minutes - span);
+          return `${kind} ${first.toFixed(1)} → ${last.toFixed(1)} ms, ${drift(first, last)}`;
         }).join(", ") +
         " (target ≤ 20%)",
     );
@@ -278,6 +370,7 @@ export async function runSoakBench(
     QUORVEL_CHAT_ORIGIN: peer.origin,
     QUORVEL_REPLIES_PER_HOUR: "1000000",
     QUORVEL_REPLIES_PER_ADDRESS: "1000000",
+    QUORVEL_METRICS_TOKEN: METRICS_TOKEN,
     ...SERVER_ENV,
   };
   const cleanups: (() => Promise<void>)[] = [async () => peer.close()];
@@ -295,7 +388,7 @@ export async function runSoakBench(
       seeded = await seed(storage);
       await storage.close();
       for (let index = 0; index < 3; index++) {
-        servers.push(await startServerProcess({ ...env, DATABASE_URL: url }));
+        servers.push(await startBundledServer({ ...env, DATABASE_URL: url }));
       }
       reopen = () => PostgresStorage.open(url);
     } else {
@@ -308,7 +401,7 @@ export async function runSoakBench(
       const cache: Record<string, string> = sqliteCacheMiB
         ? { QUORVEL_SQLITE_CACHE_MIB: String(sqliteCacheMiB) }
         : {};
-      servers.push(await startServerProcess({ ...env, ...cache, QUORVEL_DATA_DIR: dataDir }));
+      servers.push(await startBundledServer({ ...env, ...cache, QUORVEL_DATA_DIR: dataDir }));
       reopen = async () => SqliteStorage.open(file);
       // The page cache fills as the database grows, up to its bound.
       fileSizes = () => `, database ${mib(file)} MiB, WAL ${mib(`${file}-wal`)} MiB`;
@@ -329,6 +422,7 @@ export async function runSoakBench(
       minutes,
       warmUp,
       fileSizes,
+      clients.child.pid as number,
     );
     clients.child.kill();
     clients = null;
