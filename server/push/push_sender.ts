@@ -87,7 +87,7 @@ export class PushSender {
       // The app's address of the post's details screen.
       url: `/users/${encodeURIComponent(notification.postUserId)}/post/${encodeURIComponent(notification.postId)}`,
     };
-    this.options.storage.pushSubscriptionsOf(recipientId).then(
+    this.options.storage.pushSubscriptionsOf(recipientId, this.options.clock()).then(
       (subscriptions) => {
         for (const subscription of subscriptions) {
           this.enqueue({ subscription, payload: JSON.stringify(payload) });

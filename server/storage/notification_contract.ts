@@ -220,7 +220,7 @@ export function describeNotificationStorageContract(
       expect(await storage.unreadNotificationCount("bob")).toBe(0);
     });
 
-    it("keeps a few push subscriptions an account, each going with its session or its account", async () => {
+    it("keeps a few push subscriptions an account, each going with its session or its account, and only while the session lasts", async () => {
       const subscription = (endpoint: string, userId = "alice", sessionHash = "s1") => ({
         endpoint: `https://push.example/${endpoint}`,
         userId,
@@ -229,10 +229,14 @@ export function describeNotificationStorageContract(
         auth: "auth",
         createdAt: T0,
       });
-      for (const session of ["s1", "s2"]) {
+      for (const [session, userId] of [
+        ["s1", "alice"],
+        ["s2", "alice"],
+        ["s9", "bob"],
+      ] as const) {
         await storage.createSession({
           tokenHash: session,
-          userId: "alice",
+          userId,
           createdAt: T0,
           expiresAt: T0 + DAY,
         });
@@ -243,9 +247,11 @@ export function describeNotificationStorageContract(
       // The same endpoint again replaces itself, even at the limit, and may change hands.
       expect(await storage.savePushSubscription(subscription("a"), 2)).toBe(true);
       expect(await storage.savePushSubscription(subscription("b", "bob", "s9"), 2)).toBe(true);
-      const endpoints = async (userId: string) =>
-        (await storage.pushSubscriptionsOf(userId)).map((record) => record.endpoint).sort();
+      const endpoints = async (userId: string, now = T0) =>
+        (await storage.pushSubscriptionsOf(userId, now)).map((record) => record.endpoint).sort();
       expect(await endpoints("alice")).toEqual(["https://push.example/a"]);
+      // A session past its expiry is signed out, before pruning deletes it.
+      expect(await endpoints("alice", T0 + DAY)).toEqual([]);
       await storage.deletePushSubscription("https://push.example/b", "alice");
       expect(await endpoints("bob")).toEqual(["https://push.example/b"]);
 

@@ -5,7 +5,8 @@ export interface PushStorage {
    * false when the account holds `maxPerUser` others already.
    */
   savePushSubscription(subscription: PushSubscriptionRecord, maxPerUser: number): Promise<boolean>;
-  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]>;
+  /** The user's subscriptions whose sessions have not expired at `now`. */
+  pushSubscriptionsOf(userId: string, now: number): Promise<PushSubscriptionRecord[]>;
   /** Deletes the endpoint's subscription; only the user's own when `userId` is given. */
   deletePushSubscription(endpoint: string, userId?: string): Promise<void>;
 }

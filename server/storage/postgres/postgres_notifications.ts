@@ -205,10 +205,14 @@ export class PostgresNotifications {
     return result.rowCount === 1;
   }
 
-  async pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
-    const { rows } = await this.pool.query("SELECT * FROM push_subscriptions WHERE user_id = $1", [
-      userId,
-    ]);
+  async pushSubscriptionsOf(userId: string, now: number): Promise<PushSubscriptionRecord[]> {
+    // A session past its expiry is signed out, though pruning has not deleted it yet.
+    const { rows } = await this.pool.query(
+      `SELECT push_subscriptions.* FROM push_subscriptions
+         JOIN sessions ON sessions.token_hash = push_subscriptions.session_hash
+       WHERE push_subscriptions.user_id = $1 AND sessions.expires_at > $2`,
+      [userId, now],
+    );
     return rows.map(toPushSubscription);
   }
 

@@ -139,8 +139,8 @@ export class SqliteNotifications {
     return this.sql.savePush.run({ ...subscription, max: maxPerUser }).changes === 1;
   }
 
-  async pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
-    return (this.sql.pushOf.all(userId) as PushRow[]).map(toPushSubscription);
+  async pushSubscriptionsOf(userId: string, now: number): Promise<PushSubscriptionRecord[]> {
+    return (this.sql.pushOf.all(userId, now) as PushRow[]).map(toPushSubscription);
   }
 
   async deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
@@ -169,7 +169,13 @@ function prepare(db: Database.Database) {
         session_hash = excluded.session_hash, p256dh = excluded.p256dh, auth = excluded.auth,
         created_at = excluded.created_at`,
     ),
-    pushOf: db.prepare("SELECT * FROM push_subscriptions WHERE user_id = ?"),
+    // A session past its expiry is signed out, though pruning has not deleted it (and with it
+    // its subscriptions) yet.
+    pushOf: db.prepare(
+      `SELECT push_subscriptions.* FROM push_subscriptions
+         JOIN sessions ON sessions.token_hash = push_subscriptions.session_hash
+       WHERE push_subscriptions.user_id = ? AND sessions.expires_at > ?`,
+    ),
     deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
     deleteOwnPush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?"),
     add: db.prepare(

@@ -523,8 +523,8 @@ export class SqliteStorage implements Storage {
     return this.notices.savePushSubscription(subscription, maxPerUser);
   }
 
-  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRecord[]> {
-    return this.notices.pushSubscriptionsOf(userId);
+  pushSubscriptionsOf(userId: string, now: number): Promise<PushSubscriptionRecord[]> {
+    return this.notices.pushSubscriptionsOf(userId, now);
   }
 
   deletePushSubscription(endpoint: string, userId?: string): Promise<void> {
