@@ -2,7 +2,7 @@ import { Post } from "@features/feed/models/post";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { postPath } from "../storage/post_path";
 import { type PostFacts, viewerWithBlocks } from "../visibility/visibility";
-import { FanOut, frameFor, type LiveEvent } from "./fan_out";
+import { FanOut, frameFor, type LiveEvent, STREAMS_PER_TURN } from "./fan_out";
 import { type EventIds, frame } from "./frames";
 import type { Stream, StreamRegistry } from "./stream_registry";
 
@@ -181,6 +181,26 @@ describe("live fan-out's flushes", () => {
       [...String(buffer).matchAll(/^id: (p-\d+)$/gm)].map((m) => m[1]);
     expect(events(ann?.[0])).toEqual(["p-1", "p-3"]);
     expect(events(bob?.[0])).toEqual(["p-1", "p-2", "p-3"]);
+  });
+
+  it("writes to many streams a slice a turn, and events sent meanwhile after all of it", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setImmediate"] });
+    const viewers = Array.from({ length: STREAMS_PER_TURN + 1 }, (_, index) => `user${index}`);
+    const { fanOut, streams, writes } = fanOutTo(viewers, { now: 0, writeMs: 0 });
+    fanOut.send(counts(1));
+    vi.runOnlyPendingTimers();
+    expect(writes).toHaveLength(STREAMS_PER_TURN);
+    fanOut.send(counts(2));
+    vi.runOnlyPendingTimers();
+    expect(writes).toHaveLength(STREAMS_PER_TURN + 1);
+    vi.runAllTimers();
+    for (const stream of streams) {
+      const sent = writes.filter((write) => write.stream === stream).map((write) => write.buffer);
+      expect(sent.map((buffer) => /^id: (p-\d+)$/m.exec(String(buffer))?.[1])).toEqual([
+        "p-1",
+        "p-2",
+      ]);
+    }
   });
 
   it.each([

@@ -17,6 +17,12 @@ const FLUSH_SHARE = 0.5;
 /** However long a flush took, the next may wait no longer than this. */
 const MAX_FLUSH_INTERVAL_MS = 50;
 /**
+ * Streams written in one turn of the event loop. A write to a socket is a system call of a few
+ * microseconds, so a flush to hundreds of streams at once would hold every request that arrives
+ * meanwhile for milliseconds; between slices, the requests go first.
+ */
+export const STREAMS_PER_TURN = 64;
+/**
  * The encoded forms of one event weigh at most this much together; a viewer who would need one
  * more is told to resync instead.
  */
@@ -57,7 +63,9 @@ export class FanOut {
   private unsent: LiveEvent[] = [];
   private lastFlushAt = Number.NEGATIVE_INFINITY;
   private flushInterval = 0;
-  /** The last event written to the streams; later ones wait in `unsent`. */
+  /** A flush is writing its slices: the next one waits for it, so that events keep their order. */
+  private flushing = false;
+  /** The last event written to the streams, or being written to those that were open then. */
   flushedSeq = 0;
 
   constructor(
@@ -67,45 +75,61 @@ export class FanOut {
 
   send(event: LiveEvent): void {
     this.unsent.push(event);
-    if (this.unsent.length === 1) {
-      const wait = this.lastFlushAt + this.flushInterval - performance.now();
-      if (wait > 0) setTimeout(() => this.flush(), wait);
-      else setImmediate(() => this.flush());
-    }
+    if (this.unsent.length === 1 && !this.flushing) this.schedule();
+  }
+
+  private schedule(): void {
+    const wait = this.lastFlushAt + this.flushInterval - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   private flush(): void {
+    this.flushing = true;
     this.lastFlushAt = performance.now();
     const events = this.unsent;
     this.unsent = [];
     this.flushedSeq = events.at(-1)?.seq ?? this.flushedSeq;
+    // A stream opened from here on reads these events in its replay.
+    const streams = [...this.streams];
     // Viewers who get the same frames share one buffer of them all, written at once.
     const numbers = new Map<Buffer, number>();
     const joined = new Map<string, Buffer>();
-    for (const stream of this.streams) {
-      const frames: Buffer[] = [];
-      let key = "";
-      for (const event of events) {
-        const framed = frameFor(event, stream, this.ids);
-        if (!framed) continue;
-        frames.push(framed);
-        let number = numbers.get(framed);
-        if (number === undefined) {
-          number = numbers.size;
-          numbers.set(framed, number);
+    let spent = 0;
+    const writeSlice = (from: number) => {
+      const started = performance.now();
+      for (const stream of streams.slice(from, from + STREAMS_PER_TURN)) {
+        const frames: Buffer[] = [];
+        let key = "";
+        for (const event of events) {
+          const framed = frameFor(event, stream, this.ids);
+          if (!framed) continue;
+          frames.push(framed);
+          let number = numbers.get(framed);
+          if (number === undefined) {
+            number = numbers.size;
+            numbers.set(framed, number);
+          }
+          key += `${number},`;
         }
-        key += `${number},`;
+        if (frames.length === 0) continue;
+        let buffer = joined.get(key);
+        if (buffer === undefined) {
+          buffer = frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames);
+          joined.set(key, buffer);
+        }
+        this.streams.write(stream, [buffer]);
       }
-      if (frames.length === 0) continue;
-      let buffer = joined.get(key);
-      if (buffer === undefined) {
-        buffer = frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames);
-        joined.set(key, buffer);
+      spent += performance.now() - started;
+      if (from + STREAMS_PER_TURN < streams.length) {
+        setImmediate(() => writeSlice(from + STREAMS_PER_TURN));
+        return;
       }
-      this.streams.write(stream, [buffer]);
-    }
-    const took = performance.now() - this.lastFlushAt;
-    this.flushInterval = Math.min(MAX_FLUSH_INTERVAL_MS, took / FLUSH_SHARE);
+      this.flushing = false;
+      this.flushInterval = Math.min(MAX_FLUSH_INTERVAL_MS, spent / FLUSH_SHARE);
+      if (this.unsent.length > 0) this.schedule();
+    };
+    writeSlice(0);
   }
 }
 
