@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { constants, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { sqliteFileIn } from "../server/storage/open_storage";
@@ -16,10 +16,7 @@ import { PostgresStorage } from "../server/storage/postgres/postgres_storage";
 import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
 import type { Storage } from "../server/storage/storage";
 import { completionBody, startFakeChatPeer } from "../server/testing/fake_chat_peer";
-import {
-  type ServerProcess,
-  seedSignedInUsers,
-} from "../server/testing/server_process";
+import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
 import { startBundledServer } from "./bundled_server";
 import { send } from "./http_load";
 import { type Clients, cpuSeconds, publicPosts, SERVER_ENV, startClients } from "./live_bench";
@@ -151,6 +148,16 @@ async function soak(
   };
   const delay = monitorEventLoopDelay({ resolution: TICK_MS });
   delay.enable();
+  // The measuring side's own collections, whose pauses every timing in flight includes.
+  const ownGc = { ms: 0, major: 0 };
+  const gcWatch = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      ownGc.ms += entry.duration;
+      const kind = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) ownGc.major += 1;
+    }
+  });
+  gcWatch.observe({ entryTypes: ["gc"] });
   const times = Object.fromEntries(KINDS.map((kind) => [kind, [] as number[]])) as Record<
     Kind,
     number[]
@@ -276,8 +283,10 @@ async function soak(
           `servers ${cores(cpu.servers, lastCpu.servers)} cores, GC ${((gcSeconds - lastGcSeconds) * 1000).toFixed(0)} ms, ` +
           `event-loop delay p99 ${figures.map((one) => (one.lagP99 * 1000).toFixed(1)).join(" + ")} ms; ` +
           `streams' process ${cores(cpu.clients, lastCpu.clients)} cores; load generator ${cores(cpu.generator, lastCpu.generator)} cores, ` +
-          `event-loop delay p99 ${generator.toFixed(1)} ms (load average ${load()})`,
+          `GC ${ownGc.ms.toFixed(0)} ms (${ownGc.major} major), event-loop delay p99 ${generator.toFixed(1)} ms (load average ${load()})`,
       );
+      ownGc.ms = 0;
+      ownGc.major = 0;
       lastCpu = cpu;
       lastGcSeconds = gcSeconds;
       if (minute >= warmUp && (minute - warmUp) % PROBE_EVERY_MINUTES === 0 && minute < minutes) {
@@ -297,6 +306,7 @@ async function soak(
   }
   await Promise.all(inFlight);
   delay.disable();
+  gcWatch.disconnect();
   const settled = rss.filter(([at]) => at > warmUp);
   if (settled.length >= 2) {
     // One minute's p99 of a few hundred requests moves with the machine; ten minutes' are steadier.
@@ -364,7 +374,10 @@ export async function runSoakBench(
   postgres: boolean,
   sqliteCacheMiB?: number,
 ): Promise<void> {
-  const peer = await startFakeChatPeer({ body: completionBody(JSON.stringify(POST_TEXT)) });
+  const peer = await startFakeChatPeer({
+    body: completionBody(JSON.stringify(POST_TEXT)),
+    recordRequests: false,
+  });
   const env = {
     OPENAI_API_KEY: "soak",
     QUORVEL_CHAT_ORIGIN: peer.origin,

@@ -15,6 +15,11 @@ export interface FakeChatPeerOptions {
   contentType?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /**
+   * Whether `requests` keeps what came (the default): a bench that sends thousands would
+   * otherwise hold them all, and its own collector would slow down the figures it times.
+   */
+  recordRequests?: boolean;
 }
 
 export interface FakeChatPeer {
@@ -53,12 +58,14 @@ export async function startFakeChatPeer(options: FakeChatPeerOptions = {}): Prom
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      requests.push({
-        method: request.method ?? "",
-        url: request.url ?? "",
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
+      if (options.recordRequests ?? true) {
+        requests.push({
+          method: request.method ?? "",
+          url: request.url ?? "",
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        });
+      }
       const answer = () => {
         if (request.method !== "POST" || request.url !== "/v1/chat/completions") {
           response.writeHead(404, { "content-type": "application/json" });
