@@ -2,7 +2,7 @@
 // --postgres): feed reads, votes, replies and generated posts at fixed rates with 500 live
 // streams open; each minute the servers' resident memory and each kind's p99, and at the end a
 // check that every acknowledged vote, reply and post is stored.
-//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres] [--sqlite-cache-mib N]
+//   npm run soak -- [--minutes 60] [--warm-up 5] [--postgres] [--sqlite-cache-mib N] [--streams N]
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,7 +28,6 @@ type Kind = keyof typeof RATES;
 const KINDS = Object.keys(RATES) as Kind[];
 const POSTS = 10_000;
 const USERS = 500;
-const STREAMS = 500;
 const TICK_MS = 10;
 const DAY_NUMBER = 9648;
 const POST_TEXT = "A soak post #soak";
@@ -368,12 +367,19 @@ async function seed(storage: Storage) {
   return { posts: posts.map((post) => ({ userId: post.userId, id: post.id })), users };
 }
 
-export async function runSoakBench(
-  minutes: number,
-  warmUp: number,
-  postgres: boolean,
-  sqliteCacheMiB?: number,
-): Promise<void> {
+export async function runSoakBench({
+  minutes,
+  warmUp,
+  postgres,
+  sqliteCacheMiB,
+  streams,
+}: {
+  minutes: number;
+  warmUp: number;
+  postgres: boolean;
+  sqliteCacheMiB?: number;
+  streams: number;
+}): Promise<void> {
   const peer = await startFakeChatPeer({
     body: completionBody(JSON.stringify(POST_TEXT)),
     recordRequests: false,
@@ -421,12 +427,12 @@ export async function runSoakBench(
     }
     clients = await startClients(
       servers.map((server) => server.url),
-      STREAMS,
+      streams,
       [],
     );
     print(
       `soak, ${postgres ? "PostgreSQL, 3 processes" : `SQLite, one process, page cache ${sqliteCacheMiB ?? "default"} MiB`}, ${minutes} minutes: ` +
-        `${RATES.feed} feed reads, ${RATES.vote} votes, ${RATES.reply} replies and ${RATES.post} posts a second, ${STREAMS} live streams`,
+        `${RATES.feed} feed reads, ${RATES.vote} votes, ${RATES.reply} replies and ${RATES.post} posts a second, ${streams} live streams`,
     );
     const acknowledged = await soak(
       servers,
@@ -460,10 +466,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const at = process.argv.indexOf(name);
     return at >= 0 ? Number(process.argv[at + 1]) : fallback;
   };
-  await runSoakBench(
-    option("--minutes", 60),
-    option("--warm-up", 5),
-    process.argv.includes("--postgres"),
-    option("--sqlite-cache-mib", 0) || undefined,
-  );
+  await runSoakBench({
+    minutes: option("--minutes", 60),
+    warmUp: option("--warm-up", 5),
+    postgres: process.argv.includes("--postgres"),
+    sqliteCacheMiB: option("--sqlite-cache-mib", 0) || undefined,
+    streams: option("--streams", 500),
+  });
 }
