@@ -9,11 +9,17 @@ const MAX_SOCKETS = 200;
 // Plain node:http with kept-alive sockets: fetch costs the load generator more than the server.
 export const agent = new Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
 
-/** One request over the kept-alive sockets; POSTs carry the JSON body and the API header. */
+/**
+ * One request over the kept-alive sockets; POSTs carry the JSON body and the API header. With
+ * `readText` false the answer's body is read and dropped undecoded (its text is ""): a load
+ * that decodes hundreds of pages a second into strings makes its own collector, and so the
+ * timings it takes, the slower part.
+ */
 export function send(
   url: string,
   cookie: string,
   body?: string,
+  readText = true,
 ): Promise<{ status: number; text: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -29,10 +35,14 @@ export function send(
     });
     request.on("response", (response) => {
       let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        text += chunk;
-      });
+      if (readText) {
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+      } else {
+        response.resume();
+      }
       response.on("end", () =>
         resolve({ status: response.statusCode ?? 0, text, ms: performance.now() - started }),
       );

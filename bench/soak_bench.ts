@@ -193,7 +193,12 @@ async function soak(
   const actions: Record<Kind, (index: number) => Promise<void>> = {
     feed: (index) =>
       timed("feed", async () => {
-        const answer = await send(`${server().url}/api/feeds/main`, user(index).cookie);
+        const answer = await send(
+          `${server().url}/api/feeds/main`,
+          user(index).cookie,
+          undefined,
+          false,
+        );
         return answer.status === 200;
       }),
     vote: (index) => {

@@ -13,7 +13,7 @@ for (let index = 0; index < count; index++) {
   const wait = started + (index * 1000) / Number(rateText) - performance.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   sent.push(
-    send(`${url}/api/feeds/main`, cookie).then(({ status, ms }) => {
+    send(`${url}/api/feeds/main`, cookie, undefined, false).then(({ status, ms }) => {
       times[index] = status === 200 ? ms : Number.NaN;
     }),
   );
