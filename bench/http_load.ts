@@ -11,9 +11,11 @@ export const agent = new Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
 
 /**
  * One request over the kept-alive sockets; POSTs carry the JSON body and the API header. With
- * `readText` false the answer's body is read and dropped undecoded (its text is ""): a load
- * that decodes hundreds of pages a second into strings makes its own collector, and so the
- * timings it takes, the slower part.
+ * `readText` false the answer comes compressed, as a browser asks for it, and is read and
+ * dropped undecoded (its text is ""). A load process that takes hundreds of plain pages a
+ * second fills its memory outside the JavaScript heap with read buffers faster than its minor
+ * collections free them, and then runs a major collection about every second, whose pauses
+ * every timing in flight includes.
  */
 export function send(
   url: string,
@@ -24,6 +26,7 @@ export function send(
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { cookie };
+    if (!readText) headers["accept-encoding"] = "br, gzip";
     if (body !== undefined) {
       headers["x-quorvel"] = "1";
       headers["content-type"] = "application/json";
