@@ -107,7 +107,9 @@ describe("Web Push", () => {
       await bob.request("POST", `/api/users/${post.user_id}/posts/${post.id}/votes`, {
         action: "extend",
       });
-      await expect.poll(() => server.storage.pushSubscriptionsOf(ann.id, Date.now()), SENT).toEqual([]);
+      await expect
+        .poll(() => server.storage.pushSubscriptionsOf(ann.id, Date.now()), SENT)
+        .toEqual([]);
     } finally {
       pushService.answer(201);
     }
@@ -127,7 +129,9 @@ describe("Web Push", () => {
       expect((await subscribe(client, device)).status).toBe(201);
     }
     const known = async () =>
-      (await server.storage.pushSubscriptionsOf(id, Date.now())).map((record) => record.endpoint).sort();
+      (await server.storage.pushSubscriptionsOf(id, Date.now()))
+        .map((record) => record.endpoint)
+        .sort();
     expect(await known()).toEqual(Object.values(endpoints).sort());
 
     await devices.gone.request("POST", "/api/auth/sign-out", {});

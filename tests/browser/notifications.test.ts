@@ -219,7 +219,9 @@ describe("notifications", () => {
       await page.getByRole("button", { name: "Notify me on this device" }).click();
       await page.getByText("Notifications come to this device").waitFor();
       const known = async () =>
-        (await pushing.server.storage.pushSubscriptionsOf(id, Date.now())).map((record) => record.endpoint);
+        (await pushing.server.storage.pushSubscriptionsOf(id, Date.now())).map(
+          (record) => record.endpoint,
+        );
       expect(await known()).toEqual([device.endpoint]);
       const subscribed = () =>
         page.evaluate(async () => {
