@@ -35,6 +35,11 @@ const METRICS_TOKEN = "soak";
 /** Every this many minutes after the warm-up, a fresh process times feed reads beside the load. */
 const PROBE_EVERY_MINUTES = 10;
 const PROBE = fileURLToPath(new URL("./soak_probe.ts", import.meta.url));
+/**
+ * The drift compares the p99 of this many minutes after the warm-up with that of the last as
+ * many: one minute's p99 of a few hundred requests moves with the machine.
+ */
+const DRIFT_WINDOW_MINUTES = 10;
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -313,8 +318,7 @@ async function soak(
   gcWatch.disconnect();
   const settled = rss.filter(([at]) => at > warmUp);
   if (settled.length >= 2) {
-    // One minute's p99 of a few hundred requests moves with the machine; ten minutes' are steadier.
-    const span = Math.min(PROBE_EVERY_MINUTES, Math.floor(settled.length / 2));
+    const span = Math.min(DRIFT_WINDOW_MINUTES, Math.floor(settled.length / 2));
     const pooled = (kind: Kind, from: number) =>
       p99(history[kind].slice(from, from + span).flatMap((minuteTimes) => [...minuteTimes]));
     const drift = (first: number, last: number) =>
