@@ -71,6 +71,12 @@ export function exactVoteCounts(post: PostJson, voters: number, voteMinutes: num
   );
 }
 
+/** The value at `share` (0 to 1) of the sorted values, the last at most; NaN for none. */
+export function quantile(values: ArrayLike<number>, share: number): number {
+  const sorted = Array.from(values).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
 /** The middle value (the upper one of an even count); NaN for none. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

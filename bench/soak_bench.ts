@@ -17,6 +17,7 @@ import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
 import type { Storage } from "../server/storage/storage";
 import { completionBody, startFakeChatPeer } from "../server/testing/fake_chat_peer";
 import { type ServerProcess, seedSignedInUsers } from "../server/testing/server_process";
+import { quantile } from "./bench_data";
 import { startBundledServer } from "./bundled_server";
 import { send } from "./http_load";
 import { type Clients, cpuSeconds, publicPosts, SERVER_ENV, startClients } from "./live_bench";
@@ -63,8 +64,7 @@ function load(): string {
 }
 
 function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+  return quantile(times, 0.99);
 }
 
 interface Acknowledged {

@@ -2,6 +2,7 @@
 // while and answers the median and p99 of its own timings, so that the soak can tell a server
 // that slows over the hour from a load generator that does.
 //   tsx bench/soak_probe.ts URL COOKIE SECONDS PER_SECOND
+import { quantile } from "./bench_data";
 import { send } from "./http_load";
 
 const [url = "", cookie = "", secondsText = "30", rateText = "20"] = process.argv.slice(2);
@@ -19,10 +20,12 @@ for (let index = 0; index < count; index++) {
   );
 }
 await Promise.all(sent);
-const sorted = [...times].filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
-const at = (share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+const answered = times.filter((ms) => !Number.isNaN(ms));
 process.stdout.write(
-  `${JSON.stringify({ median: at(0.5), p99: at(0.99), failed: count - sorted.length })}\n`,
+  `${JSON.stringify({
+    median: quantile(answered, 0.5),
+    p99: quantile(answered, 0.99),
+    failed: count - answered.length,
+  })}\n`,
 );
 process.exit(0);

@@ -6,7 +6,7 @@ import { SqliteStorage } from "../server/storage/sqlite/sqlite_storage";
 import type { Storage } from "../server/storage/storage";
 import { seedSignedInUsers, startServerProcess } from "../server/testing/server_process";
 import { Post } from "../src/features/feed/models/post";
-import { seededPost } from "./bench_data";
+import { quantile, seededPost } from "./bench_data";
 import { EXPORTER_PASSWORD, seedExporter } from "./export_bench";
 import { agent, send } from "./http_load";
 import { benchServer, freshDatabase } from "./postgres_bench";
@@ -19,11 +19,6 @@ const NOW = Date.now();
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
 /**
@@ -121,7 +116,7 @@ export async function runStallBench(postgres = false): Promise<void> {
       offset += times.length;
       print(
         `  votes at ${VOTES_PER_SECOND}/s while ${what} (${seconds.toFixed(1)} s, ${times.length} votes): ` +
-          `median ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms, ` +
+          `median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, ` +
           `max ${Math.max(...times).toFixed(1)} ms (target p99 <= 100 ms)`,
       );
     };
